@@ -1,34 +1,49 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
+import { parseSettings, SettingsError } from './src/settings';
 
-export default defineConfig({
-  plugins: [react()],
-  // Relative asset paths: the same build is served from a sub-path and from Capacitor's file origin.
-  base: './',
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's component modules register custom elements as a side effect but are only
-        // needed when imported by name; without this every ion-* component ships.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+export default defineConfig(({ mode }) => {
+  // Same checks as at start-up: a bad setting stops the build with the list of problems.
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  try {
+    parseSettings({ ...env, MODE: mode }, 'http://127.0.0.1:8080');
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+  return {
+    plugins: [react()],
+    // Relative asset paths: the same build is served from a sub-path and from Capacitor's file origin.
+    base: './',
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules register custom elements as a side effect but are only
+          // needed when imported by name; without this every ion-* component ships.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+        },
       },
     },
-  },
-  worker: { format: 'es' },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/service': 'http://127.0.0.1:8080',
-      '/oauth': 'http://127.0.0.1:8080',
-      '/rest': 'http://127.0.0.1:8080',
+    worker: { format: 'es' },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/service': 'http://127.0.0.1:8080',
+        '/oauth': 'http://127.0.0.1:8080',
+        '/rest': 'http://127.0.0.1:8080',
+      },
     },
-  },
-  test: {
-    environment: 'jsdom',
-    globals: true,
-    setupFiles: ['src/test/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
-    testTimeout: 20000,
-  },
+    test: {
+      environment: 'jsdom',
+      globals: true,
+      setupFiles: ['src/test/setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}'],
+      testTimeout: 20000,
+    },
+  };
 });

@@ -13,7 +13,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const app = await buildApp({ staticDir, logger: { level: process.env.LOG_LEVEL ?? 'info' },
+const app = await buildApp({
+  staticDir,
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
   cloud: cloudOptionsFromEnv(process.env),
 });
 await app.listen({ port, host });

@@ -23,4 +23,7 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
   };
 }
 
-export default async function cloudRoutes(_app: FastifyInstance, _opts: CloudOptions): Promise<void> {}
+export default async function cloudRoutes(
+  _app: FastifyInstance,
+  _opts: CloudOptions,
+): Promise<void> {}

@@ -1,0 +1,41 @@
+import { md5 } from 'js-md5';
+import { platformName } from '../platform/device';
+import { getDeviceId, getPackageInfo } from '../platform/package_info';
+import { overlayStore } from './overlay_store';
+
+/** Shows a 2-second toast; a new toast replaces one still showing. */
+export function showToast(text: string): void {
+  overlayStore.showToast(text, 2000);
+}
+
+/** Opens a blocking loading overlay; several may be open at once. */
+export function showLoading(): void {
+  overlayStore.openLoading();
+}
+
+/** Closes every open loading overlay at once. */
+export function hideLoading(): void {
+  overlayStore.closeAllLoading();
+}
+
+/** True while any loading overlay is open (the system back is refused then). */
+export function isLoadingShown(): boolean {
+  return overlayStore.get().loading > 0;
+}
+
+/** The build number the package information reports. */
+export async function getVersionCode(): Promise<string> {
+  return (await getPackageInfo()).buildNumber;
+}
+
+/** A per-device identifier (identifierForVendor on iOS, androidId elsewhere). */
+export async function getUniqueId(): Promise<string> {
+  const id = await getDeviceId();
+  console.debug(`${platformName === 'ios' ? 'ios' : 'android'}唯一设备码：${id}`);
+  return id;
+}
+
+/** MD5 of the UTF-8 bytes of `text`, as 32 lowercase hex digits. */
+export function generateMD5(text: string): string {
+  return md5.hex(new TextEncoder().encode(text));
+}

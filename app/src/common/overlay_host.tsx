@@ -1,0 +1,27 @@
+import { useSyncExternalStore } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { overlayStore } from './overlay_store';
+import './overlay_host.css';
+
+/** The toast and loading overlays, installed once above every page by the root. */
+export function OverlayHost() {
+  const { toast, loading } = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
+  return (
+    <>
+      {loading > 0 && (
+        <div className="vm-loading" role="progressbar" aria-label="loading" data-testid="loading">
+          <div className="vm-loading-box">
+            <IonSpinner name="crescent" color="light" />
+          </div>
+        </div>
+      )}
+      {toast && (
+        <div className="vm-toast-layer" aria-live="polite">
+          <div className="vm-toast" key={toast.id} role="status">
+            {toast.text}
+          </div>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,14 @@
+import { App } from '@capacitor/app';
+import { isNative } from './device';
+
+/**
+ * Asks the platform to close the application. A browser tab cannot be closed by the page, so
+ * the web build says so and returns.
+ */
+export async function exitApp(): Promise<void> {
+  if (isNative) {
+    await App.exitApp();
+    return;
+  }
+  console.info('exitApp: a web page cannot close itself; the browser keeps it open');
+}

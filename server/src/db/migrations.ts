@@ -1,0 +1,119 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+// Written against the subset of SQL that SQLite and PostgreSQL share, so one list serves both.
+const migrations: Record<string, Migration> = {
+  '0001_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('tel', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('userpic', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('shebei', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_login_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_tel')
+        .on('sms_codes')
+        .columns(['tel', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_ip')
+        .on('sms_codes')
+        .columns(['ip', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text')
+        .addColumn('bao', 'text', (c) => c.notNull())
+        .addColumn('appname', 'text', (c) => c.notNull())
+        .addColumn('appvison', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
+    },
+  },
+  '0002_ads': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ad_slots')
+        .addColumn('gid', 'text', (c) => c.primaryKey())
+        .addColumn('slot_id', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('ad_channels')
+        .addColumn('gid', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('checked', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ad_channels_pk', ['gid', 'name'])
+        .execute();
+      // The splash placement of the app ("50360"), live on the main stores and off on one.
+      const seed = db as unknown as Kysely<{
+        ad_slots: { gid: string; slot_id: string };
+        ad_channels: { gid: string; name: string; checked: number; position: number };
+      }>;
+      await seed.insertInto('ad_slots').values({ gid: '50360', slot_id: '887531246' }).execute();
+      await seed
+        .insertInto('ad_channels')
+        .values(
+          [
+            ['huawei', 0],
+            ['XiaoMi', 0],
+            ['OPPO', 0],
+            ['vivo', 1],
+            ['yingyongbao', 0],
+          ].map(([name, checked], position) => ({
+            gid: '50360',
+            name: String(name),
+            checked: Number(checked),
+            position,
+          })),
+        )
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}

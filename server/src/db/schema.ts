@@ -1,0 +1,71 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the Unix epoch, stored as 64-bit integers. */
+export interface UsersTable {
+  id: string;
+  tel: string;
+  name: Generated<string>;
+  sex: Generated<string>;
+  userpic: Generated<string>;
+  shebei: Generated<string>;
+  created_at: number;
+  last_login_at: number;
+}
+
+/** A signed-in device. Only the hash of its token (the protocol's "uid") is kept. */
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: string;
+  tel: string;
+  salt: string;
+  code_hash: string;
+  ip: string;
+  created_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+export interface UploadsTable {
+  name: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: string;
+  user_id: string | null;
+  bao: string;
+  appname: string;
+  appvison: string;
+  name: string;
+  tel: string;
+  context: string;
+  created_at: number;
+}
+
+export interface AdSlotsTable {
+  gid: string;
+  slot_id: string;
+}
+
+export interface AdChannelsTable {
+  gid: string;
+  name: string;
+  checked: number;
+  position: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  uploads: UploadsTable;
+  feedback: FeedbackTable;
+  ad_slots: AdSlotsTable;
+  ad_channels: AdChannelsTable;
+}
