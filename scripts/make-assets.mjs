@@ -5,8 +5,11 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import UPNG from '@pdf-lib/upng';
+import upngModule from '@pdf-lib/upng';
 import jpeg from 'jpeg-js';
+
+// The package is CommonJS compiled from ES modules: its export sits on `default`.
+const UPNG = upngModule.default ?? upngModule;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'app/assets-src');
@@ -54,7 +57,10 @@ function viewBoxAspect(svg, file) {
 }
 
 function render(svg, width) {
-  const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: fontOptions }).render();
+  const image = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: fontOptions,
+  }).render();
   return { width: image.width, height: image.height, rgba: unpremultiply(image.pixels) };
 }
 
@@ -85,11 +91,15 @@ function renderAsset(entry) {
   const aspect = viewBoxAspect(svg, entry.file);
   const wanted = entry.width / entry.height;
   if (Math.abs(aspect / wanted - 1) > 0.01) {
-    throw new Error(`${entry.file}: viewBox aspect ${aspect.toFixed(4)} differs from ${wanted.toFixed(4)}`);
+    throw new Error(
+      `${entry.file}: viewBox aspect ${aspect.toFixed(4)} differs from ${wanted.toFixed(4)}`,
+    );
   }
   const image = render(svg, entry.width);
   if (Math.abs(image.height - entry.height) > 1) {
-    throw new Error(`${entry.file}: rendered ${image.width}x${image.height}, expected ${entry.width}x${entry.height}`);
+    throw new Error(
+      `${entry.file}: rendered ${image.width}x${image.height}, expected ${entry.width}x${entry.height}`,
+    );
   }
   const bytes = encode(entry.file, image);
   writeFileSync(join(outDir, entry.file), bytes);
@@ -102,7 +112,7 @@ const colour = (bg) => manifest.colors[bg] ?? bg;
 // One tile per asset at twice its on-screen size on the background it is shown on.
 function contactSheet(rendered) {
   const S = 2;
-  const sheetWidth = 1800;
+  const sheetWidth = 1900;
   const margin = 40;
   const pad = 16;
   const gap = 24;
@@ -139,7 +149,9 @@ function contactSheet(rendered) {
         parts.push(
           `<clipPath id="${id}"><circle cx="${ix + w / 2}" cy="${iy + h / 2}" r="${Math.min(w, h) / 2}"/></clipPath>`,
         );
-        parts.push(`<image x="${ix}" y="${iy}" width="${w}" height="${h}" clip-path="url(#${id})" href="${href}"/>`);
+        parts.push(
+          `<image x="${ix}" y="${iy}" width="${w}" height="${h}" clip-path="url(#${id})" href="${href}"/>`,
+        );
       } else {
         parts.push(
           `<image x="${ix}" y="${iy}" width="${w}" height="${h}" preserveAspectRatio="none" href="${href}"/>`,
@@ -158,8 +170,14 @@ function contactSheet(rendered) {
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${sheetWidth} ${height}" width="${sheetWidth}" height="${height}">` +
     `<rect width="100%" height="100%" fill="#E8E8E8"/>${parts.join('')}</svg>`;
   const image = render(svg, sheetWidth);
-  const ab = image.rgba.buffer.slice(image.rgba.byteOffset, image.rgba.byteOffset + image.rgba.byteLength);
-  writeFileSync(join(srcDir, 'contact-sheet.png'), Buffer.from(UPNG.encode([ab], image.width, image.height, 0)));
+  const ab = image.rgba.buffer.slice(
+    image.rgba.byteOffset,
+    image.rgba.byteOffset + image.rgba.byteLength,
+  );
+  writeFileSync(
+    join(srcDir, 'contact-sheet.png'),
+    Buffer.from(UPNG.encode([ab], image.width, image.height, 0)),
+  );
 }
 
 const rendered = new Map();
@@ -168,7 +186,9 @@ for (const entry of manifest.images) {
   const bytes = renderAsset(entry);
   rendered.set(entry.file, bytes);
   total += bytes.length;
-  console.log(`${entry.file.padEnd(22)} ${String(entry.width).padStart(5)}x${String(entry.height).padEnd(5)} ${(bytes.length / 1024).toFixed(1).padStart(7)} kB`);
+  console.log(
+    `${entry.file.padEnd(22)} ${String(entry.width).padStart(5)}x${String(entry.height).padEnd(5)} ${(bytes.length / 1024).toFixed(1).padStart(7)} kB`,
+  );
 }
 console.log(`${manifest.images.length} pictures, ${(total / 1024).toFixed(1)} kB in all`);
 contactSheet(rendered);

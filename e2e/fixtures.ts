@@ -1,0 +1,55 @@
+import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export { expect };
+export { chromeLaunchOptions, E2E_BASE_URL, E2E_TRANSLATE_UPSTREAM_PORT } from './env';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '.out');
+
+/** Capacitor Preferences keeps its web values in localStorage under this prefix, as JSON text. */
+export const PREFS_PREFIX = 'CapacitorStorage.';
+
+interface Fixtures {
+  /** Every console line of the page, in order. */
+  consoleLines: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (m: ConsoleMessage) => lines.push(m.text()));
+    await use(lines);
+  },
+});
+
+/** Stores LocalStore values before the app starts (e.g. consent given). */
+export async function presetStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript(
+    ({ entries, prefix }) => {
+      for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v));
+    },
+    { entries: Object.entries(values), prefix: PREFS_PREFIX },
+  );
+}
+
+/** Opens the app with consent already given and waits for the main frame's tab bar. */
+export async function openMainFrame(page: Page): Promise<void> {
+  await presetStore(page, { key_policy: true });
+  await page.goto('/');
+  await expect(page.getByText('证件扫描', { exact: true })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Saves a screenshot under e2e/.out/ and returns its path. */
+export async function snap(page: Page, name: string): Promise<string> {
+  mkdirSync(OUT, { recursive: true });
+  const path = join(OUT, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Sends the Android back action the way Capacitor raises it. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}

@@ -1,0 +1,16 @@
+// End-to-end suite: find (or install) Chromium, build the app, run Playwright against the server.
+import { findChrome } from './find-chrome.mjs';
+import { run } from './run.mjs';
+
+let chrome;
+try {
+  chrome = findChrome();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app']);
+const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
+run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra], {
+  env: { ...process.env, CHROME_PATH: chrome },
+});

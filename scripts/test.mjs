@@ -1,0 +1,7 @@
+// npm test: lint, type checks, unit and component tests, then the end-to-end suite.
+import { run } from './run.mjs';
+
+run('npm', ['run', 'lint']);
+run('npm', ['run', 'typecheck']);
+run('npm', ['run', 'test:unit']);
+run('node', ['scripts/e2e.mjs']);
