@@ -44,6 +44,7 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       testTimeout: 20000,
+      silent: 'passed-only',
     },
   };
 });

@@ -32,5 +32,3 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp />);
 }
-
-void main();

@@ -1,0 +1,31 @@
+import { waitFor } from '@testing-library/react';
+
+vi.mock('./platform/local_store', () => ({
+  LocalStore: {
+    open: () => Promise.reject(new Error('store broken')),
+    has: () => false,
+    get: () => undefined,
+  },
+}));
+vi.mock('./platform/orientation', () => ({
+  lockOrientation: () => Promise.reject(new Error('not allowed')),
+}));
+vi.mock('./platform/camera', () => ({
+  cameras: [],
+  availableCameras: () => Promise.reject(new Error('no camera service')),
+}));
+
+test('a failing start-up step is logged and the first screen still shows', async () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  document.body.innerHTML = '<div id="root"></div>';
+  const { main } = await import('./main');
+  await main();
+  await waitFor(() => expect(document.querySelector('[data-page="/welcome"]')).not.toBeNull(), {
+    timeout: 5000,
+  });
+  const lines = warn.mock.calls.map((c) => String(c[0]));
+  for (const step of ['open LocalStore', 'lock orientation', 'list cameras']) {
+    expect(lines.some((l) => l.includes(step))).toBe(true);
+  }
+  warn.mockRestore();
+});
