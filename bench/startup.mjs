@@ -1,0 +1,97 @@
+// Start-up figures: gzipped size of the JavaScript the first page load needs, and the time from
+// navigation to the first screen in headless Chromium (median of 5 cold loads).
+import { chromium } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { findChrome } from '../scripts/find-chrome.mjs';
+import { run } from '../scripts/run.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'app/dist');
+if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app'], { cwd: root });
+
+// The initial JavaScript: the entry module and every module it preloads.
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const scripts = [
+  ...html.matchAll(/<(?:script[^>]*src|link[^>]*modulepreload[^>]*href)="([^"]+\.js)"/g),
+].map((m) => m[1]);
+let gz = 0;
+let raw = 0;
+for (const s of new Set(scripts)) {
+  const bytes = readFileSync(join(dist, s));
+  raw += bytes.length;
+  gz += gzipSync(bytes, { level: 9 }).length;
+}
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
+const server = createServer((req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+  const file = join(dist, path === '/' ? 'index.html' : path);
+  if (!file.startsWith(dist)) return res.writeHead(403).end();
+  try {
+    const body = readFileSync(file);
+    res
+      .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+      .end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${server.address().port}/`;
+
+const browser = await chromium.launch({
+  executablePath: findChrome(),
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+const times = [];
+for (let i = 0; i < 5; i++) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  // Record when the navigator puts its first page on screen.
+  await page.addInitScript(() => {
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('[data-page]')) {
+        requestAnimationFrame(() => {
+          window.__firstScreen = performance.now();
+        });
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstScreen !== undefined);
+  times.push(await page.evaluate(() => window.__firstScreen));
+  await context.close();
+}
+await browser.close();
+server.close();
+times.sort((a, b) => a - b);
+console.log(
+  `initial JS: ${(gz / 1024).toFixed(1)} kB gzipped (${(raw / 1024).toFixed(1)} kB raw, ${new Set(scripts).size} files)`,
+);
+console.log(
+  `first screen: median ${times[2].toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+);
