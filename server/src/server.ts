@@ -1,22 +1,29 @@
-import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { loadSettings, SettingsError } from './config.js';
 import { cloudOptionsFromEnv } from './routes/cloud.js';
 
 // The only module that reads the process environment.
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const staticDir =
-  process.env.STATIC_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, got "${process.env.PORT}"`);
+let settings;
+try {
+  settings = loadSettings(process.env);
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
   process.exit(1);
 }
 
+const { backend } = settings;
 const app = await buildApp({
-  staticDir,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  staticDir: settings.staticDir,
+  logger: { level: settings.logLevel },
+  trustProxy: settings.trustProxy,
+  backend,
   cloud: cloudOptionsFromEnv(process.env),
 });
-await app.listen({ port, host });
-console.log(`Vellomi is running: open http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+if (!backend.rateLimits) app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');
+if (backend.sms === 'outbox') app.log.warn('SMS_SENDER=outbox: test mode, /api/test/* routes are open');
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+console.log(`Vellomi is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);

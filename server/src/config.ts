@@ -1,0 +1,82 @@
+import { fileURLToPath } from 'node:url';
+import type { BackendSettings } from './app.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  staticDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  backend: BackendSettings;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const fromServer = (rel: string) => fileURLToPath(new URL(rel, new URL('../', import.meta.url)));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads and checks every setting at once, so one start lists all that is wrong. */
+export function loadSettings(env: Record<string, string | undefined>): Settings {
+  const problems: string[] = [];
+  const get = (name: string) => {
+    const v = env[name]?.trim();
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const v = get(name) ?? fallback;
+    if ((allowed as readonly string[]).includes(v)) return v as T;
+    problems.push(`${name} must be one of ${allowed.join(', ')}, got "${v}"`);
+    return fallback;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (Number.isInteger(n) && n >= min && n <= max) return n;
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    return fallback;
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = get('HOST') ?? '127.0.0.1';
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/db)');
+  }
+  const publicUrl = get('PUBLIC_URL');
+  if (publicUrl && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
+    problems.push(`PUBLIC_URL must be an http(s) address like https://api.example.com, got "${publicUrl}"`);
+  }
+  const productCode = get('PRODUCT_CODE') ?? 'vellomi';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(productCode)) {
+    problems.push(`PRODUCT_CODE may hold only letters, digits, "_" and "-", got "${productCode}"`);
+  }
+
+  const settings: Settings = {
+    port,
+    host,
+    staticDir: get('STATIC_DIR') ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: ['1', 'true'].includes(oneOf('TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false')),
+    backend: {
+      database: databaseUrl
+        ? { kind: 'postgres', url: databaseUrl }
+        : { kind: 'sqlite', file: get('SQLITE_FILE') ?? fromServer('data/vellomi.db') },
+      uploadDir: get('UPLOAD_DIR') ?? fromServer('data/uploads'),
+      sms: oneOf('SMS_SENDER', ['log', 'outbox'] as const, 'log'),
+      publicUrl,
+      productCode,
+      policyFile: get('POLICY_FILE') ?? fileURLToPath(new URL('../../app/public/assets/files/policy.html', import.meta.url)),
+      rateLimits: oneOf('RATE_LIMITS', ['on', 'off'] as const, 'on') === 'on',
+      smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
+    },
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}

@@ -1,0 +1,50 @@
+import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
+import { maskTel } from '../../lib/phone.js';
+
+/** Delivers a sign-in code to a phone. A gateway for real SMS implements this. */
+export interface SmsSender {
+  send(tel: string, code: string): Promise<void>;
+}
+
+/** The default without an SMS gateway: the operator reads the code from the server log. */
+export class LogSmsSender implements SmsSender {
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async send(tel: string, code: string): Promise<void> {
+    this.log.info(`短信 ${maskTel(tel)}: 验证码 ${code}`);
+  }
+}
+
+/** Test mode only: keeps the last code per number so tests can sign in. */
+export class OutboxSmsSender implements SmsSender {
+  private readonly last = new Map<string, string>();
+
+  async send(tel: string, code: string): Promise<void> {
+    this.last.set(tel, code);
+  }
+
+  lastCode(tel: string): string | undefined {
+    return this.last.get(tel);
+  }
+}
+
+export type SmsSetting = 'log' | 'outbox' | SmsSender;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsSender;
+    /** Present only in test mode (SMS_SENDER=outbox). */
+    smsOutbox: OutboxSmsSender | null;
+  }
+}
+
+export default fp<{ sms: SmsSetting }>(
+  async (app, opts) => {
+    const outbox = opts.sms === 'outbox' ? new OutboxSmsSender() : null;
+    const sender = opts.sms === 'log' ? new LogSmsSender(app.log) : (outbox ?? (opts.sms as SmsSender));
+    app.decorate('sms', sender);
+    app.decorate('smsOutbox', outbox);
+  },
+  { name: 'sms-sender' },
+);

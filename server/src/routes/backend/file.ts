@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { BackendError, ok, Status } from '../../lib/envelope.js';
+import { cleanImage, ImageError } from '../../lib/image.js';
+import { requireUser } from '../../services/sms-login.js';
+import type { BackendOptions } from './index.js';
+import { commonFields, envelopeReply, text } from './schemas.js';
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_IMAGE_PIXELS = 25_000_000;
+// 5 MB in Base64, percent-encoded, with room for the other fields.
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decodes the "context" field, refusing it before decoding when it is too large. */
+function decodeBase64(context: string): Buffer {
+  // A data: prefix and line breaks are tolerated; a "+" that arrived unencoded reads as a blank.
+  const b64 = context.replace(/^data:image\/[a-z]+;base64,/, '').replace(/[\r\n]/g, '').replace(/ /g, '+');
+  if (b64 === '' || b64.length % 4 !== 0 || !BASE64.test(b64)) {
+    throw new BackendError(Status.imageBroken, '图片数据无效');
+  }
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES) {
+    throw new BackendError(Status.imageTooLarge, '图片不能超过 5 MB');
+  }
+  return Buffer.from(b64, 'base64');
+}
+
+function baseUrl(request: FastifyRequest, opts: BackendOptions): string {
+  if (opts.publicUrl) return opts.publicUrl;
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+export default async function fileRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+  app.post<{ Body: { action: 'base64'; context: string; uid?: string } }>('/file/', {
+    bodyLimit: BODY_LIMIT,
+    config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['action', 'context'],
+        properties: { ...commonFields, action: { type: 'string', enum: ['base64'] }, context: text(BODY_LIMIT) },
+      },
+      response: { 200: envelopeReply },
+    },
+    handler: async (request) => {
+      const user = await requireUser(app, request.body.uid);
+      const bytes = decodeBase64(request.body.context);
+      let cleaned;
+      try {
+        cleaned = cleanImage(bytes);
+      } catch (err) {
+        if (!(err instanceof ImageError)) throw err;
+        if (err.reason === 'type') throw new BackendError(Status.imageType, '只支持 JPEG 或 PNG 图片');
+        throw new BackendError(Status.imageBroken, '图片已损坏，请换一张');
+      }
+      const { info, data } = cleaned;
+      if (info.width * info.height > MAX_IMAGE_PIXELS) {
+        throw new BackendError(Status.imageTooLarge, '图片尺寸过大');
+      }
+      const name = `${randomBytes(16).toString('base64url')}.${info.type === 'jpeg' ? 'jpg' : 'png'}`;
+      await app.fileStore.save(name, data);
+      await app.uploads.add(name, user.id, app.now());
+      return ok({ dizhi: `${baseUrl(request, opts)}/api/files/${name}` }, '上传成功');
+    },
+  });
+}

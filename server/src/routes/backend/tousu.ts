@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { BackendError, ok, Status } from '../../lib/envelope.js';
+import { randomId, hashToken } from '../../lib/tokens.js';
+import { commonFields, envelopeReply, text } from './schemas.js';
+
+interface TousuBody {
+  bao?: string;
+  uid?: string;
+  appname?: string;
+  appvison?: string;
+  name?: string;
+  tel?: string;
+  context?: string;
+}
+
+const MAX_CONTEXT = 5000;
+
+export default async function tousuRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: TousuBody }>('/tousu/', {
+    bodyLimit: 64 * 1024,
+    config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          ...commonFields,
+          appname: text(100),
+          appvison: text(50),
+          name: text(200),
+          tel: text(100),
+          // Longer than MAX_CONTEXT on purpose: the handler answers with a message the user can act on.
+          context: text(20000),
+        },
+      },
+      response: { 200: envelopeReply },
+    },
+    handler: async (request) => {
+      const b = request.body;
+      const context = b.context ?? '';
+      if (context === '') throw new BackendError(Status.badFeedback, '请输入问题描述');
+      if ([...context].length > MAX_CONTEXT) {
+        throw new BackendError(Status.badFeedback, `问题描述不能超过 ${MAX_CONTEXT} 个字`);
+      }
+      // Signed-out users send feedback too; an unknown uid just leaves it unattributed.
+      const user = b.uid ? await app.users.findBySession(hashToken(b.uid)) : undefined;
+      await app.feedback.add({
+        id: randomId(),
+        user_id: user?.id ?? null,
+        bao: b.bao ?? '',
+        appname: b.appname ?? '',
+        appvison: b.appvison ?? '',
+        name: b.name ?? '',
+        tel: b.tel ?? '',
+        context,
+        created_at: app.now(),
+      });
+      return ok(null, '感谢您的反馈');
+    },
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { BackendError, Status } from '../lib/envelope.js';
+import { UPLOAD_NAME } from '../plugins/app/file-store.js';
+import type { ProfilePatch, UserRow } from '../repositories/users.js';
+
+const refuse = (msg: string) => new BackendError(Status.badProfile, msg);
+
+// Control characters would break the places the nickname is shown.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function checkedPatch(fields: { name?: string; sex?: string; userpic?: string }): ProfilePatch {
+  const patch: ProfilePatch = {};
+  if (fields.name !== undefined) {
+    if (fields.name.trim() === '') throw refuse('昵称不能为空');
+    if ([...fields.name].length > 30) throw refuse('昵称不能超过 30 个字');
+    if (CONTROL.test(fields.name)) throw refuse('昵称含有不支持的字符');
+    patch.name = fields.name; // kept as typed, blanks included
+  }
+  if (fields.sex !== undefined) {
+    if (fields.sex !== '1' && fields.sex !== '2') throw refuse('性别只能是男或女');
+    patch.sex = fields.sex;
+  }
+  if (fields.userpic !== undefined) {
+    if (fields.userpic !== '' && !/^https?:\/\/[^\s]+$/.test(fields.userpic)) throw refuse('头像地址无效');
+    patch.userpic = fields.userpic;
+  }
+  if (Object.keys(patch).length === 0) throw refuse('没有要修改的内容');
+  return patch;
+}
+
+/** The upload name at the end of an avatar address of ours, if it is one. */
+function uploadNameOf(address: string): string | undefined {
+  const last = address.split('?', 1)[0]?.split('/').pop() ?? '';
+  return UPLOAD_NAME.test(last) ? last : undefined;
+}
+
+/** Saves the changed fields; a new avatar lets the user's earlier uploads go. */
+export async function applyProfileUpdate(
+  app: FastifyInstance,
+  user: UserRow,
+  fields: { name?: string; sex?: string; userpic?: string },
+): Promise<void> {
+  const patch = checkedPatch(fields);
+  await app.users.update(user.id, patch);
+  if (patch.userpic !== undefined) {
+    const keep = uploadNameOf(patch.userpic);
+    const old = (await app.uploads.namesForUser(user.id)).filter((name) => name !== keep);
+    await app.uploads.remove(old);
+    await app.fileStore.remove(old);
+  }
+}

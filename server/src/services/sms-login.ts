@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { BackendError, Status } from '../lib/envelope.js';
+import { isValidTel } from '../lib/phone.js';
+import { hashSmsCode, hashToken, newSalt, newSessionToken, newSmsCode, randomId, smsCodeMatches } from '../lib/tokens.js';
+import type { UserRow } from '../repositories/users.js';
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_MAX_ATTEMPTS = 5;
+export const RESEND_AFTER_MS = 60 * 1000;
+export const CODES_PER_TEL_HOURLY = 5;
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface SmsLimits {
+  /** Codes one client address may ask for in an hour (any numbers). */
+  perAddressHourly: number;
+}
+
+const tooMany = () => new BackendError(Status.sendLimited, '请求过于频繁，请稍后再试');
+
+function requireTel(tel: string | undefined): string {
+  if (tel === undefined || !isValidTel(tel)) throw new BackendError(Status.badTel, '请输入正确的手机号');
+  return tel;
+}
+
+/** Sends a fresh code. The reply does not depend on whether the number has an account. */
+export async function sendCode(app: FastifyInstance, telField: string | undefined, ip: string, limits: SmsLimits): Promise<void> {
+  const tel = requireTel(telField?.trim());
+  const now = app.now();
+  const latest = await app.smsCodes.latestForTel(tel);
+  if (latest && now - latest.created_at < RESEND_AFTER_MS) throw tooMany();
+  if ((await app.smsCodes.countSince({ tel }, now - HOUR_MS)) >= CODES_PER_TEL_HOURLY) throw tooMany();
+  if ((await app.smsCodes.countSince({ ip }, now - HOUR_MS)) >= limits.perAddressHourly) throw tooMany();
+
+  const code = newSmsCode();
+  const salt = newSalt();
+  const id = randomId();
+  await app.smsCodes.create({ id, tel, salt, code_hash: hashSmsCode(salt, code), ip, created_at: now });
+  try {
+    await app.sms.send(tel, code);
+  } catch (err) {
+    await app.smsCodes.delete(id);
+    app.log.error({ err }, 'SMS sender failed');
+    throw new BackendError(Status.sendFailed, '短信发送失败，请稍后再试');
+  }
+}
+
+export interface SignedIn {
+  user: UserRow;
+  uid: string;
+}
+
+/** Checks the latest code sent to the number (once, within 10 minutes, within 5 tries) and signs in. */
+export async function signIn(
+  app: FastifyInstance,
+  fields: { tel?: string; checked?: string; shebei?: string },
+): Promise<SignedIn> {
+  const tel = requireTel(fields.tel?.trim());
+  const code = fields.checked ?? '';
+  const now = app.now();
+  const expired = new BackendError(Status.codeExpired, '验证码已失效，请重新获取');
+  const row = await app.smsCodes.latestForTel(tel);
+  if (!row || row.used_at !== null || row.attempts >= CODE_MAX_ATTEMPTS || now - row.created_at > CODE_TTL_MS) {
+    throw expired;
+  }
+  if (!smsCodeMatches(row.salt, row.code_hash, code)) {
+    const attempts = await app.smsCodes.addAttempt(row.id, CODE_MAX_ATTEMPTS);
+    if (attempts === undefined) throw expired;
+    if (attempts >= CODE_MAX_ATTEMPTS) {
+      throw new BackendError(Status.codeWrong, '验证码错误次数过多，请重新获取');
+    }
+    throw new BackendError(Status.codeWrong, '验证码错误');
+  }
+  if (!(await app.smsCodes.consume(row.id, now, CODE_MAX_ATTEMPTS))) throw expired;
+
+  const uid = newSessionToken();
+  const user = await app.users.signIn(tel, (fields.shebei ?? '').slice(0, 128), hashToken(uid), now);
+  return { user, uid };
+}
+
+/** The account behind a "uid", or the refusal the app answers by asking the user to sign in. */
+export async function requireUser(app: FastifyInstance, uid: string | undefined): Promise<UserRow> {
+  const user = uid ? await app.users.findBySession(hashToken(uid)) : undefined;
+  if (!user) throw new BackendError(Status.notSignedIn, '登录已失效，请重新登录');
+  return user;
+}
