@@ -1,3 +1,6 @@
+import { App } from '@capacitor/app';
+import { isNative } from './device';
+
 /** One camera as the platform lists it. */
 export interface CameraDescription {
   deviceId: string;
@@ -18,4 +21,181 @@ export async function availableCameras(): Promise<CameraDescription[]> {
   return devices
     .filter((d) => d.kind === 'videoinput')
     .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+}
+
+export type FlashMode = 'auto' | 'off';
+
+/** A captured frame: JPEG bytes and their pixel size. */
+export interface CapturedFrame {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The camera could not be opened (refused, missing, busy). */
+export class CameraError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'CameraError';
+  }
+}
+
+/** Resolution presets; sizes are the portrait frame the preset asks for. */
+export const RESOLUTION_PRESETS = { medium: { width: 480, height: 640 } } as const;
+export type ResolutionPreset = keyof typeof RESOLUTION_PRESETS;
+
+interface PhotoCapabilitiesLike {
+  fillLightMode?: string[];
+}
+interface ImageCaptureLike {
+  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+}
+type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+/**
+ * One open camera over getUserMedia (the browser and the phone WebViews alike), audio off.
+ * The preview shows `stream`; captures come from the live frame, or from ImageCapture's
+ * still photo when the device offers a flash in the chosen mode.
+ */
+export class CameraController {
+  private _flash: FlashMode = 'auto';
+  private _released = false;
+  private readonly _video: HTMLVideoElement;
+
+  private constructor(
+    readonly description: CameraDescription | undefined,
+    readonly stream: MediaStream,
+  ) {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    this._video = video;
+  }
+
+  /** Opens the camera (the default video input when the list had none or no ids yet). */
+  static async open(
+    description: CameraDescription | undefined,
+    preset: ResolutionPreset = 'medium',
+  ): Promise<CameraController> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) throw new CameraError('no camera on this device', 'CameraNotFound');
+    const size = RESOLUTION_PRESETS[preset];
+    const video: MediaTrackConstraints = {
+      width: { ideal: size.width },
+      height: { ideal: size.height },
+      ...(description?.deviceId
+        ? { deviceId: { exact: description.deviceId } }
+        : { facingMode: { ideal: 'environment' } }),
+    };
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({ video, audio: false });
+    } catch (e) {
+      const name = e instanceof Error ? e.name : 'CameraError';
+      throw new CameraError(e instanceof Error ? e.message : String(e), name);
+    }
+    const controller = new CameraController(description, stream);
+    try {
+      await controller._start();
+    } catch (e) {
+      controller.release();
+      throw new CameraError(e instanceof Error ? e.message : String(e), 'CameraStartFailed');
+    }
+    return controller;
+  }
+
+  private async _start(): Promise<void> {
+    const v = this._video;
+    if (v.readyState < HTMLMediaElement.HAVE_METADATA) {
+      await new Promise<void>((resolve, reject) => {
+        v.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        v.addEventListener('error', () => reject(new Error('camera stream did not start')), {
+          once: true,
+        });
+      });
+    }
+    await v.play();
+  }
+
+  get isInitialised(): boolean {
+    return !this._released && this.stream.active;
+  }
+
+  get flashMode(): FlashMode {
+    return this._flash;
+  }
+
+  /** The mode applies to the next capture; the camera itself is not touched until then. */
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    this._flash = mode;
+  }
+
+  /** Takes a picture as JPEG (quality 0.95). */
+  async capture(): Promise<CapturedFrame> {
+    if (!this.isInitialised) throw new CameraError('camera is not open', 'CameraClosed');
+    const still = await this._takeStillWithFlash();
+    if (still) return still;
+    const v = this._video;
+    const width = v.videoWidth;
+    const height = v.videoHeight;
+    if (!width || !height) throw new CameraError('no camera frame yet', 'NoFrame');
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas');
+    ctx.drawImage(v, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.95));
+    if (!blob) throw new Error('frame could not be encoded');
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
+  }
+
+  /** A still with the flash, where the device has one for the mode; otherwise null. */
+  private async _takeStillWithFlash(): Promise<CapturedFrame | null> {
+    if (this._flash === 'off') return null;
+    const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
+    const track = this.stream.getVideoTracks()[0];
+    if (!Ctor || !track) return null;
+    try {
+      const capture = new Ctor(track);
+      const caps = await capture.getPhotoCapabilities();
+      if (!caps.fillLightMode?.includes('auto')) return null;
+      const blob = await capture.takePhoto({ fillLightMode: 'auto' });
+      const bitmap = await createImageBitmap(blob);
+      const frame = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), ...frame };
+    } catch (e) {
+      console.warn('camera: still with flash failed, using the live frame:', e);
+      return null;
+    }
+  }
+
+  /** Stops the camera; the controller cannot be used again. */
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    for (const track of this.stream.getTracks()) track.stop();
+    this._video.pause();
+    this._video.srcObject = null;
+  }
+}
+
+/**
+ * Calls `listener(false)` when the app goes to the background and `listener(true)` when it
+ * comes back; returns the unsubscribe function.
+ */
+export function onAppActiveChange(listener: (active: boolean) => void): () => void {
+  if (isNative) {
+    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
+    return () => void handle.then((h) => h.remove());
+  }
+  const onVisibility = () => listener(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
 }
