@@ -1,14 +1,66 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { LocalStore } from '../../platform/local_store';
+import { exitApp } from '../../platform/app_exit';
+import { showPolicyDialog } from '../../common/policy_dialog';
+import { useBackGuard } from '../../routes/navigator';
+import { Tab1Page } from './tab1_page';
+import { Tab2Page } from './tab2_page';
+import { Tab3Page } from './tab3_page';
+import { Tab4Page } from './tab4_page';
+import { MainTabBar } from './main_tab_bar';
+import { useStableHeight } from './use_stable_height';
+import './main_page.css';
 
+/** The tab table: an entry's position is its tab index and the index of its page. */
+export const tabs: readonly { title: string; icon: string }[] = [
+  { title: '首页', icon: 'assets/images/tab1.png' },
+  { title: '证件扫描', icon: 'assets/images/tab2.png' },
+  { title: '文字翻译', icon: 'assets/images/tab3.png' },
+  { title: '我的', icon: 'assets/images/tab4.png' },
+];
+
+const tabPages: readonly ComponentType[] = [Tab1Page, Tab2Page, Tab3Page, Tab4Page];
+
+/** The frame of the four tabs; the bottom page of the navigator after start-up. */
 export function MainPage() {
+  const [selected, setSelected] = useState(0);
+  const exiting = useRef(false);
+  const height = useStableHeight();
+
+  const onTabItemTap = (index: number) => setSelected(index);
+
+  useEffect(() => {
+    // A later turn, so the frame is on screen before the dialog opens over it.
+    const timer = setTimeout(() => {
+      if (!LocalStore.has('key_policy')) void showPolicyDialog();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // Back at the root closes the app, once: a second back while that is pending does nothing.
+  useBackGuard(() => {
+    if (exiting.current) return false;
+    exiting.current = true;
+    exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
+    return false;
+  });
+
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>MainPage</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
+    <div className="vm-main" style={{ height }}>
+      <div className="vm-main-pages">
+        {tabPages.map((Page, i) => (
+          <div
+            key={i}
+            className={`ion-page vm-main-tab${i === selected ? '' : ' vm-main-tab-hidden'}`}
+            aria-hidden={i === selected ? undefined : true}
+            inert={i !== selected}
+            data-tab={i}
+          >
+            <Page />
+          </div>
+        ))}
+      </div>
+      <MainTabBar tabs={tabs} selected={selected} onTabItemTap={onTabItemTap} />
+    </div>
   );
 }

@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { LocalStore } from '../platform/local_store';
+import { exitApp } from '../platform/app_exit';
+import { nav, useScreenMetrics } from '../routes/navigator';
+import { showToast } from './common';
+import { HtmlView } from './html_view';
+import { loadHtml, POLICY_ASSET } from './load_html';
+import './policy_dialog.css';
+
+/** The consent row: a tick icon and a text; a tap anywhere on it flips the tick. */
+export function TickRow({
+  ticked,
+  text,
+  onToggle,
+}: {
+  ticked: boolean;
+  text: string;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="vm-tick-row"
+      role="checkbox"
+      aria-checked={ticked}
+      onClick={onToggle}
+    >
+      <IonIcon
+        icon={ticked ? checkmarkCircle : ellipseOutline}
+        className={ticked ? 'vm-tick vm-tick-on' : 'vm-tick'}
+        aria-hidden="true"
+      />
+      <span>{text}</span>
+    </button>
+  );
+}
+
+function closeApp(): void {
+  exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
+}
+
+/** The consent dialog of the main frame: only "同意" (after ticking) or "不同意" leave it. */
+function PolicyDialog() {
+  const [ticked, setTicked] = useState(false);
+  const [html, setHtml] = useState('');
+  const { width, height } = useScreenMetrics();
+
+  useEffect(() => {
+    let live = true;
+    void loadHtml(POLICY_ASSET).then((text) => {
+      if (live) setHtml(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const onAgree = () => {
+    if (!ticked) {
+      showToast('请先勾选“我已阅读并同意《隐私政策》”');
+      return;
+    }
+    void LocalStore.set('key_policy', true);
+    void nav.pop();
+  };
+
+  return (
+    <div
+      className="vm-policy-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="vm-policy-dialog-title"
+      style={{ width: Math.max(0, width - 100), height: Math.round((height * 2) / 3) }}
+    >
+      <div className="vm-policy-dialog-title" id="vm-policy-dialog-title">
+        隐私政策
+      </div>
+      <div className="vm-policy-dialog-doc">
+        {html ? (
+          <HtmlView html={html} />
+        ) : (
+          <div className="vm-policy-dialog-wait">
+            <IonSpinner name="crescent" color="primary" aria-label="loading" />
+          </div>
+        )}
+      </div>
+      <TickRow
+        ticked={ticked}
+        text="我已阅读并同意《隐私政策》"
+        onToggle={() => setTicked((t) => !t)}
+      />
+      <IonButton className="vm-policy-dialog-agree" color="primary" onClick={onAgree}>
+        同意
+      </IonButton>
+      <button type="button" className="vm-policy-dialog-disagree" onClick={closeApp}>
+        不同意
+      </button>
+    </div>
+  );
+}
+
+export { PolicyDialog as _PolicyDialog };
+
+/** Opens the consent dialog; neither a tap outside nor the system back closes it. */
+export function showPolicyDialog(): Promise<void> {
+  return nav
+    .showDialog(<PolicyDialog />, {
+      barrierDismissible: false,
+      backDismissible: false,
+      name: 'dialog _PolicyDialog',
+    })
+    .then(() => undefined);
+}

@@ -1,0 +1,48 @@
+import { Network } from '@capacitor/network';
+
+/** A plain GET's outcome: the status and the body as text. */
+export interface TextResponse {
+  status: number;
+  body: string;
+}
+
+/** How long a GET may take before it counts as failed, unless the caller says otherwise. */
+export const DEFAULT_GET_TIMEOUT_MS = 5000;
+
+/**
+ * Reachability and plain GETs. @capacitor/network answers from the OS on phones and from
+ * navigator.onLine in a browser. GETs use fetch: CapacitorHttp patches it to native HTTP
+ * under Capacitor, so there is no CORS check there.
+ */
+export const network = {
+  /** True when any network is available. */
+  async isAvailable(): Promise<boolean> {
+    const status = await Network.getStatus();
+    return status.connected;
+  },
+
+  /**
+   * A plain GET. Rejects when the request fails or takes longer than `timeoutMs`; an answer
+   * with any status resolves.
+   */
+  async getText(url: string, timeoutMs: number = DEFAULT_GET_TIMEOUT_MS): Promise<TextResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const res = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      return { status: res.status, body: await res.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  /**
+   * Reads a file packaged with the app ("assets/files/policy.html"). The packaged files are
+   * served from the app's own origin on every platform, so they are read like any address.
+   */
+  async readAsset(path: string): Promise<string> {
+    const res = await fetch(path);
+    if (!res.ok) throw new Error(`packaged file ${path}: status ${res.status}`);
+    return res.text();
+  },
+};
