@@ -1,29 +1,188 @@
-import type { FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RouteShorthandOptions,
+} from 'fastify';
+import { randomInt } from 'node:crypto';
+import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
+import { isLoopback, secretEquals } from '../ocr/peer.js';
+import { OCR_ERRORS, readPicture, type OcrError } from '../ocr/picture.js';
+import { defaultOcrWorkers, type CloudOptions } from '../ocr/settings.js';
+import { TokenStore } from '../ocr/tokens.js';
+import {
+  forwardTranslation,
+  translateError,
+  translateSign,
+  type TranslateAnswer,
+} from '../ocr/translate.js';
 
-/** Settings of the local stand-ins for the OCR and translation cloud services. */
-export interface CloudOptions {
-  /** OCR client id/secret accepted by the token endpoint; empty means loopback callers only. */
-  ocrClientId: string;
-  ocrClientSecret: string;
-  /** App id and key the app signs translation requests with. */
-  translateAppId: string;
-  translateKey: string;
-  /** The real translation service, when credentials for it are configured. */
-  upstream?: { url: string; appId: string; key: string };
-  /** Size of the recognition worker pool. */
-  ocrWorkers?: number;
-}
+export { cloudOptionsFromEnv, CloudSettingsError, type CloudOptions } from '../ocr/settings.js';
 
-export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
-  return {
-    ocrClientId: env.OCR_CLIENT_ID ?? '',
-    ocrClientSecret: env.OCR_CLIENT_SECRET ?? '',
-    translateAppId: env.TRANSLATE_APP_ID ?? '',
-    translateKey: env.TRANSLATE_KEY ?? '',
-  };
-}
+type Fields = Record<string, unknown>;
 
+const FORM = 'application/x-www-form-urlencoded';
+
+// Form fields arrive as strings; a repeated key arrives as a list and counts as malformed.
+const field = (fields: Fields, name: string): string | undefined => {
+  const value = fields[name];
+  return typeof value === 'string' ? value : undefined;
+};
+const asFields = (value: unknown): Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+
+// Tokens, signatures and the user's text travel in query strings: log the path alone.
+const quietLog: Pick<RouteShorthandOptions, 'logSerializers'> = {
+  logSerializers: {
+    req: (req: FastifyRequest) => ({
+      method: req.method,
+      url: req.url.split('?')[0],
+      remoteAddress: req.ip,
+    }),
+  },
+};
+
+const isTooLarge = (err: FastifyError) => err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+
+// Encoded pictures up to 10 MB, plus room for the percent-encoding of "+" and "/".
+const OCR_BODY_LIMIT = 12 * 1024 * 1024;
+
+const ocrError = (reply: FastifyReply, error: OcrError) =>
+  reply.code(200).send({ ...error, log_id: randomInt(1, 2 ** 48) });
+
+/** Local stand-ins for the cloud OCR (token + recognition) and translation services. */
 export default async function cloudRoutes(
-  _app: FastifyInstance,
-  _opts: CloudOptions,
-): Promise<void> {}
+  app: FastifyInstance,
+  options: CloudOptions,
+): Promise<void> {
+  // This plugin is encapsulated: the form parser it registers serves only its own routes.
+  if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
+  await app.register(formbody);
+
+  const tokens = new TokenStore();
+  const engine = new OcrEngine({ workers: options.ocrWorkers ?? defaultOcrWorkers() });
+  app.addHook('onClose', async () => engine.close());
+  if (options.ocrWarm) app.addHook('onReady', async () => void (await engine.start()));
+
+  app.post(
+    '/oauth/2.0/token',
+    {
+      ...quietLog,
+      errorHandler: (err: FastifyError, _req, reply) =>
+        reply
+          .code(isTooLarge(err) ? 413 : 400)
+          .send({ error: 'invalid_request', error_description: 'malformed request' }),
+    },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      const fields = { ...asFields(req.query), ...asFields(req.body) };
+      if (field(fields, 'grant_type') !== 'client_credentials') {
+        return reply.code(400).send({
+          error: 'unsupported_grant_type',
+          error_description: 'The authorization grant type is not supported',
+        });
+      }
+      const clientId = field(fields, 'client_id') ?? '';
+      const clientSecret = field(fields, 'client_secret') ?? '';
+      const openDefault = options.ocrClientId === '' && options.ocrClientSecret === '';
+      // Both comparisons always run, so the answer time does not tell which one failed.
+      const idOk = secretEquals(clientId, options.ocrClientId);
+      const secretOk = secretEquals(clientSecret, options.ocrClientSecret);
+      if (!idOk || (openDefault && !isLoopback(req.ip))) {
+        return reply
+          .code(401)
+          .send({ error: 'invalid_client', error_description: 'unknown client id' });
+      }
+      if (!secretOk) {
+        return reply
+          .code(401)
+          .send({ error: 'invalid_client', error_description: 'Client authentication failed' });
+      }
+      const { token, expiresIn } = tokens.issue();
+      req.log.info('ocr token issued');
+      return {
+        access_token: token,
+        expires_in: expiresIn,
+        scope: 'public brain_ocr_accurate_basic',
+      };
+    },
+  );
+
+  app.post(
+    '/rest/2.0/ocr/v1/accurate_basic',
+    {
+      ...quietLog,
+      bodyLimit: OCR_BODY_LIMIT,
+      errorHandler: (err: FastifyError, req, reply) => {
+        if (!isTooLarge(err)) req.log.warn({ code: err.code }, 'recognition request refused');
+        return ocrError(reply, isTooLarge(err) ? OCR_ERRORS.imageSize : OCR_ERRORS.imageFormat);
+      },
+    },
+    async (req, reply) => {
+      if (!tokens.isValid(field(asFields(req.query), 'access_token') ?? '')) {
+        return ocrError(reply, OCR_ERRORS.tokenInvalid);
+      }
+      const picture = readPicture(asFields(req.body).image);
+      if ('error' in picture) return ocrError(reply, picture.error);
+      const started = Date.now();
+      let lines: string[];
+      try {
+        lines = await engine.recognize(picture.bytes, picture.header);
+      } catch (err) {
+        if (err instanceof OcrBusyError) return ocrError(reply, OCR_ERRORS.busy);
+        // tesseract reports pictures it cannot decode as a plain text rejection.
+        if (String(err).includes('read image')) return ocrError(reply, OCR_ERRORS.imageFormat);
+        req.log.error({ err: String(err) }, 'recognition failed');
+        return ocrError(reply, OCR_ERRORS.internal);
+      }
+      const { type, width, height } = picture.header;
+      req.log.info(
+        { type, width, height, lines: lines.length, ms: Date.now() - started },
+        'recognised',
+      );
+      return {
+        log_id: randomInt(1, 2 ** 48),
+        words_result_num: lines.length,
+        words_result: lines.map((words) => ({ words })),
+      };
+    },
+  );
+
+  const translate = async (req: FastifyRequest, fields: Fields): Promise<TranslateAnswer> => {
+    const q = field(fields, 'q') ?? '';
+    const from = field(fields, 'from') ?? '';
+    const to = field(fields, 'to') ?? '';
+    if (q === '' || from === '' || to === '')
+      return translateError('54000', 'PARAM_FROM_TO_OR_Q_EMPTY');
+    const appId = field(fields, 'appid') ?? '';
+    const openDefault = options.translateAppId === '' && options.translateKey === '';
+    if (!secretEquals(appId, options.translateAppId) || (openDefault && !isLoopback(req.ip))) {
+      return translateError('52003', 'UNAUTHORIZED USER');
+    }
+    const salt = field(fields, 'salt') ?? '';
+    const sign = (field(fields, 'sign') ?? '').toLowerCase();
+    if (salt === '' || !secretEquals(sign, translateSign(appId, q, salt, options.translateKey))) {
+      return translateError('54001', 'Invalid Sign');
+    }
+    // Nothing here can translate on its own: without the real service there is no answer.
+    if (!options.upstream) return translateError('52003', 'UNAUTHORIZED USER');
+    const answer = await forwardTranslation(options.upstream, { q, from, to });
+    if ('error_code' in answer)
+      req.log.warn({ error_code: answer.error_code }, 'translation service refused');
+    return answer;
+  };
+
+  const translateOptions: RouteShorthandOptions = {
+    ...quietLog,
+    errorHandler: (_err: FastifyError, _req, reply) =>
+      reply.code(200).send(translateError('54000', 'PARAM_FROM_TO_OR_Q_EMPTY')),
+  };
+  app.get('/api/trans/vip/translate', translateOptions, async (req) =>
+    translate(req, asFields(req.query)),
+  );
+  app.post('/api/trans/vip/translate', translateOptions, async (req) =>
+    translate(req, { ...asFields(req.query), ...asFields(req.body) }),
+  );
+}

@@ -1,0 +1,111 @@
+import { availableParallelism } from 'node:os';
+
+/** Settings of the local stand-ins for the OCR and translation cloud services. */
+export interface CloudOptions {
+  /** OCR client id and secret the token endpoint accepts; both empty: the app's empty defaults, from loopback only. */
+  ocrClientId: string;
+  ocrClientSecret: string;
+  /** App id and key the app signs translation requests with; both empty: the empty defaults, from loopback only. */
+  translateAppId: string;
+  translateKey: string;
+  /** The real translation service; without it translation requests are refused. */
+  upstream?: TranslateUpstream;
+  /** Size of the recognition worker pool; min(4, cores - 1) by default. */
+  ocrWorkers?: number;
+  /** Start the recognition workers with the server instead of on the first request. */
+  ocrWarm?: boolean;
+}
+
+export interface TranslateUpstream {
+  url: string;
+  appId: string;
+  key: string;
+}
+
+export const DEFAULT_TRANSLATE_UPSTREAM_URL = 'https://fanyi-api.baidu.com/api/trans/vip/translate';
+
+export function defaultOcrWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+export class CloudSettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Cloud service settings are invalid:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'CloudSettingsError';
+  }
+}
+
+function pair(env: NodeJS.ProcessEnv, a: string, b: string, problems: string[]): [string, string] {
+  const va = env[a] ?? '';
+  const vb = env[b] ?? '';
+  if ((va === '') !== (vb === ''))
+    problems.push(`${a} and ${b} must be set together (or both left empty)`);
+  return [va, vb];
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Reads the cloud settings from the environment; throws one error listing every problem. */
+export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
+  const problems: string[] = [];
+  const [ocrClientId, ocrClientSecret] = pair(env, 'OCR_CLIENT_ID', 'OCR_CLIENT_SECRET', problems);
+  const [translateAppId, translateKey] = pair(env, 'TRANSLATE_APP_ID', 'TRANSLATE_KEY', problems);
+  const [upAppId, upKey] = pair(
+    env,
+    'TRANSLATE_UPSTREAM_APP_ID',
+    'TRANSLATE_UPSTREAM_KEY',
+    problems,
+  );
+
+  const options: CloudOptions = { ocrClientId, ocrClientSecret, translateAppId, translateKey };
+
+  const rawUrl = env.TRANSLATE_UPSTREAM_URL ?? '';
+  if (rawUrl !== '' && upAppId === '') {
+    problems.push(
+      'TRANSLATE_UPSTREAM_URL is set, but TRANSLATE_UPSTREAM_APP_ID and TRANSLATE_UPSTREAM_KEY are not',
+    );
+  }
+  if (upAppId !== '' && upKey !== '') {
+    const url = rawUrl || DEFAULT_TRANSLATE_UPSTREAM_URL;
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url);
+    } catch {
+      problems.push(
+        `TRANSLATE_UPSTREAM_URL must be an address like ${DEFAULT_TRANSLATE_UPSTREAM_URL}, got "${url}"`,
+      );
+    }
+    if (
+      parsed &&
+      parsed.protocol !== 'https:' &&
+      !(parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))
+    ) {
+      problems.push(
+        `TRANSLATE_UPSTREAM_URL must use https (plain http only on loopback), got "${url}"`,
+      );
+    }
+    options.upstream = { url, appId: upAppId, key: upKey };
+  }
+
+  const workers = env.OCR_WORKERS ?? '';
+  if (workers !== '') {
+    const n = Number(workers);
+    if (!/^\d+$/.test(workers) || n < 1 || n > 32) {
+      problems.push(`OCR_WORKERS must be a whole number from 1 to 32, got "${workers}"`);
+    } else {
+      options.ocrWorkers = n;
+    }
+  }
+
+  const warm = (env.OCR_WARM ?? '').toLowerCase();
+  if (!['', '0', '1', 'true', 'false'].includes(warm)) {
+    problems.push(`OCR_WARM must be 1, 0, true or false, got "${env.OCR_WARM}"`);
+  } else if (warm === '1' || warm === 'true') {
+    options.ocrWarm = true;
+  }
+
+  if (problems.length > 0) throw new CloudSettingsError(problems);
+  return options;
+}

@@ -1,0 +1,271 @@
+import upng from '@pdf-lib/upng';
+import { Resvg } from '@resvg/resvg-js';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import cloudRoutes, { type CloudOptions } from '../src/routes/cloud.js';
+import { characterAccuracy } from '../src/ocr/accuracy.js';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/ocr/${name}`, import.meta.url));
+const expectedText = fixture('printed-text.txt').toString('utf8');
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+const defaults: CloudOptions = {
+  ocrClientId: '',
+  ocrClientSecret: '',
+  translateAppId: '',
+  translateKey: '',
+};
+
+async function build(
+  options: Partial<CloudOptions> = {},
+  logLines?: string[],
+): Promise<FastifyInstance> {
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logLines?.push(chunk.toString());
+      done();
+    },
+  });
+  const app = Fastify({ logger: logLines ? { level: 'info', stream } : false });
+  await app.register(cloudRoutes, { ...defaults, ocrWorkers: 2, ...options });
+  return app;
+}
+
+const requestToken = (
+  app: FastifyInstance,
+  form: Record<string, string>,
+  remoteAddress = '127.0.0.1',
+) =>
+  app.inject({
+    method: 'POST',
+    url: '/oauth/2.0/token',
+    headers: FORM,
+    payload: new URLSearchParams(form).toString(),
+    remoteAddress,
+  });
+
+const credentials = (id: string, secret: string) => ({
+  grant_type: 'client_credentials',
+  client_id: id,
+  client_secret: secret,
+});
+
+const recognise = (app: FastifyInstance, token: string, image: string) =>
+  app.inject({
+    method: 'POST',
+    url: `/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`,
+    headers: FORM,
+    payload: new URLSearchParams({ image }).toString(),
+  });
+
+async function tokenFor(app: FastifyInstance): Promise<string> {
+  const res = await requestToken(app, credentials('', ''));
+  return (res.json() as { access_token: string }).access_token;
+}
+
+describe('token endpoint', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await build({ ocrClientId: 'client-abc', ocrClientSecret: 'secret-xyz' });
+  });
+  afterAll(() => app.close());
+
+  it('issues a fresh 30-day token for the configured credentials', async () => {
+    const first = await requestToken(app, credentials('client-abc', 'secret-xyz'), '10.1.2.3');
+    const second = await requestToken(app, credentials('client-abc', 'secret-xyz'), '10.1.2.3');
+    expect(first.statusCode).toBe(200);
+    const body = first.json() as { access_token: string; expires_in: number };
+    expect(body.expires_in).toBe(2592000);
+    expect(body.access_token).toMatch(/^[0-9a-f]{64}$/);
+    expect((second.json() as { access_token: string }).access_token).not.toBe(body.access_token);
+  });
+
+  it.each([
+    ['an unknown client id', credentials('client-abd', 'secret-xyz'), 'unknown client id'],
+    ['a wrong secret', credentials('client-abc', 'secret-xy'), 'Client authentication failed'],
+    ['the empty defaults', credentials('', ''), 'unknown client id'],
+  ])('refuses %s with the service error and status 401', async (_name, form, description) => {
+    const res = await requestToken(app, form);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'invalid_client', error_description: description });
+  });
+
+  it('refuses a grant type other than client_credentials', async () => {
+    const res = await requestToken(app, {
+      ...credentials('client-abc', 'secret-xyz'),
+      grant_type: 'password',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: 'unsupported_grant_type' });
+  });
+});
+
+describe('token endpoint without configured credentials', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await build();
+  });
+  afterAll(() => app.close());
+
+  it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])(
+    'accepts the empty defaults from loopback %s',
+    async (address) => {
+      const res = await requestToken(app, credentials('', ''), address);
+      expect(res.statusCode).toBe(200);
+    },
+  );
+
+  it.each(['192.168.1.20', '::ffff:10.0.0.1', '2001:db8::1'])(
+    'refuses them from %s',
+    async (address) => {
+      const res = await requestToken(app, credentials('', ''), address);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ error: 'invalid_client' });
+    },
+  );
+});
+
+describe('recognition endpoint', () => {
+  let app: FastifyInstance;
+  let token: string;
+  const logLines: string[] = [];
+  const png = fixture('printed-text.png');
+  const pngBuffer = new Uint8Array(png).buffer;
+
+  beforeAll(async () => {
+    app = await build({}, logLines);
+    token = await tokenFor(app);
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a missing token', ''],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('answers 110 for %s', async (_name, badToken) => {
+    const res = await recognise(app, badToken, png.toString('base64'));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      error_code: 110,
+      error_msg: 'Access token invalid or no longer valid',
+    });
+  });
+
+  it('answers 110 once a token has expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const expiring = await tokenFor(app);
+      vi.setSystemTime(Date.now() + 2592000 * 1000);
+      const res = await recognise(app, expiring, png.toString('base64'));
+      expect(res.json()).toMatchObject({ error_code: 110 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // A PNG header that claims 6000 × 6000 pixels (36 MP), with no image data behind it.
+  const hugePng = Buffer.from(png.subarray(0, 33));
+  hugePng.writeUInt32BE(6000, 16);
+  hugePng.writeUInt32BE(6000, 20);
+  // A PNG whose header is fine but whose data is cut off.
+  const truncatedPng = png.subarray(0, 200);
+
+  it.each([
+    ['no image', undefined, 216200],
+    [
+      'text instead of a picture',
+      Buffer.from('hello, this is not a picture').toString('base64'),
+      216201,
+    ],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;').toString('base64'), 216201],
+    ['characters outside Base64', `${png.toString('base64').slice(0, 100)}*%$`, 216201],
+    ['a picture over the pixel limit', hugePng.toString('base64'), 216202],
+    ['a body over 10 MB', 'A'.repeat(10.5 * 1024 * 1024), 216202],
+    ['a damaged PNG', truncatedPng.toString('base64'), 216201],
+  ])('answers the service error for %s', async (_name, image, code) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`,
+      headers: FORM,
+      payload: image === undefined ? 'other=1' : new URLSearchParams({ image }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ error_code: code });
+    expect(res.json()).not.toHaveProperty('words_result');
+  });
+
+  it.each([
+    ['PNG', png],
+    ['JPEG', fixture('printed-text.jpg')],
+  ])('recognises printed Chinese and English in a %s, one entry per line', async (_name, image) => {
+    const res = await recognise(app, token, image.toString('base64'));
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as {
+      log_id: number;
+      words_result_num: number;
+      words_result: { words: string }[];
+    };
+    const lines = body.words_result.map((w) => w.words);
+    expect(body.log_id).toEqual(expect.any(Number));
+    expect(body.words_result_num).toBe(lines.length);
+    expect(lines).toHaveLength(4);
+    expect(characterAccuracy(expectedText, lines.join('\n'))).toBeGreaterThanOrEqual(0.95);
+    // No spaces between Chinese characters, and no untrimmed lines.
+    for (const line of lines) {
+      expect(line).toBe(line.trim());
+      expect(line).not.toMatch(/\p{Script=Han}\s+\p{Script=Han}/u);
+    }
+    expect(lines[0]).toMatch(/^请把纸张放平/);
+  });
+
+  // Four copies of the fixture stacked: over a megapixel, so the page is laid out and split
+  // between the workers, except as a palette PNG, which is recognised whole.
+  const stackedRgba = () => {
+    const { width, height } = upng.decode(pngBuffer);
+    const copies = [0, 1, 2, 3]
+      .map(
+        (i) =>
+          `<image href="data:image/png;base64,${png.toString('base64')}" y="${i * height}" width="${width}" height="${height}"/>`,
+      )
+      .join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height * 4}">${copies}</svg>`;
+    return Buffer.from(new Resvg(svg).render().asPng());
+  };
+  const stackedPalette = () => {
+    const decoded = upng.decode(pngBuffer);
+    const rgba = new Uint8Array(upng.toRGBA8(decoded)[0]!);
+    const page = new Uint8Array(rgba.length * 4);
+    for (let i = 0; i < 4; i++) page.set(rgba, i * rgba.length);
+    return Buffer.from(upng.encode([page.buffer], decoded.width, decoded.height * 4, 256));
+  };
+
+  it.each([
+    ['an RGBA PNG', stackedRgba, 6],
+    ['a palette PNG', stackedPalette, 3],
+  ])(
+    'recognises a large page as %s, keeping the lines in order',
+    async (_name, make, colourType) => {
+      const page = make();
+      expect(page[25]).toBe(colourType);
+      const res = await recognise(app, token, page.toString('base64'));
+      const lines = (res.json() as { words_result: { words: string }[] }).words_result.map(
+        (w) => w.words,
+      );
+      expect(lines).toHaveLength(16);
+      expect(characterAccuracy(expectedText.repeat(4), lines.join('\n'))).toBeGreaterThanOrEqual(
+        0.95,
+      );
+      expect(lines.filter((l) => l.startsWith('识别结果'))).toHaveLength(4);
+      expect(lines.map((l) => l.slice(0, 2))).toEqual(
+        Array.from({ length: 4 }, () => ['请把', 'Sc', '识别', 'Or']).flat(),
+      );
+    },
+  );
+
+  it('keeps tokens and image data out of the log', () => {
+    const log = logLines.join('');
+    expect(log).toContain('accurate_basic');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(png.toString('base64').slice(0, 40));
+  });
+});
