@@ -13,6 +13,9 @@ const REFRESH_DELAY_MS = 1000;
 
 type Listener = () => void;
 
+/** The one-shot refresh started by the instance (one instance per process). */
+let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
 /** The account state: the signed-in user's record, mirrored in "key_user" and kept observable. */
 export class UserController {
   private static _instance: UserController | undefined;
@@ -21,7 +24,6 @@ export class UserController {
   /** Bumped on every replacement and announced change, so hooks see in-place edits. */
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
-  private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor() {
     if (LocalStore.has(KEY_USER)) {
@@ -32,8 +34,8 @@ export class UserController {
         console.error('key_user cannot be read as a user record; starting signed out', e);
       }
     }
-    this._refreshTimer = setTimeout(() => {
-      this._refreshTimer = undefined;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = undefined;
       if (this._user) void this.reqUserInfo();
     }, REFRESH_DELAY_MS);
   }
@@ -54,8 +56,8 @@ export class UserController {
 
   /** Tests only: drops the instance and its pending refresh, as a restart would. */
   static debugReset(): void {
-    const old = UserController._instance;
-    if (old?._refreshTimer !== undefined) clearTimeout(old._refreshTimer);
+    clearTimeout(refreshTimer);
+    refreshTimer = undefined;
     UserController._instance = undefined;
   }
 
@@ -142,7 +144,7 @@ export class UserController {
 
   private _announce(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    for (const l of this._listeners) l();
   }
 }
 
