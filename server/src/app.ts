@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,7 +110,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     smsPerAddressHourly: backend.smsPerAddressHourly,
   });
   await app.register(filesRoutes);
-  await app.register(serviceRoutes, { productCode: backend.productCode, policyFile: backend.policyFile });
+  await app.register(serviceRoutes, {
+    productCode: backend.productCode,
+    policyFile: backend.policyFile,
+  });
   if (app.smsOutbox) await app.register(testHookRoutes, { outbox: app.smsOutbox });
   await app.register(cloudRoutes, options.cloud ?? cloudOptionsDefault);
 

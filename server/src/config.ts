@@ -47,11 +47,15 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
   const host = get('HOST') ?? '127.0.0.1';
   const databaseUrl = get('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/db)');
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/db)',
+    );
   }
   const publicUrl = get('PUBLIC_URL');
   if (publicUrl && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
-    problems.push(`PUBLIC_URL must be an http(s) address like https://api.example.com, got "${publicUrl}"`);
+    problems.push(
+      `PUBLIC_URL must be an http(s) address like https://api.example.com, got "${publicUrl}"`,
+    );
   }
   const productCode = get('PRODUCT_CODE') ?? 'vellomi';
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(productCode)) {
@@ -63,7 +67,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     host,
     staticDir: get('STATIC_DIR') ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: ['1', 'true'].includes(oneOf('TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false')),
+    trustProxy: ['1', 'true'].includes(
+      oneOf('TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
+    ),
     backend: {
       database: databaseUrl
         ? { kind: 'postgres', url: databaseUrl }
@@ -72,7 +78,9 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       sms: oneOf('SMS_SENDER', ['log', 'outbox'] as const, 'log'),
       publicUrl,
       productCode,
-      policyFile: get('POLICY_FILE') ?? fileURLToPath(new URL('../../app/public/assets/files/policy.html', import.meta.url)),
+      policyFile:
+        get('POLICY_FILE') ??
+        fileURLToPath(new URL('../../app/public/assets/files/policy.html', import.meta.url)),
       rateLimits: oneOf('RATE_LIMITS', ['on', 'off'] as const, 'on') === 'on',
       smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
     },

@@ -20,10 +20,15 @@ const app = await buildApp({
   backend,
   cloud: cloudOptionsFromEnv(process.env),
 });
-if (!backend.rateLimits) app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');
-if (backend.sms === 'outbox') app.log.warn('SMS_SENDER=outbox: test mode, /api/test/* routes are open');
+if (!backend.rateLimits)
+  app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');
+if (backend.sms === 'outbox')
+  app.log.warn('SMS_SENDER=outbox: test mode, /api/test/* routes are open');
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-console.log(`Vellomi is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+const shownHost =
+  settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+console.log(
+  `Vellomi is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
+);

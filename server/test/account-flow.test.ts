@@ -18,8 +18,22 @@ describe('account lifecycle', () => {
   it('signs in, refreshes, edits every field, uploads an avatar, sends feedback and deletes the account', async () => {
     const { app } = t;
     const record = await signIn(app, TEL);
-    expect(Object.keys(record)).toEqual(['uid', 'name', 'zhuce', 'sex', 'userpic', 'tel', 'lasttime']);
-    expect(record).toMatchObject({ name: '', sex: '', userpic: '', tel: TEL, lasttime: '2026-12-19 20:00:00' });
+    expect(Object.keys(record)).toEqual([
+      'uid',
+      'name',
+      'zhuce',
+      'sex',
+      'userpic',
+      'tel',
+      'lasttime',
+    ]);
+    expect(record).toMatchObject({
+      name: '',
+      sex: '',
+      userpic: '',
+      tel: TEL,
+      lasttime: '2026-12-19 20:00:00',
+    });
     expect(Number.isInteger(record.zhuce)).toBe(true);
     const uid = String(record.uid);
     expect(uid).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -28,15 +42,23 @@ describe('account lifecycle', () => {
     expect(info.status).toBe(0);
     expect(info.results).toEqual(record);
 
-    for (const change of [{ name: ' 小明 ' }, { sex: '1' }, { sex: '2' }] as Record<string, string>[]) {
+    for (const change of [{ name: ' 小明 ' }, { sex: '1' }, { sex: '2' }] as Record<
+      string,
+      string
+    >[]) {
       const res = await postForm(app, '/api/app//user/', { action: 'update', uid, ...change });
       expect(res.status, res.msg).toBe(0);
     }
 
     const picture = jpegWithExif();
-    const upload = await postForm(app, '/api/app//file/', { action: 'base64', context: picture.toString('base64'), uid }, {
-      host: 'scan.example.cn:8443',
-    });
+    const upload = await postForm(
+      app,
+      '/api/app//file/',
+      { action: 'base64', context: picture.toString('base64'), uid },
+      {
+        host: 'scan.example.cn:8443',
+      },
+    );
     expect(upload.status, upload.msg).toBe(0);
     const dizhi = (upload.results as { dizhi: string }).dizhi;
     expect(dizhi).toMatch(/^http:\/\/scan\.example\.cn:8443\/api\/files\/[A-Za-z0-9_-]{22}\.jpg$/);
@@ -47,13 +69,23 @@ describe('account lifecycle', () => {
     expect(fetched.rawPayload.includes(EXIF_SECRET)).toBe(false);
     expect(jpeg.decode(fetched.rawPayload).width).toBe(16); // still a good picture
 
-    const setPic = await postForm(app, '/api/app//user/', { action: 'update', uid, userpic: dizhi });
+    const setPic = await postForm(app, '/api/app//user/', {
+      action: 'update',
+      uid,
+      userpic: dizhi,
+    });
     expect(setPic.status).toBe(0);
     const after = await postForm(app, '/api/app//user/', { action: 'info', uid });
     expect(after.results).toMatchObject({ name: ' 小明 ', sex: '2', userpic: dizhi });
 
     const fb = await postForm(app, '/api/app//tousu/', {
-      appname: 'Vellomi', appvison: '1.0.0', name: ' 小明 ', tel: '555', context: '第一行\n第二行', bao: 'com.norvex.scanner', uid,
+      appname: 'Vellomi',
+      appvison: '1.0.0',
+      name: ' 小明 ',
+      tel: '555',
+      context: '第一行\n第二行',
+      bao: 'com.norvex.scanner',
+      uid,
     });
     expect(fb.status).toBe(0);
     const [stored] = await app.feedback.list();
@@ -65,7 +97,9 @@ describe('account lifecycle', () => {
     const exit = await postForm(app, '/api/app//user/', { action: 'exit', uid });
     expect(exit.status).toBe(0);
     expect(existsSync(join(t.uploadDir, files[0] ?? ''))).toBe(false);
-    expect((await app.inject({ method: 'GET', url: new URL(dizhi).pathname })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: new URL(dizhi).pathname })).statusCode).toBe(
+      404,
+    );
     expect((await postForm(app, '/api/app//user/', { action: 'info', uid })).status).not.toBe(0);
     expect(await app.feedback.list()).toHaveLength(0);
   });
@@ -77,7 +111,9 @@ describe('account lifecycle', () => {
     expect(second.uid).not.toBe(first.uid);
     expect(second.zhuce).toBe(first.zhuce);
     for (const uid of [first.uid, second.uid]) {
-      expect((await postForm(t.app, '/api/app/user/', { action: 'info', uid: String(uid) })).status).toBe(0);
+      expect(
+        (await postForm(t.app, '/api/app/user/', { action: 'info', uid: String(uid) })).status,
+      ).toBe(0);
     }
   });
 
@@ -90,13 +126,25 @@ describe('account lifecycle', () => {
     for (let i = 0; i < 2; i++) {
       const up = await postForm(t.app, '/api/app//file/', { action: 'base64', context, uid });
       addresses.push((up.results as { dizhi: string }).dizhi);
-      await postForm(t.app, '/api/app//user/', { action: 'update', uid, userpic: addresses[i] ?? '' });
+      await postForm(t.app, '/api/app//user/', {
+        action: 'update',
+        uid,
+        userpic: addresses[i] ?? '',
+      });
     }
-    expect(readdirSync(t.uploadDir)).toEqual([new URL(addresses[1] ?? '').pathname.split('/').pop()]);
+    expect(readdirSync(t.uploadDir)).toEqual([
+      new URL(addresses[1] ?? '').pathname.split('/').pop(),
+    ]);
   });
 
   it('keeps feedback from signed-out users and refuses an empty description', async () => {
-    const ok = await postForm(t.app, '/api/app//tousu/', { appname: 'Vellomi', appvison: '1.0', name: '', tel: '', context: '   ' });
+    const ok = await postForm(t.app, '/api/app//tousu/', {
+      appname: 'Vellomi',
+      appvison: '1.0',
+      name: '',
+      tel: '',
+      context: '   ',
+    });
     expect(ok.status).toBe(0);
     expect((await t.app.feedback.list())[0]?.user_id).toBeNull();
     const empty = await postForm(t.app, '/api/app//tousu/', { context: '' });

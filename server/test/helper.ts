@@ -14,7 +14,10 @@ export interface TestApp {
 }
 
 /** A fresh app on an in-memory SQLite database with the test SMS outbox. */
-export async function buildTestApp(backend: Partial<BackendSettings> = {}, extra: AppOptions = {}): Promise<TestApp> {
+export async function buildTestApp(
+  backend: Partial<BackendSettings> = {},
+  extra: AppOptions = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vellomi-test-'));
   const policyFile = join(dir, 'policy.html');
   writeFileSync(policyFile, '<h1>隐私政策</h1><p>测试文本</p>');
@@ -55,10 +58,19 @@ export async function outboxCode(app: FastifyInstance, tel: string): Promise<str
 
 /** Asks for a code and signs in with it; returns the user record. */
 export async function signIn(app: FastifyInstance, tel: string): Promise<Record<string, unknown>> {
-  const sent = await postForm(app, '/api/app//user/', { action: 'checked', tel, bao: 'com.norvex.scanner' });
+  const sent = await postForm(app, '/api/app//user/', {
+    action: 'checked',
+    tel,
+    bao: 'com.norvex.scanner',
+  });
   if (sent.status !== 0) throw new Error(`code request failed: ${sent.msg}`);
   const code = await outboxCode(app, tel);
-  const res = await postForm(app, '/api/app//user/', { tel, checked: code, action: 'login', shebei: 'dev-1' });
+  const res = await postForm(app, '/api/app//user/', {
+    tel,
+    checked: code,
+    action: 'login',
+    shebei: 'dev-1',
+  });
   if (res.status !== 0) throw new Error(`login failed: ${res.msg}`);
   return res.results as Record<string, unknown>;
 }

@@ -10,7 +10,10 @@ function segment(marker: number, payload: Buffer): Buffer {
 
 /** An APP1 EXIF block carrying a GPS position text, the kind of metadata uploads must lose. */
 export const EXIF_SECRET = 'GPS 31.2304N 121.4737E';
-const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(EXIF_SECRET, 'latin1')]));
+const exif = segment(
+  0xe1,
+  Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(EXIF_SECRET, 'latin1')]),
+);
 const comment = segment(0xfe, Buffer.from('shot by test-phone', 'latin1'));
 
 /** A real, decodable JPEG with EXIF and a comment spliced in after its JFIF header. */
@@ -25,7 +28,12 @@ export function jpegWithExif(width = 16, height = 16): Buffer {
 export function jpegHeaderOnly(width: number, height: number): Buffer {
   const sof = Buffer.from([8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0]);
   const sos = Buffer.from([1, 1, 0, 0, 63, 0]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xc0, sof), segment(0xda, sos), Buffer.from([0, 0xff, 0xd9])]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xc0, sof),
+    segment(0xda, sos),
+    Buffer.from([0, 0xff, 0xd9]),
+  ]);
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -45,7 +53,9 @@ export function pngWithText(width = 4, height = 4, withPixels = true): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
-  const rows = withPixels ? Buffer.alloc((width + 1) * height, 0x80).fill(0, 0, 1) : Buffer.alloc(0);
+  const rows = withPixels
+    ? Buffer.alloc((width + 1) * height, 0x80).fill(0, 0, 1)
+    : Buffer.alloc(0);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

@@ -18,7 +18,8 @@ export class ImageError extends Error {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function sniffImageType(bytes: Buffer): 'jpeg' | 'png' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
   return undefined;
 }
@@ -26,7 +27,8 @@ export function sniffImageType(bytes: Buffer): 'jpeg' | 'png' | undefined {
 const broken = (what: string) => new ImageError('broken', what);
 
 // SOF0..SOF15 carry the frame size; C4 (DHT), C8 (JPG) and CC (DAC) share the range but do not.
-const isStartOfFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+const isStartOfFrame = (m: number) =>
+  m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
 /**
  * APP1 holds EXIF (and with it GPS position, camera serials), APP13 Photoshop/IPTC, COM free text.
@@ -54,7 +56,8 @@ function cleanJpeg(bytes: Buffer): { info: ImageInfo; data: Buffer } {
     }
     if (marker === 0xd9) throw broken('JPEG has no image data');
     const length = bytes.readUInt16BE(pos + 2);
-    if (length < 2 || pos + 2 + length > bytes.length) throw broken('JPEG segment runs past the end');
+    if (length < 2 || pos + 2 + length > bytes.length)
+      throw broken('JPEG segment runs past the end');
     const payload = bytes.subarray(pos + 4, pos + 2 + length);
     if (isStartOfFrame(marker)) {
       if (payload.length < 5) throw broken('JPEG frame header too short');

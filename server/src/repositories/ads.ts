@@ -16,7 +16,11 @@ export class AdsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   async find(gid: string): Promise<AdPlacement | undefined> {
-    const slot = await this.db.selectFrom('ad_slots').select('slot_id').where('gid', '=', gid).executeTakeFirst();
+    const slot = await this.db
+      .selectFrom('ad_slots')
+      .select('slot_id')
+      .where('gid', '=', gid)
+      .executeTakeFirst();
     if (!slot) return undefined;
     const channels = await this.db
       .selectFrom('ad_channels')
@@ -57,6 +61,10 @@ export class AdsRepository {
   }
 
   async removeChannel(gid: string, name: string): Promise<void> {
-    await this.db.deleteFrom('ad_channels').where('gid', '=', gid).where('name', '=', name).execute();
+    await this.db
+      .deleteFrom('ad_channels')
+      .where('gid', '=', gid)
+      .where('name', '=', name)
+      .execute();
   }
 }

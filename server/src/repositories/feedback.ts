@@ -12,6 +12,12 @@ export class FeedbackRepository {
 
   /** Newest first. */
   async list(limit = 100): Promise<FeedbackRow[]> {
-    return this.db.selectFrom('feedback').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(limit).execute();
+    return this.db
+      .selectFrom('feedback')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
 }

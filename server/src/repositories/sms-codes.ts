@@ -20,7 +20,10 @@ export class SmsCodesRepository {
   }
 
   async countSince(by: { tel: string } | { ip: string }, since: number): Promise<number> {
-    let q = this.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
+    let q = this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', since);
     q = 'tel' in by ? q.where('tel', '=', by.tel) : q.where('ip', '=', by.ip);
     const row = await q.executeTakeFirstOrThrow();
     return Number(row.n);
@@ -29,7 +32,10 @@ export class SmsCodesRepository {
   /** Stores a new code and drops codes older than a day (they can never be used again). */
   async create(row: Insertable<SmsCodesTable>): Promise<void> {
     await this.db.insertInto('sms_codes').values(row).execute();
-    await this.db.deleteFrom('sms_codes').where('created_at', '<', row.created_at - DAY_MS).execute();
+    await this.db
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', row.created_at - DAY_MS)
+      .execute();
   }
 
   async delete(id: string): Promise<void> {

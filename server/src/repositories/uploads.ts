@@ -5,16 +5,27 @@ export class UploadsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   async add(name: string, userId: string, now: number): Promise<void> {
-    await this.db.insertInto('uploads').values({ name, user_id: userId, created_at: now }).execute();
+    await this.db
+      .insertInto('uploads')
+      .values({ name, user_id: userId, created_at: now })
+      .execute();
   }
 
   async namesForUser(userId: string): Promise<string[]> {
-    const rows = await this.db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute();
+    const rows = await this.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('user_id', '=', userId)
+      .execute();
     return rows.map((r) => r.name);
   }
 
   async exists(name: string): Promise<boolean> {
-    const row = await this.db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', '=', name)
+      .executeTakeFirst();
     return row !== undefined;
   }
 

@@ -38,7 +38,10 @@ export class UsersRepository {
         .where('tel', '=', tel)
         .returningAll()
         .executeTakeFirstOrThrow();
-      await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: user.id, created_at: now }).execute();
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: user.id, created_at: now })
+        .execute();
       const stale = await trx
         .selectFrom('sessions')
         .select('token_hash')
@@ -49,7 +52,14 @@ export class UsersRepository {
         .limit(1000)
         .execute();
       if (stale.length > 0) {
-        await trx.deleteFrom('sessions').where('token_hash', 'in', stale.map((s) => s.token_hash)).execute();
+        await trx
+          .deleteFrom('sessions')
+          .where(
+            'token_hash',
+            'in',
+            stale.map((s) => s.token_hash),
+          )
+          .execute();
       }
       return user;
     });
@@ -63,8 +73,16 @@ export class UsersRepository {
   /** Deletes the account and everything tied to it; returns the names of its uploaded files. */
   async deleteAccount(userId: string): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('tel').where('id', '=', userId).executeTakeFirst();
-      const uploads = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute();
+      const user = await trx
+        .selectFrom('users')
+        .select('tel')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      const uploads = await trx
+        .selectFrom('uploads')
+        .select('name')
+        .where('user_id', '=', userId)
+        .execute();
       await trx.deleteFrom('uploads').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();

@@ -9,9 +9,14 @@ export interface ServiceOptions {
 }
 
 /** The remote privacy page: the same document the app packages, so both always agree. */
-export default async function serviceRoutes(app: FastifyInstance, opts: ServiceOptions): Promise<void> {
+export default async function serviceRoutes(
+  app: FastifyInstance,
+  opts: ServiceOptions,
+): Promise<void> {
   app.get<{ Querystring: { action?: string } }>('/service/', {
-    schema: { querystring: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } } },
+    schema: {
+      querystring: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } },
+    },
     handler: async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       if (request.query.action !== opts.productCode) {
@@ -27,7 +32,10 @@ export default async function serviceRoutes(app: FastifyInstance, opts: ServiceO
       }
       return reply
         .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+        )
         .send(html);
     },
   });

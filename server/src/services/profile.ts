@@ -6,14 +6,15 @@ import type { ProfilePatch, UserRow } from '../repositories/users.js';
 const refuse = (msg: string) => new BackendError(Status.badProfile, msg);
 
 // Control characters would break the places the nickname is shown.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const hasControl = (text: string) =>
+  [...text].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch === '\u007f');
 
 function checkedPatch(fields: { name?: string; sex?: string; userpic?: string }): ProfilePatch {
   const patch: ProfilePatch = {};
   if (fields.name !== undefined) {
     if (fields.name.trim() === '') throw refuse('昵称不能为空');
     if ([...fields.name].length > 30) throw refuse('昵称不能超过 30 个字');
-    if (CONTROL.test(fields.name)) throw refuse('昵称含有不支持的字符');
+    if (hasControl(fields.name)) throw refuse('昵称含有不支持的字符');
     patch.name = fields.name; // kept as typed, blanks included
   }
   if (fields.sex !== undefined) {
@@ -21,7 +22,8 @@ function checkedPatch(fields: { name?: string; sex?: string; userpic?: string })
     patch.sex = fields.sex;
   }
   if (fields.userpic !== undefined) {
-    if (fields.userpic !== '' && !/^https?:\/\/[^\s]+$/.test(fields.userpic)) throw refuse('头像地址无效');
+    if (fields.userpic !== '' && !/^https?:\/\/[^\s]+$/.test(fields.userpic))
+      throw refuse('头像地址无效');
     patch.userpic = fields.userpic;
   }
   if (Object.keys(patch).length === 0) throw refuse('没有要修改的内容');

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError, Status } from '../lib/envelope.js';
 import { isValidTel } from '../lib/phone.js';
-import { hashSmsCode, hashToken, newSalt, newSessionToken, newSmsCode, randomId, smsCodeMatches } from '../lib/tokens.js';
+import {
+  hashSmsCode,
+  hashToken,
+  newSalt,
+  newSessionToken,
+  newSmsCode,
+  randomId,
+  smsCodeMatches,
+} from '../lib/tokens.js';
 import type { UserRow } from '../repositories/users.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -18,23 +26,38 @@ export interface SmsLimits {
 const tooMany = () => new BackendError(Status.sendLimited, '请求过于频繁，请稍后再试');
 
 function requireTel(tel: string | undefined): string {
-  if (tel === undefined || !isValidTel(tel)) throw new BackendError(Status.badTel, '请输入正确的手机号');
+  if (tel === undefined || !isValidTel(tel))
+    throw new BackendError(Status.badTel, '请输入正确的手机号');
   return tel;
 }
 
 /** Sends a fresh code. The reply does not depend on whether the number has an account. */
-export async function sendCode(app: FastifyInstance, telField: string | undefined, ip: string, limits: SmsLimits): Promise<void> {
+export async function sendCode(
+  app: FastifyInstance,
+  telField: string | undefined,
+  ip: string,
+  limits: SmsLimits,
+): Promise<void> {
   const tel = requireTel(telField?.trim());
   const now = app.now();
   const latest = await app.smsCodes.latestForTel(tel);
   if (latest && now - latest.created_at < RESEND_AFTER_MS) throw tooMany();
-  if ((await app.smsCodes.countSince({ tel }, now - HOUR_MS)) >= CODES_PER_TEL_HOURLY) throw tooMany();
-  if ((await app.smsCodes.countSince({ ip }, now - HOUR_MS)) >= limits.perAddressHourly) throw tooMany();
+  if ((await app.smsCodes.countSince({ tel }, now - HOUR_MS)) >= CODES_PER_TEL_HOURLY)
+    throw tooMany();
+  if ((await app.smsCodes.countSince({ ip }, now - HOUR_MS)) >= limits.perAddressHourly)
+    throw tooMany();
 
   const code = newSmsCode();
   const salt = newSalt();
   const id = randomId();
-  await app.smsCodes.create({ id, tel, salt, code_hash: hashSmsCode(salt, code), ip, created_at: now });
+  await app.smsCodes.create({
+    id,
+    tel,
+    salt,
+    code_hash: hashSmsCode(salt, code),
+    ip,
+    created_at: now,
+  });
   try {
     await app.sms.send(tel, code);
   } catch (err) {
@@ -59,7 +82,12 @@ export async function signIn(
   const now = app.now();
   const expired = new BackendError(Status.codeExpired, '验证码已失效，请重新获取');
   const row = await app.smsCodes.latestForTel(tel);
-  if (!row || row.used_at !== null || row.attempts >= CODE_MAX_ATTEMPTS || now - row.created_at > CODE_TTL_MS) {
+  if (
+    !row ||
+    row.used_at !== null ||
+    row.attempts >= CODE_MAX_ATTEMPTS ||
+    now - row.created_at > CODE_TTL_MS
+  ) {
     throw expired;
   }
   if (!smsCodeMatches(row.salt, row.code_hash, code)) {
@@ -73,7 +101,12 @@ export async function signIn(
   if (!(await app.smsCodes.consume(row.id, now, CODE_MAX_ATTEMPTS))) throw expired;
 
   const uid = newSessionToken();
-  const user = await app.users.signIn(tel, (fields.shebei ?? '').slice(0, 128), hashToken(uid), now);
+  const user = await app.users.signIn(
+    tel,
+    (fields.shebei ?? '').slice(0, 128),
+    hashToken(uid),
+    now,
+  );
   return { user, uid };
 }
 

@@ -9,7 +9,12 @@ export default fp(
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?', 1)[0];
       request.log.info(
-        { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        {
+          method: request.method,
+          path,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
         'request',
       );
     });

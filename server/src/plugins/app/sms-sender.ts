@@ -42,7 +42,8 @@ declare module 'fastify' {
 export default fp<{ sms: SmsSetting }>(
   async (app, opts) => {
     const outbox = opts.sms === 'outbox' ? new OutboxSmsSender() : null;
-    const sender = opts.sms === 'log' ? new LogSmsSender(app.log) : (outbox ?? (opts.sms as SmsSender));
+    const sender =
+      opts.sms === 'log' ? new LogSmsSender(app.log) : (outbox ?? (opts.sms as SmsSender));
     app.decorate('sms', sender);
     app.decorate('smsOutbox', outbox);
   },

@@ -17,14 +17,23 @@ export default async function adLookupRoutes(app: FastifyInstance): Promise<void
       body: {
         type: 'object',
         required: ['gid'],
-        properties: { ...commonFields, gid: text(32), aid: text(32), username: text(64), code: text(32) },
+        properties: {
+          ...commonFields,
+          gid: text(32),
+          aid: text(32),
+          username: text(64),
+          code: text(32),
+        },
       },
       response: { 200: envelopeReply },
     },
     handler: async (request) => {
       const placement = await app.ads.find(request.body.gid ?? '');
       if (!placement) throw new BackendError(Status.noAdSlot, '广告位不存在');
-      return ok({ gid: placement.slotId, qudao: placement.channels.map((c) => ({ name: c.name, checked: c.checked })) });
+      return ok({
+        gid: placement.slotId,
+        qudao: placement.channels.map((c) => ({ name: c.name, checked: c.checked })),
+      });
     },
   });
 }

@@ -16,7 +16,10 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Decodes the "context" field, refusing it before decoding when it is too large. */
 function decodeBase64(context: string): Buffer {
   // A data: prefix and line breaks are tolerated; a "+" that arrived unencoded reads as a blank.
-  const b64 = context.replace(/^data:image\/[a-z]+;base64,/, '').replace(/[\r\n]/g, '').replace(/ /g, '+');
+  const b64 = context
+    .replace(/^data:image\/[a-z]+;base64,/, '')
+    .replace(/[\r\n]/g, '')
+    .replace(/ /g, '+');
   if (b64 === '' || b64.length % 4 !== 0 || !BASE64.test(b64)) {
     throw new BackendError(Status.imageBroken, '图片数据无效');
   }
@@ -33,7 +36,10 @@ function baseUrl(request: FastifyRequest, opts: BackendOptions): string {
   return `${request.protocol}://${host}`;
 }
 
-export default async function fileRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+export default async function fileRoutes(
+  app: FastifyInstance,
+  opts: BackendOptions,
+): Promise<void> {
   app.post<{ Body: { action: 'base64'; context: string; uid?: string } }>('/file/', {
     bodyLimit: BODY_LIMIT,
     config: { rateLimit: { max: 30, timeWindow: 60_000 } },
@@ -41,7 +47,11 @@ export default async function fileRoutes(app: FastifyInstance, opts: BackendOpti
       body: {
         type: 'object',
         required: ['action', 'context'],
-        properties: { ...commonFields, action: { type: 'string', enum: ['base64'] }, context: text(BODY_LIMIT) },
+        properties: {
+          ...commonFields,
+          action: { type: 'string', enum: ['base64'] },
+          context: text(BODY_LIMIT),
+        },
       },
       response: { 200: envelopeReply },
     },
@@ -53,7 +63,8 @@ export default async function fileRoutes(app: FastifyInstance, opts: BackendOpti
         cleaned = cleanImage(bytes);
       } catch (err) {
         if (!(err instanceof ImageError)) throw err;
-        if (err.reason === 'type') throw new BackendError(Status.imageType, '只支持 JPEG 或 PNG 图片');
+        if (err.reason === 'type')
+          throw new BackendError(Status.imageType, '只支持 JPEG 或 PNG 图片');
         throw new BackendError(Status.imageBroken, '图片已损坏，请换一张');
       }
       const { info, data } = cleaned;

@@ -21,9 +21,13 @@ const GENERIC_400 = '请求参数错误';
 
 /** Maps any failure to the envelope; never leaks a stack trace or an internal message. */
 function toEnvelopeError(app: FastifyInstance) {
-  return (err: FastifyError | BackendError, request: { log: FastifyInstance['log'] }, reply: {
-    code: (n: number) => { send: (b: unknown) => unknown };
-  }) => {
+  return (
+    err: FastifyError | BackendError,
+    request: { log: FastifyInstance['log'] },
+    reply: {
+      code: (n: number) => { send: (b: unknown) => unknown };
+    },
+  ) => {
     if (err instanceof BackendError) return reply.code(200).send(fail(err.status, err.message));
     const http = err.statusCode ?? 500;
     if (http === 429) {
@@ -31,7 +35,8 @@ function toEnvelopeError(app: FastifyInstance) {
       return reply.code(200).send(fail(Status.tooManyRequests, '请求过于频繁，请稍后再试'));
     }
     if (http === 413) return reply.code(413).send(fail(Status.tooLarge, '请求内容过大'));
-    if (http === 415) return reply.code(415).send(fail(Status.unsupportedType, '请求格式不支持，请以表单提交'));
+    if (http === 415)
+      return reply.code(415).send(fail(Status.unsupportedType, '请求格式不支持，请以表单提交'));
     if (http >= 400 && http < 500) {
       request.log.info({ code: err.code, reason: err.message }, 'bad backend request');
       return reply.code(400).send(fail(Status.badRequest, GENERIC_400));
@@ -42,7 +47,10 @@ function toEnvelopeError(app: FastifyInstance) {
 }
 
 /** The app's backend protocol under /api/app: form posts in, envelopes out. */
-export default async function backendRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+export default async function backendRoutes(
+  app: FastifyInstance,
+  opts: BackendOptions,
+): Promise<void> {
   // Form bodies only: a JSON or any other body is a 415 envelope, not a parsed object.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm });
@@ -51,12 +59,15 @@ export default async function backendRoutes(app: FastifyInstance, opts: BackendO
     await app.register(rateLimit, {
       max: 300,
       timeWindow: 60_000,
-      errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
     });
   }
 
   app.setErrorHandler(toEnvelopeError(app));
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Status.notFound, '接口不存在')));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(fail(Status.notFound, '接口不存在')),
+  );
 
   const settings: BackendOptions = {
     publicUrl: opts.publicUrl,

@@ -17,7 +17,10 @@ interface UserBody {
   userpic?: string;
 }
 
-export default async function userRoutes(app: FastifyInstance, opts: BackendOptions): Promise<void> {
+export default async function userRoutes(
+  app: FastifyInstance,
+  opts: BackendOptions,
+): Promise<void> {
   app.post<{ Body: UserBody }>('/user/', {
     bodyLimit: 16 * 1024,
     config: { rateLimit: { max: 60, timeWindow: 60_000 } },
@@ -42,7 +45,9 @@ export default async function userRoutes(app: FastifyInstance, opts: BackendOpti
       const body = request.body;
       switch (body.action) {
         case 'checked':
-          await sendCode(app, body.tel, request.ip, { perAddressHourly: opts.rateLimits ? opts.smsPerAddressHourly : Infinity });
+          await sendCode(app, body.tel, request.ip, {
+            perAddressHourly: opts.rateLimits ? opts.smsPerAddressHourly : Infinity,
+          });
           return ok(null, '验证码已发送');
         case 'login': {
           const { user, uid } = await signIn(app, body);
