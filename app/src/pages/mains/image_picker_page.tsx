@@ -1,0 +1,147 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { addOutline, cameraOutline, chevronBack } from 'ionicons/icons';
+import { showToast } from '../../common/common';
+import { nav } from '../../routes/navigator';
+import { chooseWebFiles } from '../../platform/pickers';
+import './image_picker_page.css';
+
+interface Photo {
+  id: number;
+  file: File;
+  url: string;
+}
+
+let nextPhotoId = 1;
+
+/**
+ * The browser's own picking screen: the photos come from the file chooser (opened at once and
+ * again from the "+" tile) or the camera tile; the user marks up to `max` of them in order.
+ */
+export function ImagePickerPage({ max }: { max: number }) {
+  const [photos, setPhotos] = useState<Photo[]>([]);
+  const [selected, setSelected] = useState<number[]>([]);
+  const opened = useRef(false);
+  const urls = useRef<string[]>([]);
+
+  const limitText = `一次最多只能选择${max}张照片`;
+
+  const add = (files: File[]) => {
+    if (files.length === 0) return;
+    const added = files.map((file) => {
+      const url = URL.createObjectURL(file);
+      urls.current.push(url);
+      return { id: nextPhotoId++, file, url };
+    });
+    setPhotos((p) => [...added, ...p]);
+    setSelected((sel) => {
+      const room = Math.max(0, max - sel.length);
+      if (added.length > room) showToast(limitText);
+      return [...sel, ...added.slice(0, room).map((a) => a.id)];
+    });
+  };
+
+  const openGallery = async () => add(await chooseWebFiles({ multiple: true, camera: false }));
+  const openCamera = async () => add(await chooseWebFiles({ multiple: false, camera: true }));
+
+  useEffect(() => {
+    // The tap that opened this screen still counts as a user gesture for the chooser.
+    if (!opened.current) {
+      opened.current = true;
+      void openGallery();
+    }
+    const list = urls.current;
+    return () => list.forEach((u) => URL.revokeObjectURL(u));
+  }, []);
+
+  const toggle = (id: number) => {
+    if (selected.includes(id)) {
+      setSelected(selected.filter((s) => s !== id));
+    } else if (selected.length >= max) {
+      showToast(limitText);
+    } else {
+      setSelected([...selected, id]);
+    }
+  };
+
+  const confirm = () => {
+    if (selected.length === 0) {
+      showToast('请选择至少一张照片');
+      return;
+    }
+    const byId = new Map(photos.map((p) => [p.id, p.file]));
+    void nav.pop(selected.map((id) => byId.get(id)).filter((f): f is File => f != null));
+  };
+
+  return (
+    <>
+      <IonHeader className="vm-picker-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => void nav.pop()}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>批量选择</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={confirm}>
+              确定{selected.length > 0 ? `(${selected.length}/${max})` : ''}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="vm-picker-album">所有照片</div>
+        <div className="vm-picker-grid">
+          <button
+            type="button"
+            className="vm-picker-tile vm-picker-action"
+            aria-label="拍照"
+            onClick={() => void openCamera()}
+          >
+            <IonIcon icon={cameraOutline} />
+          </button>
+          <button
+            type="button"
+            className="vm-picker-tile vm-picker-action"
+            aria-label="添加照片"
+            onClick={() => void openGallery()}
+          >
+            <IonIcon icon={addOutline} />
+          </button>
+          {photos.map((p) => {
+            const order = selected.indexOf(p.id);
+            return (
+              <button
+                type="button"
+                key={p.id}
+                className="vm-picker-tile"
+                aria-pressed={order >= 0}
+                aria-label={p.file.name}
+                onClick={() => toggle(p.id)}
+              >
+                <img src={p.url} alt="" />
+                <span className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}>
+                  {order >= 0 ? order + 1 : ''}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Shows the picking screen; resolves with the chosen files in selection order ([] if left). */
+export async function openImagePicker(max: number): Promise<File[]> {
+  return (await nav.push<File[]>(<ImagePickerPage max={max} />)) ?? [];
+}

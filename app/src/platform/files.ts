@@ -1,0 +1,259 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isNative } from './device';
+
+/**
+ * The temporary directory: Directory.Cache under Capacitor, the Origin Private File System on
+ * the web (a folder "tmp" in it), and an in-memory folder where neither exists (jsdom, old
+ * browsers without writable OPFS files). Paths are absolute: a file URI natively, "/tmp/<name>"
+ * on the web.
+ */
+interface TempDir {
+  write(name: string, data: Blob): Promise<string>;
+  readBlob(path: string): Promise<Blob>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  list(): Promise<string[]>;
+  displayUrl(path: string): Promise<string>;
+}
+
+const WEB_DIR = '/tmp/';
+
+/** Thrown when a path does not name a file of the temporary directory (or it is gone). */
+export class FileNotFoundError extends Error {
+  constructor(path: string) {
+    super(`no such file: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+};
+
+/** The MIME type a file name's extension stands for ('' when unknown). */
+export function mimeTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : (MIME[name.slice(dot + 1).toLowerCase()] ?? '');
+}
+
+/** The last segment of a path or file URI. */
+export function baseName(path: string): string {
+  const clean = path.replace(/[?#].*$/, '').replace(/[/\\]+$/, '');
+  const i = Math.max(clean.lastIndexOf('/'), clean.lastIndexOf('\\'));
+  return clean.slice(i + 1);
+}
+
+/**
+ * A picked file's name comes from outside the app: keep only its last segment so it can never
+ * point outside the temporary directory.
+ */
+function safeName(name: string): string {
+  const base = baseName(name).trim();
+  if (base === '' || base === '.' || base === '..') throw new Error(`bad file name: "${name}"`);
+  return base;
+}
+
+let lastStamp = 0;
+/** "<ms>.<ext>" after the current time; never the same twice within the process. */
+export function timestampName(ext: 'jpg' | 'pdf' | 'png'): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return `${lastStamp}.${ext}`;
+}
+
+function toBlob(data: Blob | Uint8Array, name: string): Blob {
+  if (data instanceof Blob) return data;
+  return new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(name) });
+}
+
+function webName(path: string): string {
+  if (!path.startsWith(WEB_DIR)) throw new FileNotFoundError(path);
+  return path.slice(WEB_DIR.length);
+}
+
+function memoryDir(): TempDir {
+  const files = new Map<string, Blob>();
+  return {
+    async write(name, data) {
+      files.set(name, data);
+      return WEB_DIR + name;
+    },
+    async readBlob(path) {
+      const blob = files.get(webName(path));
+      if (!blob) throw new FileNotFoundError(path);
+      return blob;
+    },
+    async remove(path) {
+      files.delete(webName(path));
+    },
+    async exists(path) {
+      return path.startsWith(WEB_DIR) && files.has(webName(path));
+    },
+    async list() {
+      return [...files.keys()].map((n) => WEB_DIR + n);
+    },
+    async displayUrl(path) {
+      return URL.createObjectURL(await this.readBlob(path));
+    },
+  };
+}
+
+function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
+  const dir = root.then((r) => r.getDirectoryHandle('tmp', { create: true }));
+  const fileOf = async (path: string): Promise<File> => {
+    try {
+      const handle = await (await dir).getFileHandle(webName(path));
+      const file = await handle.getFile();
+      // The handle's File carries no type; the extension decides what the bytes are.
+      return new File([file], file.name, { type: mimeTypeOf(file.name) });
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError')
+        throw new FileNotFoundError(path);
+      throw e;
+    }
+  };
+  return {
+    async write(name, data) {
+      const handle = await (await dir).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data);
+      } finally {
+        await writable.close();
+      }
+      return WEB_DIR + name;
+    },
+    readBlob: fileOf,
+    async remove(path) {
+      try {
+        await (await dir).removeEntry(webName(path));
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      }
+    },
+    async exists(path) {
+      if (!path.startsWith(WEB_DIR)) return false;
+      try {
+        await (await dir).getFileHandle(webName(path));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async list() {
+      const names: string[] = [];
+      const d = (await dir) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterableIterator<string>;
+      };
+      for await (const name of d.keys()) names.push(WEB_DIR + name);
+      return names;
+    },
+    async displayUrl(path) {
+      return URL.createObjectURL(await fileOf(path));
+    },
+  };
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function nativeDir(): TempDir {
+  const blobOf = async (path: string): Promise<Blob> => {
+    const res = await Filesystem.readFile({ path });
+    if (res.data instanceof Blob) return res.data;
+    const bin = atob(res.data);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new Blob([bytes], { type: mimeTypeOf(path) });
+  };
+  return {
+    async write(name, data) {
+      await Filesystem.writeFile({
+        path: name,
+        directory: Directory.Cache,
+        data: await blobToBase64(data),
+      });
+      return (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
+    },
+    readBlob: blobOf,
+    async remove(path) {
+      await Filesystem.deleteFile({ path });
+    },
+    async exists(path) {
+      try {
+        await Filesystem.stat({ path });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async list() {
+      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
+      return files.filter((f) => f.type === 'file').map((f) => f.uri);
+    },
+    async displayUrl(path) {
+      return Capacitor.convertFileSrc(path);
+    },
+  };
+}
+
+function pickDir(): TempDir {
+  if (isNative) return nativeDir();
+  const storage = globalThis.navigator?.storage;
+  const writable =
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype;
+  if (storage?.getDirectory && writable) return opfsDir(storage.getDirectory());
+  return memoryDir();
+}
+
+const temp: TempDir = pickDir();
+
+/** Writes `data` as `name` in the temporary directory (replacing a file of that name). */
+export async function writeTempFile(name: string, data: Blob | Uint8Array): Promise<string> {
+  const clean = safeName(name);
+  return temp.write(clean, toBlob(data, clean));
+}
+
+export async function readFileBlob(path: string): Promise<Blob> {
+  return temp.readBlob(path);
+}
+
+export async function readFileBytes(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await temp.readBlob(path)).arrayBuffer());
+}
+
+/** Deletes a file; a file that is already gone is no error. */
+export async function deleteFile(path: string): Promise<void> {
+  return temp.remove(path);
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  return temp.exists(path);
+}
+
+/** Absolute paths of every file in the temporary directory. */
+export async function listTempFiles(): Promise<string[]> {
+  return temp.list();
+}
+
+/** An address an <img> can show the file from; give it back with releaseDisplayUrl. */
+export async function fileDisplayUrl(path: string): Promise<string> {
+  return temp.displayUrl(path);
+}
+
+export function releaseDisplayUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}

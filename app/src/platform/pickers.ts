@@ -1,0 +1,112 @@
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { isNative } from './device';
+import { baseName, readFileBytes, timestampName, writeTempFile } from './files';
+
+/** A picked photo, copied into the temporary directory under its own (unique) name. */
+export interface PickedFile {
+  path: string;
+  name: string;
+}
+
+/**
+ * Makes every name of one pick distinct: a later duplicate gets "-2", "-3" … before its
+ * extension ("a.jpg", "a.jpg" → "a.jpg", "a-2.jpg"), so working copies never overwrite each other.
+ */
+export function uniqueNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((raw) => {
+    const name = baseName(raw).trim() || timestampName('jpg');
+    let candidate = name;
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${stem}-${n}${ext}`;
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}
+
+/** Opens the browser's file chooser; resolves with the chosen files ([] when cancelled). */
+export function chooseWebFiles(options: { multiple: boolean; camera: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.multiple;
+    if (options.camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.picker = options.multiple ? 'multiple' : 'single';
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function copyIn(name: string, data: Blob | Uint8Array): Promise<PickedFile> {
+  const path = await writeTempFile(name, data);
+  return { path, name: baseName(path) };
+}
+
+function isCancel(e: unknown): boolean {
+  const msg = e instanceof Error ? e.message : String(e);
+  return /cancel/i.test(msg);
+}
+
+/** One photo from the camera (rear preferred) or the gallery; undefined when cancelled. */
+export async function pickSingleImage(
+  source: 'camera' | 'gallery',
+  _options: { fullSize?: boolean } = {},
+): Promise<PickedFile | undefined> {
+  if (!isNative) {
+    const [file] = await chooseWebFiles({ multiple: false, camera: source === 'camera' });
+    return file ? copyIn(file.name || timestampName('jpg'), file) : undefined;
+  }
+  try {
+    const photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      direction: CameraDirection.Rear,
+      quality: 100,
+      correctOrientation: false,
+    });
+    if (!photo.path) return undefined;
+    const name = baseName(photo.path) || timestampName('jpg');
+    return copyIn(name, await readFileBytes(photo.path));
+  } catch (e) {
+    if (isCancel(e)) return undefined;
+    throw e;
+  }
+}
+
+/**
+ * Up to `max` photos in the order of selection, each copied into the temporary directory under
+ * a name unique within the pick; [] when the user cancels.
+ */
+export async function pickMultiImages(max: number): Promise<PickedFile[]> {
+  if (!isNative) {
+    const { openImagePicker } = await import('../pages/mains/image_picker_page');
+    const files = await openImagePicker(max);
+    const names = uniqueNames(files.map((f) => f.name || timestampName('jpg')));
+    const picked: PickedFile[] = [];
+    for (let i = 0; i < files.length; i++) picked.push(await copyIn(names[i], files[i]));
+    return picked;
+  }
+  try {
+    const { photos } = await Camera.pickImages({ limit: max, quality: 100 });
+    const chosen = photos.slice(0, max).filter((p) => p.path);
+    const names = uniqueNames(chosen.map((p) => baseName(p.path ?? '')));
+    const picked: PickedFile[] = [];
+    for (let i = 0; i < chosen.length; i++) {
+      picked.push(await copyIn(names[i], await readFileBytes(chosen[i].path ?? '')));
+    }
+    return picked;
+  } catch (e) {
+    if (isCancel(e)) return [];
+    throw e;
+  }
+}
