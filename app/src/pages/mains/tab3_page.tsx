@@ -1,14 +1,121 @@
+import { useState } from 'react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BaiduOcr } from '../../common/baidu_ocr';
+import { showToast } from '../../common/common';
+import { isNotBlank } from '../../extensions/string_ext';
+import { copyWithToast } from './ocr_result_page';
+import { hideKeyboard, hideKeyboardOutsideFields } from './ocr_keyboard';
+import { JumpingText } from './tab3_jumping_text';
+import './tab3_page.css';
 
+/** 0 nothing shown, 1 translating, 2 translated. */
+export type TranslateStatus = 0 | 1 | 2;
+
+const names = (fromChinese: boolean) =>
+  fromChinese ? { source: '中文', target: '英文' } : { source: '英文', target: '中文' };
+
+/** The translate tab: Chinese ⇄ English through the cloud translation service. */
 export function Tab3Page() {
+  const [fromChinese, setFromChinese] = useState(true);
+  const [sourceText, setSourceText] = useState('');
+  const [resultText, setResultText] = useState('');
+  const [translateStatus, setTranslateStatus] = useState<TranslateStatus>(0);
+  const { source, target } = names(fromChinese);
+
+  const onTranslate = async () => {
+    hideKeyboard();
+    if (!isNotBlank(sourceText)) {
+      showToast('请输入你要翻译的内容');
+      return;
+    }
+    setTranslateStatus(1);
+    const answer = await new BaiduOcr().startTranslate(sourceText, !fromChinese);
+    if (answer != null) setResultText(answer);
+    else showToast('翻译失败，请重试');
+    setTranslateStatus(2);
+  };
+
+  const onExchange = () => {
+    setFromChinese((on) => !on);
+    setTranslateStatus(0);
+    setSourceText('');
+    setResultText('');
+  };
+
+  const _buildTranslate = () => (
+    <div className="vm-tab3-panel">
+      <div className="vm-tab3-row">
+        <span className="vm-tab3-lang">{source}</span>
+        <button
+          type="button"
+          className="vm-tab3-copy"
+          onClick={() => void copyWithToast(sourceText)}
+        >
+          复制原文
+        </button>
+      </div>
+      <textarea
+        className="vm-tab3-input"
+        value={sourceText}
+        onChange={(e) => setSourceText(e.target.value)}
+        placeholder="请在此输入需要翻译的句子或文章"
+        aria-label="原文"
+      />
+      <div className="vm-tab3-target">
+        {translateStatus !== 0 && (
+          <>
+            <span className="vm-tab3-lang">{target}</span>
+            <button
+              type="button"
+              className="vm-tab3-copy"
+              onClick={() => void copyWithToast(resultText)}
+            >
+              复制译文
+            </button>
+          </>
+        )}
+      </div>
+      <div className="vm-tab3-result-area">
+        {translateStatus !== 0 && (
+          <div className="vm-tab3-result" data-testid="translate-result">
+            {translateStatus === 1 ? (
+              <JumpingText text="正在翻译..." />
+            ) : (
+              <textarea className="vm-tab3-output" value={resultText} readOnly aria-label="译文" />
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>翻译</IonTitle>
+        <IonToolbar color="primary" className="vm-tab3-bar">
+          <IonTitle>文字翻译</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        <div className="vm-tab3-body" onPointerDown={hideKeyboardOutsideFields}>
+          <div className="vm-tab3-top">
+            <button type="button" className="vm-tab3-go" onClick={() => void onTranslate()}>
+              点击翻译
+            </button>
+            <button
+              type="button"
+              className="vm-tab3-pair"
+              onClick={onExchange}
+              aria-label={`${source}译${target}，点击切换`}
+            >
+              <span>{source}</span>
+              <img src="assets/images/exchange.png" alt="" />
+              <span>{target}</span>
+            </button>
+          </div>
+          {_buildTranslate()}
+        </div>
+      </IonContent>
     </>
   );
 }

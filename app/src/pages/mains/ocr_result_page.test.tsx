@@ -1,0 +1,60 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { overlayStore } from '../../common/overlay_store';
+import { setClipboardText } from '../../platform/clipboard';
+import { OcrResultPage } from './ocr_result_page';
+
+vi.mock('../../platform/clipboard', () => ({ setClipboardText: vi.fn(async () => {}) }));
+
+const blobs: Blob[] = [];
+beforeEach(() => {
+  blobs.length = 0;
+  vi.mocked(setClipboardText).mockReset().mockResolvedValue();
+  // jsdom has no object URLs; keep what the page hands over.
+  URL.createObjectURL = vi.fn((b: Blob) => {
+    blobs.push(b);
+    return `blob:test/${blobs.length}`;
+  });
+  URL.revokeObjectURL = vi.fn();
+  act(() => overlayStore.showToast('', 1));
+});
+
+const toast = () => overlayStore.get().toast?.text;
+const area = () => screen.getByLabelText('识别结果');
+const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+
+describe('OcrResultPage', () => {
+  it('an empty text copies the empty text and still reports it', async () => {
+    render(<OcrResultPage text="" imageData={image} />);
+    expect(area()).toHaveValue('');
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await waitFor(() => expect(toast()).toBe('已复制到剪贴板'));
+    expect(setClipboardText).toHaveBeenCalledWith('');
+  });
+
+  it('copies the edited text; proofreading twice keeps the edits', async () => {
+    render(<OcrResultPage text="识别的文字" imageData={image} />);
+    fireEvent.change(area(), { target: { value: '改过的文字' } });
+    const proof = screen.getByRole('button', { name: '校对' });
+
+    fireEvent.click(proof);
+    const photo = screen.getByAltText('识别的图片');
+    expect(photo).toHaveAttribute('src', 'blob:test/1');
+    expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(image);
+
+    fireEvent.click(proof);
+    expect(screen.queryByAltText('识别的图片')).toBeNull();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
+    expect(area()).toHaveValue('改过的文字');
+
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await waitFor(() => expect(setClipboardText).toHaveBeenCalledWith('改过的文字'));
+  });
+
+  it('a refused clipboard is reported, not passed off as copied', async () => {
+    vi.mocked(setClipboardText).mockRejectedValue(new Error('NotAllowedError'));
+    render(<OcrResultPage text="abc" imageData={image} />);
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await waitFor(() => expect(toast()).toBe('复制失败，请重试'));
+  });
+});

@@ -1,0 +1,100 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronBack, copyOutline, readerOutline } from 'ionicons/icons';
+import { showToast } from '../../common/common';
+import { setClipboardText } from '../../platform/clipboard';
+import { nav } from '../../routes/navigator';
+import { hideKeyboardOutsideFields } from './ocr_keyboard';
+import { OcrZoomImage } from './ocr_zoom_image';
+import { useStableHeight } from './use_stable_height';
+import './ocr_result_page.css';
+
+export interface OcrResultPageProps {
+  /** The recognised text (may be empty). */
+  text: string;
+  /** The encoded image that was recognised, after any cropping and turning. */
+  imageData: Uint8Array;
+}
+
+/** Copies text and tells the user; a refused clipboard is reported, not passed off as copied. */
+export async function copyWithToast(text: string): Promise<void> {
+  try {
+    await setClipboardText(text);
+    showToast('已复制到剪贴板');
+  } catch (e) {
+    console.warn('clipboard write failed:', e);
+    showToast('复制失败，请重试');
+  }
+}
+
+/** The recognised text, editable, with the photo below it for proofreading. */
+export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
+  const [value, setValue] = useState(text);
+  const [proofreading, setProofreading] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(0);
+  const stable = useStableHeight();
+
+  // The body keeps the height it had before a keyboard opened, so the keyboard covers it.
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (el) setTop(el.getBoundingClientRect().top);
+  }, [stable]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary" className="vm-ocr-bar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => void nav.pop()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>图片识别</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="vm-ocr-result">
+        <div
+          ref={body}
+          className="vm-ocr-result-body"
+          style={top > 0 ? { height: stable - top } : undefined}
+          onPointerDown={hideKeyboardOutsideFields}
+        >
+          <div className="vm-ocr-result-panel">
+            <textarea
+              className="vm-ocr-result-text"
+              value={value}
+              onChange={(e) => setValue(e.target.value)}
+              aria-label="识别结果"
+            />
+            {proofreading && (
+              <OcrZoomImage data={imageData} className="vm-ocr-result-photo" alt="识别的图片" />
+            )}
+          </div>
+          <div className="vm-ocr-result-actions">
+            <button type="button" onClick={() => void copyWithToast(value)}>
+              <IonIcon icon={copyOutline} />
+              <span>复制</span>
+            </button>
+            <button
+              type="button"
+              aria-pressed={proofreading}
+              onClick={() => setProofreading((on) => !on)}
+            >
+              <IonIcon icon={readerOutline} />
+              <span>校对</span>
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
