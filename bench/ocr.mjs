@@ -1,0 +1,182 @@
+// Recognition figures: the local OCR endpoint (tesseract.js worker pool) beside Debian's tesseract
+// CLI on the same generated A4 page of printed Chinese and English. Time is the median of 5 runs
+// (the endpoint is timed over HTTP with the Base64 upload); accuracy is 1 − edit distance / length
+// over the characters with whitespace removed, measured the same way for both.
+// Options: --workers N (default: the server's own default), --runs N (default 5).
+import { Resvg } from '@resvg/resvg-js';
+import Fastify from 'fastify';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const runs = arg('runs', 5);
+const workers = arg('workers', undefined);
+
+const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const isRoot = process.getuid?.() === 0;
+
+function aptInstall(packages) {
+  if (!isRoot) return false;
+  console.log(`installing ${packages.join(' ')} …`);
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit' });
+  return update.status === 0 && install.status === 0;
+}
+
+const hasCli = () =>
+  spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout?.includes('chi_sim') ??
+  false;
+
+if (!existsSync(FONT) && !aptInstall(['fonts-noto-cjk'])) {
+  console.error(
+    `The page needs Debian's fonts-noto-cjk (${FONT}); install it as root and run again.`,
+  );
+  process.exit(1);
+}
+if (!hasCli()) aptInstall(['tesseract-ocr', 'tesseract-ocr-chi-sim']);
+const cliAvailable = hasCli();
+
+// The page: a notice with headings, mixed-language lines, numbers and punctuation.
+const LINES = [
+  '关于开展年度资料整理工作的通知',
+  '各部门、各位同事：',
+  '为了方便查阅和保存，公司决定在本月内完成纸质资料的扫描归档。',
+  '请大家按照下面的要求整理本部门的文件，并在规定时间内提交。',
+  'Please scan every page at 300 dpi and save it as one PDF file.',
+  '一、合同、发票和收据按年份分类，每一类单独建立文件夹。',
+  '二、扫描前请取下订书钉，把纸张放平，避免折角和阴影。',
+  'File names use the form YYYY-MM-DD_department_title.pdf.',
+  '三、身份证、银行卡等证件的复印件只保存在加密的文件夹里。',
+  '四、扫描完成后，请核对页数，确认没有遗漏或者重复的页面。',
+  'Questions about the process can be sent to the office team.',
+  '五、原件整理好以后交给档案室，由专人登记后统一保管。',
+  '时间安排如下：',
+  '第一周：各部门清点资料，列出清单，估计需要扫描的页数。',
+  'Week 2: scanning starts; each team books the scanner in advance.',
+  '第二周至第三周：集中扫描，每天下午五点前上传当天的文件。',
+  '第四周：检查文件质量，补扫模糊或者缺页的部分。',
+  'Total budget for paper, folders and storage boxes: 2,800 yuan.',
+  '联系人：行政部 李女士，电话 021-5868 3120，分机 216。',
+  'Office hours are 9:00 to 17:30, Monday to Friday.',
+  '如果遇到设备故障，请及时报修，不要自行拆开扫描仪。',
+  '所有电子文件都要备份两份，一份存放在公司服务器上。',
+  'The second copy is kept on an external drive in the safe.',
+  '本通知自发布之日起执行，请各部门负责人督促落实。',
+  '感谢大家的支持与配合！',
+  'Thank you for your help and cooperation.',
+  '行政部',
+  '二〇二五年四月八日',
+];
+const WIDTH = 1240;
+const HEIGHT = 1754;
+const text = LINES.map(
+  (line, i) =>
+    `<text x="${i === 0 ? 300 : 96}" y="${150 + i * 54}" font-size="${i === 0 ? 38 : 28}">${line}</text>`,
+).join('');
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
+<rect width="100%" height="100%" fill="#fff"/><g font-family="Noto Sans CJK SC" fill="#1a1a1a">${text}</g></svg>`;
+const page = Buffer.from(
+  new Resvg(svg, {
+    font: { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
+  })
+    .render()
+    .asPng(),
+);
+const expected = LINES.join('\n');
+
+const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-ocr-'));
+const pagePath = join(dir, 'page.png');
+writeFileSync(pagePath, page);
+
+register();
+const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
+const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
+const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const pct = (x) => `${(x * 100).toFixed(2)} %`;
+
+// The endpoint, served on a free loopback port with its workers started before timing.
+const app = Fastify();
+const poolSize = workers ?? defaultOcrWorkers();
+await app.register(cloudRoutes, {
+  ocrClientId: '',
+  ocrClientSecret: '',
+  translateAppId: '',
+  translateKey: '',
+  ocrWorkers: poolSize,
+  ocrWarm: true,
+});
+const base = await app.listen({ host: '127.0.0.1', port: 0 });
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const tokenAnswer = await fetch(`${base}/oauth/2.0/token`, {
+  method: 'POST',
+  headers: form,
+  body: 'grant_type=client_credentials&client_id=&client_secret=',
+}).then((r) => r.json());
+const body = new URLSearchParams({ image: page.toString('base64') }).toString();
+
+async function recogniseOnce() {
+  const started = performance.now();
+  const res = await fetch(
+    `${base}/rest/2.0/ocr/v1/accurate_basic?access_token=${tokenAnswer.access_token}`,
+    { method: 'POST', headers: form, body },
+  );
+  const answer = await res.json();
+  const ms = performance.now() - started;
+  if (!Array.isArray(answer.words_result))
+    throw new Error(`recognition failed: ${JSON.stringify(answer)}`);
+  return { ms, text: answer.words_result.map((w) => w.words).join('\n') };
+}
+
+await recogniseOnce(); // first run pays for loading the models into every worker
+const server = [];
+for (let i = 0; i < runs; i++) server.push(await recogniseOnce());
+await app.close();
+
+const cli = [];
+if (cliAvailable) {
+  execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], { stdio: 'ignore' });
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const out = execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    cli.push({ ms: performance.now() - started, text: out });
+  }
+}
+rmSync(dir, { recursive: true, force: true });
+
+const serverMs = median(server.map((r) => r.ms));
+const serverAcc = characterAccuracy(expected, server[0].text);
+console.log(
+  `OCR on a generated A4 page (${WIDTH}×${HEIGHT}, ${LINES.length} lines, ${[...expected.replace(/\s/g, '')].length} characters)`,
+);
+console.log(
+  `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
+);
+console.log(
+  `  local endpoint (tesseract.js 7, chi_sim+eng best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
+);
+if (cli.length > 0) {
+  const cliMs = median(cli.map((r) => r.ms));
+  const cliAcc = characterAccuracy(expected, cli[0].text);
+  const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+  console.log(
+    `  Debian CLI (${version}, -l chi_sim+eng):            ${cliMs.toFixed(0)} ms, accuracy ${pct(cliAcc)}`,
+  );
+  console.log(
+    `  time ratio endpoint/CLI: ${(serverMs / cliMs).toFixed(2)} (goal ≤ 1.50); accuracy ${serverAcc >= cliAcc ? '≥' : '<'} CLI's`,
+  );
+} else {
+  console.log(
+    '  Debian CLI: not installed (needs root to install tesseract-ocr tesseract-ocr-chi-sim); skipped',
+  );
+}
