@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { forwardRef, useImperativeHandle, type ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isLoadingShown } from '../../common/common';
+import { overlayStore } from '../../common/overlay_store';
+import type { CropViewHandle, CropViewProps } from '../../common/crop_view';
+import { editImage } from '../../platform/image_editor';
+import { nav } from '../../routes/navigator';
+import { OcrResultPage } from './ocr_result_page';
+import { OrcCropPage } from './orc_crop_page';
+
+const RAW = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+const EDITED = new Uint8Array([0xff, 0xd8, 9, 9]);
+
+// The shown photo's edit state, as the crop view would report it.
+const state = {
+  rotation: 0,
+  frame: null as null | { x: number; y: number; width: number; height: number },
+};
+const recognise = vi.fn<(bytes: Uint8Array) => Promise<string | null>>();
+
+vi.mock('../../platform/files', () => ({
+  fileDisplayUrl: vi.fn(async () => 'blob:photo'),
+  releaseDisplayUrl: vi.fn(),
+  readFileBytes: vi.fn(async () => RAW),
+}));
+vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn(async () => EDITED) }));
+vi.mock('../../common/baidu_ocr', () => ({
+  BaiduOcr: class {
+    startImageOcr = recognise;
+  },
+}));
+vi.mock('../../common/crop_view', () => ({
+  CropView: forwardRef<CropViewHandle, CropViewProps>(function FakeCropView(_props, ref) {
+    useImperativeHandle(ref, () => ({
+      getFrame: () => state.frame ?? { x: 0, y: 0, width: 400, height: 300 },
+      rotateBy: (deg: number) => void (state.rotation = (state.rotation + deg) % 360),
+      getRotation: () => state.rotation,
+      isTouched: () => state.rotation !== 0 || state.frame != null,
+      getImageSize: () => ({ width: 400, height: 300 }),
+      needsCrop: () => state.frame != null,
+      reset: () => {},
+    }));
+    return <div data-testid="crop-view" />;
+  }),
+}));
+
+const replace = vi.spyOn(nav, 'replace').mockResolvedValue(undefined as never);
+
+beforeEach(() => {
+  state.rotation = 0;
+  state.frame = null;
+  recognise.mockReset().mockResolvedValue('文字');
+  vi.mocked(editImage).mockClear().mockResolvedValue(EDITED);
+  replace.mockClear();
+  act(() => overlayStore.showToast('', 1));
+});
+
+async function open() {
+  render(<OrcCropPage path="/tmp/photo.jpg" />);
+  await screen.findByTestId('crop-view');
+}
+
+const turn = (n: number) => {
+  for (let i = 0; i < n; i++) fireEvent.click(screen.getByRole('button', { name: '旋转' }));
+};
+const confirm = async () => {
+  fireEvent.click(screen.getByRole('button', { name: '识别' }));
+  await waitFor(() => expect(isLoadingShown()).toBe(false));
+  await act(async () => {});
+};
+const toast = () => overlayStore.get().toast?.text;
+
+describe('OrcCropPage', () => {
+  it('sends the file as it is when nothing was changed', async () => {
+    await open();
+    await confirm();
+    expect(editImage).not.toHaveBeenCalled();
+    expect(recognise).toHaveBeenCalledWith(RAW);
+  });
+
+  it.each([
+    [1, [{ type: 'rotate', degrees: 90 }]],
+    [3, [{ type: 'rotate', degrees: 270 }]],
+    [5, [{ type: 'rotate', degrees: 90 }]],
+  ])('after %i quarter turns it edits with %j', async (turns, ops) => {
+    await open();
+    turn(turns);
+    await confirm();
+    expect(editImage).toHaveBeenCalledWith(RAW, ops);
+    expect(recognise).toHaveBeenCalledWith(EDITED);
+  });
+
+  it('after four quarter turns it sends the file unchanged', async () => {
+    await open();
+    turn(4);
+    await confirm();
+    expect(editImage).not.toHaveBeenCalled();
+    expect(recognise).toHaveBeenCalledWith(RAW);
+  });
+
+  it('a moved frame clips alone; with a turn it clips first', async () => {
+    await open();
+    state.frame = { x: 10, y: 20, width: 200, height: 100 };
+    await confirm();
+    expect(editImage).toHaveBeenLastCalledWith(RAW, [
+      { type: 'clip', x: 10, y: 20, width: 200, height: 100 },
+    ]);
+    recognise.mockResolvedValueOnce(null);
+    turn(2);
+    await confirm();
+    expect(editImage).toHaveBeenLastCalledWith(RAW, [
+      { type: 'clip', x: 10, y: 20, width: 200, height: 100 },
+      { type: 'rotate', degrees: 180 },
+    ]);
+  });
+
+  it('opens the result in its own place with the text and the picture recognised', async () => {
+    await open();
+    turn(1);
+    recognise.mockResolvedValue('');
+    await confirm();
+    expect(replace).toHaveBeenCalledTimes(1);
+    const page = replace.mock.calls[0][0] as ReactElement<{ text: string; imageData: Uint8Array }>;
+    expect(page.type).toBe(OcrResultPage);
+    expect(page.props).toEqual({ text: '', imageData: EDITED });
+  });
+
+  it.each([
+    ['answers nothing', () => recognise.mockResolvedValueOnce(null)],
+    ['rejects (token request failed)', () => recognise.mockRejectedValueOnce(new Error('401'))],
+    ['the editor fails', () => vi.mocked(editImage).mockRejectedValueOnce(new Error('no image'))],
+  ])('when recognition %s the user stays and can retry', async (_, arrange) => {
+    await open();
+    turn(1);
+    arrange();
+    await confirm();
+    expect(toast()).toBe('识别失败，请重试');
+    expect(replace).not.toHaveBeenCalled();
+    expect(state.rotation).toBe(90);
+
+    await confirm();
+    expect(replace).toHaveBeenCalledTimes(1);
+  });
+});

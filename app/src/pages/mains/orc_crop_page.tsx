@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { BaiduOcr } from '../../common/baidu_ocr';
+import { hideLoading, showLoading, showToast } from '../../common/common';
+import { CropView, type CropViewHandle } from '../../common/crop_view';
+import { fileDisplayUrl, readFileBytes, releaseDisplayUrl } from '../../platform/files';
+import { editImage, type EditOperation } from '../../platform/image_editor';
+import { nav } from '../../routes/navigator';
+import { OcrResultPage } from './ocr_result_page';
+import './orc_crop_page.css';
+
+export interface OrcCropPageProps {
+  /** The picked image file. */
+  path: string;
+}
+
+/** The clip and turn that make the picture look as the view shows it; none when unchanged. */
+export function editsOf(view: CropViewHandle): EditOperation[] {
+  const ops: EditOperation[] = [];
+  if (view.needsCrop()) ops.push({ type: 'clip', ...view.getFrame() });
+  const degrees = view.getRotation() % 360;
+  if (degrees !== 0) ops.push({ type: 'rotate', degrees });
+  return ops;
+}
+
+/** Frames and turns a photo, recognises its text and hands over to the result page. */
+export function OrcCropPage({ path }: OrcCropPageProps) {
+  const [src, setSrc] = useState<string | null>(null);
+  const view = useRef<CropViewHandle>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let url: string | null = null;
+    let live = true;
+    fileDisplayUrl(path).then(
+      (u) => {
+        if (live) setSrc((url = u));
+        else releaseDisplayUrl(u);
+      },
+      (e: unknown) => {
+        console.warn('cannot show the picked photo:', e);
+        showToast('图片读取失败');
+      },
+    );
+    return () => {
+      live = false;
+      if (url) releaseDisplayUrl(url);
+    };
+  }, [path]);
+
+  const onOrc = async () => {
+    // A second tap before the overlay is drawn would recognise twice.
+    if (busy.current) return;
+    busy.current = true;
+    showLoading();
+    let text: string | null = null;
+    let image: Uint8Array | null = null;
+    try {
+      const handle = view.current;
+      if (!handle) throw new Error('the photo is not shown yet');
+      const raw = await readFileBytes(path);
+      const ops = editsOf(handle);
+      // Unchanged: the file's own bytes, not re-encoded.
+      image = ops.length > 0 ? await editImage(raw, ops) : raw;
+      text = await new BaiduOcr().startImageOcr(image);
+    } catch (e) {
+      console.warn('recognition failed:', e);
+      text = null;
+    } finally {
+      hideLoading();
+      busy.current = false;
+    }
+    if (text == null || image == null) {
+      showToast('识别失败，请重试');
+      return;
+    }
+    void nav.replace(<OcrResultPage text={text} imageData={image} />);
+  };
+
+  return (
+    <IonContent scrollY={false} className="vm-orc-crop">
+      <div className="vm-orc-crop-body">
+        <div className="vm-orc-crop-view">
+          {src && (
+            <CropView
+              ref={view}
+              src={src}
+              mode="crop"
+              maxZoom={8}
+              dark
+              modalOpacity={{ idle: 0.54, touched: 0.26 }}
+            />
+          )}
+        </div>
+        <div className="vm-orc-crop-bar">
+          <button type="button" onClick={() => void nav.pop()} aria-label="关闭">
+            <img src="assets/images/crop_close.png" alt="" />
+          </button>
+          <button type="button" onClick={() => view.current?.rotateBy(90)} aria-label="旋转">
+            <img src="assets/images/crop_rotate.png" alt="" />
+          </button>
+          <button type="button" onClick={() => void onOrc()} aria-label="识别">
+            <img src="assets/images/crop_right.png" alt="" />
+          </button>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
