@@ -1,0 +1,153 @@
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { showToast } from '../../common/common';
+import { editImage } from '../../platform/image_editor';
+import { timestampName, writeTempFile } from '../../platform/files';
+import { pickMultiImages, type PickedFile } from '../../platform/pickers';
+import { nav, useBackGuard, useScreenMetrics } from '../../routes/navigator';
+import { areaHeight } from './capture_geometry';
+import { cameraCaptureOps, pickedCaptureOps } from './capture_ops';
+import { CameraPreview } from './camera_preview';
+import { CameraResultPage } from './camera_result_page';
+import { OutlineOverlay } from './outline_overlay';
+import { PickedPhotoView, type PickedPhotoHandle } from './picked_photo_view';
+import { ScannerPreview } from './scanner_preview';
+import { useCamera } from './use_camera';
+import './camera_page.css';
+
+function IconButton(props: { name: string; size: number; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="vm-camera-btn"
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      <img
+        src={`assets/images/${props.name}`}
+        alt=""
+        style={{ width: props.size, height: props.size }}
+      />
+    </button>
+  );
+}
+
+/** The certificate camera for one kind: front then back for the identity card, else one shot. */
+export function CameraPage({ type }: { type: number }) {
+  const { width } = useScreenMetrics();
+  const { controller, flashMode, setFlashMode } = useCamera();
+  const [started, setStarted] = useState(false);
+  const [backSide, setBackSide] = useState(false);
+  const [pickedPhoto, setPickedPhoto] = useState<PickedFile | null>(null);
+  const pickedMode = pickedPhoto != null;
+  const editorHandle = useRef<PickedPhotoHandle>(null);
+  const capturedPaths = useRef<string[]>([]);
+  const taking = useRef(false);
+
+  // Left only by the left button or by moving on to the result.
+  useBackGuard(() => false);
+
+  const capture = async (): Promise<Uint8Array> => {
+    if (pickedMode) {
+      const handle = editorHandle.current;
+      if (!handle) throw new Error('the photo is not shown yet');
+      const bytes = await handle.rawBytes();
+      return editImage(bytes, pickedCaptureOps(handle.cropState()));
+    }
+    if (!controller) throw new Error('the camera is not open');
+    const frame = await controller.capture();
+    return editImage(frame.bytes, cameraCaptureOps(type, width, frame.width, frame.height));
+  };
+
+  const onTake = async () => {
+    if (taking.current || !started) return;
+    taking.current = true;
+    try {
+      const path = await writeTempFile(timestampName('jpg'), await capture());
+      const paths = [...capturedPaths.current, path];
+      if (type === 1 && !backSide) {
+        capturedPaths.current = paths;
+        setBackSide(true);
+        setPickedPhoto(null);
+      } else {
+        capturedPaths.current = paths;
+        void nav.replace(<CameraResultPage imagePaths={paths} type={type} />);
+      }
+    } catch (e) {
+      console.warn('capture failed:', e);
+      showToast('拍照失败');
+    } finally {
+      taking.current = false;
+    }
+  };
+
+  const _onPick = async () => {
+    if (!started) return;
+    try {
+      const [photo] = await pickMultiImages(1);
+      if (photo) setPickedPhoto(photo);
+    } catch (e) {
+      console.debug('picker:', e);
+    }
+  };
+
+  const onRotate = () => editorHandle.current?.rotateBy(90);
+
+  const _buildTypePreview = () =>
+    started ? (
+      <OutlineOverlay type={type} backSide={backSide} width={width} />
+    ) : (
+      <ScannerPreview type={type} onMake={() => setStarted(true)} />
+    );
+
+  const _buildcontent = () => (
+    <div className="vm-camera-area" style={{ width, height: areaHeight(width) }}>
+      {pickedMode ? (
+        <PickedPhotoView key={pickedPhoto.path} ref={editorHandle} photo={pickedPhoto} />
+      ) : (
+        <>
+          <CameraPreview controller={controller} />
+          {controller && _buildTypePreview()}
+        </>
+      )}
+    </div>
+  );
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="vm-camera-toolbar">
+          <div className="vm-camera-title">
+            {!pickedMode && (
+              <button
+                type="button"
+                className="vm-camera-flash"
+                aria-label={flashMode === 'auto' ? '闪光灯自动' : '闪光灯关闭'}
+                data-flash={flashMode}
+                onClick={() => setFlashMode(flashMode === 'auto' ? 'off' : 'auto')}
+              >
+                <img
+                  src={`assets/images/${flashMode === 'auto' ? 'flash_auto.png' : 'flash_off.png'}`}
+                  alt=""
+                />
+              </button>
+            )}
+            <img className="vm-camera-hd" src="assets/images/HD.png" alt="HD" />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="vm-camera-content">
+        {_buildcontent()}
+        <div className="vm-camera-buttons">
+          {pickedMode ? (
+            <IconButton name="crop_rotate.png" size={30} label="旋转" onClick={onRotate} />
+          ) : (
+            <IconButton name="back_off.png" size={30} label="返回" onClick={() => void nav.pop()} />
+          )}
+          <IconButton name="take.png" size={60} label="拍照" onClick={() => void onTake()} />
+          <IconButton name="picture.png" size={30} label="相册" onClick={() => void _onPick()} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
