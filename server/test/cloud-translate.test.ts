@@ -18,6 +18,10 @@ function startUpstream(): Promise<{ server: Server; url: string; seen: URLSearch
     const params = new URL(req.url ?? '/', 'http://x').searchParams;
     seen.push(params);
     const q = params.get('q') ?? '';
+    if (q === 'broken upstream') {
+      res.end('<html>502 Bad Gateway</html>');
+      return;
+    }
     const sign = md5(`${params.get('appid')}${q}${params.get('salt')}${UPSTREAM_KEY}`);
     res.setHeader('content-type', 'application/json');
     if (params.get('appid') !== UPSTREAM_APP_ID || params.get('sign') !== sign) {
@@ -196,6 +200,15 @@ describe('translation without a reachable upstream', () => {
     const app = await build({ translateAppId: APP_ID, translateKey: KEY });
     const res = await translate(app, signed('hello', APP_ID, KEY));
     expect(res.json()).toEqual({ error_code: '52003', error_msg: 'UNAUTHORIZED USER' });
+    await app.close();
+  });
+
+  it('answers SYSTEM ERROR when the upstream answers something other than JSON', async () => {
+    const app = await build({
+      upstream: { url: upstream.url, appId: UPSTREAM_APP_ID, key: UPSTREAM_KEY },
+    });
+    const res = await translate(app, signed('broken upstream', '', ''));
+    expect(res.json()).toEqual({ error_code: '52002', error_msg: 'SYSTEM ERROR' });
     await app.close();
   });
 
