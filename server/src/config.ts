@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendSettings } from './app.js';
 
@@ -62,6 +63,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     problems.push(`PRODUCT_CODE may hold only letters, digits, "_" and "-", got "${productCode}"`);
   }
 
+  const dataDir = get('DATA_DIR') ?? fromServer('data');
   const settings: Settings = {
     port,
     host,
@@ -73,8 +75,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     backend: {
       database: databaseUrl
         ? { kind: 'postgres', url: databaseUrl }
-        : { kind: 'sqlite', file: get('SQLITE_FILE') ?? fromServer('data/vellomi.db') },
-      uploadDir: get('UPLOAD_DIR') ?? fromServer('data/uploads'),
+        : { kind: 'sqlite', file: get('SQLITE_FILE') ?? join(dataDir, 'vellomi.db') },
+      uploadDir: get('UPLOAD_DIR') ?? join(dataDir, 'uploads'),
       sms: oneOf('SMS_SENDER', ['log', 'outbox'] as const, 'log'),
       publicUrl,
       productCode,

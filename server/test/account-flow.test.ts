@@ -137,6 +137,32 @@ describe('account lifecycle', () => {
     ]);
   });
 
+  it('keeps the current avatar and at most three spare uploads per account', async () => {
+    const uid = String((await signIn(t.app, TEL)).uid);
+    const context = jpegWithExif().toString('base64');
+    const up = async () => {
+      t.advance(1000);
+      const res = await postForm(t.app, '/api/app//file/', { action: 'base64', context, uid });
+      return (res.results as { dizhi: string }).dizhi;
+    };
+    const avatar = await up();
+    await postForm(t.app, '/api/app//user/', { action: 'update', uid, userpic: avatar });
+    const spares = [await up(), await up(), await up(), await up(), await up()];
+    const names = readdirSync(t.uploadDir).sort();
+    const expected = [avatar, ...spares.slice(-3)].map((a) => a.split('/').pop() ?? '').sort();
+    expect(names).toEqual(expected);
+  });
+
+  it('lets only one of two simultaneous logins use a code', async () => {
+    await postForm(t.app, '/api/app//user/', { action: 'checked', tel: TEL });
+    const code = (
+      await t.app.inject({ method: 'GET', url: `/api/test/sms-outbox?tel=${TEL}` })
+    ).json().code;
+    const fields = { tel: TEL, checked: String(code), action: 'login', shebei: 'd' };
+    const both = await Promise.all([1, 2, 3].map(() => postForm(t.app, '/api/app//user/', fields)));
+    expect(both.filter((r) => r.status === 0)).toHaveLength(1);
+  });
+
   it('keeps feedback from signed-out users and refuses an empty description', async () => {
     const ok = await postForm(t.app, '/api/app//tousu/', {
       appname: 'Vellomi',

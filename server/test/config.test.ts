@@ -16,6 +16,15 @@ describe('settings', () => {
     );
   });
 
+  it('keeps the database and the uploads in DATA_DIR unless each is given', () => {
+    const s = loadSettings({ DATA_DIR: '/srv/v' });
+    expect(s.backend.database).toEqual({ kind: 'sqlite', file: '/srv/v/vellomi.db' });
+    expect(s.backend.uploadDir).toBe('/srv/v/uploads');
+    expect(
+      loadSettings({ DATA_DIR: '/srv/v', SQLITE_FILE: '/x.db' }).backend.database,
+    ).toMatchObject({ file: '/x.db' });
+  });
+
   it('switches to PostgreSQL when DATABASE_URL is set', () => {
     expect(
       loadSettings({ DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/v' }).backend.database,

@@ -101,7 +101,7 @@ describe('rate limits', () => {
     const t = await buildTestApp();
     try {
       let last;
-      for (let i = 0; i < 61; i++)
+      for (let i = 0; i < 121; i++)
         last = await postForm(t.app, '/api/app//user/', { action: 'info', uid: 'x' });
       expect(last).toMatchObject({
         status: 429,

@@ -11,11 +11,14 @@ export class UploadsRepository {
       .execute();
   }
 
+  /** Newest first. */
   async namesForUser(userId: string): Promise<string[]> {
     const rows = await this.db
       .selectFrom('uploads')
       .select('name')
       .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('name')
       .execute();
     return rows.map((r) => r.name);
   }

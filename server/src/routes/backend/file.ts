@@ -36,6 +36,22 @@ function baseUrl(request: FastifyRequest, opts: BackendOptions): string {
   return `${request.protocol}://${host}`;
 }
 
+/** Uploads kept per account besides the current avatar: pictures never set as avatar pile up otherwise. */
+const SPARE_UPLOADS = 3;
+
+async function dropSpareUploads(
+  app: FastifyInstance,
+  userId: string,
+  userpic: string,
+): Promise<void> {
+  const current = userpic.split('/').pop();
+  const spare = (await app.uploads.namesForUser(userId))
+    .filter((n) => n !== current)
+    .slice(SPARE_UPLOADS);
+  await app.uploads.remove(spare);
+  await app.fileStore.remove(spare);
+}
+
 export default async function fileRoutes(
   app: FastifyInstance,
   opts: BackendOptions,
@@ -74,6 +90,7 @@ export default async function fileRoutes(
       const name = `${randomBytes(16).toString('base64url')}.${info.type === 'jpeg' ? 'jpg' : 'png'}`;
       await app.fileStore.save(name, data);
       await app.uploads.add(name, user.id, app.now());
+      await dropSpareUploads(app, user.id, user.userpic);
       return ok({ dizhi: `${baseUrl(request, opts)}/api/files/${name}` }, '上传成功');
     },
   });

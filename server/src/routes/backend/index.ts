@@ -57,7 +57,7 @@ export default async function backendRoutes(
 
   if (opts.rateLimits) {
     await app.register(rateLimit, {
-      max: 300,
+      max: 600,
       timeWindow: 60_000,
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),

@@ -23,7 +23,7 @@ export default async function userRoutes(
 ): Promise<void> {
   app.post<{ Body: UserBody }>('/user/', {
     bodyLimit: 16 * 1024,
-    config: { rateLimit: { max: 60, timeWindow: 60_000 } },
+    config: { rateLimit: { max: 120, timeWindow: 60_000 } },
     schema: {
       body: {
         type: 'object',
