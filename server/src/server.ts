@@ -24,6 +24,15 @@ if (!backend.rateLimits)
   app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');
 if (backend.sms === 'outbox')
   app.log.warn('SMS_SENDER=outbox: test mode, /api/test/* routes are open');
+// Close the database cleanly (SQLite folds its WAL back in) when stopped.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -148,8 +148,8 @@ describe('account lifecycle', () => {
     const avatar = await up();
     await postForm(t.app, '/api/app//user/', { action: 'update', uid, userpic: avatar });
     const spares = [await up(), await up(), await up(), await up(), await up()];
-    const names = readdirSync(t.uploadDir).sort();
-    const expected = [avatar, ...spares.slice(-3)].map((a) => a.split('/').pop() ?? '').sort();
+    const names = new Set(readdirSync(t.uploadDir));
+    const expected = new Set([avatar, ...spares.slice(-3)].map((a) => a.split('/').pop() ?? ''));
     expect(names).toEqual(expected);
   });
 
