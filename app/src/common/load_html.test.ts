@@ -100,6 +100,12 @@ describe('loadHtml', () => {
 
   it('an unreadable packaged copy yields an empty text (the indicator stays)', async () => {
     vi.mocked(network.readAsset).mockRejectedValue(new Error('status 404'));
-    expect(await loadHtml(PROTOCOL_ASSET)).toBe('');
+    expect(await loadHtml('assets/files/missing.html')).toBe('');
+  });
+
+  it('keeps a packaged copy once read, so a later failure of the file still shows it', async () => {
+    expect(await loadHtml('assets/files/once.html')).toBe('packaged assets/files/once.html');
+    vi.mocked(network.readAsset).mockRejectedValue(new Error('offline'));
+    expect(await loadHtml('assets/files/once.html')).toBe('packaged assets/files/once.html');
   });
 });

@@ -7,14 +7,23 @@ export const PROTOCOL_ASSET = 'assets/files/protocol.html';
 /** Time a dead network may hold a document back before the packaged copy is shown. */
 export const REMOTE_TIMEOUT_MS = 5000;
 
-async function packaged(assetPath: string): Promise<string> {
-  try {
-    return await network.readAsset(assetPath);
-  } catch (e) {
+// A packaged copy never changes while the app runs. Kept once read, so a browser that loses
+// its connection after start-up still has it, as a phone app always does.
+const packagedCopies = new Map<string, Promise<string>>();
+
+function packaged(assetPath: string): Promise<string> {
+  let copy = packagedCopies.get(assetPath);
+  if (!copy) {
+    copy = network.readAsset(assetPath);
+    packagedCopies.set(assetPath, copy);
+    // A failed read is tried again next time.
+    copy.catch(() => packagedCopies.delete(assetPath));
+  }
+  return copy.catch((e: unknown) => {
     // An empty text keeps the progress indicator up; there is nothing better to show.
     console.warn(`loadHtml: ${assetPath} could not be read:`, e instanceof Error ? e.message : e);
     return '';
-  }
+  });
 }
 
 /**
@@ -36,4 +45,9 @@ export async function loadHtml(
     console.info(`loadHtml: ${remoteUrl} failed (${e instanceof Error ? e.message : e})`);
   }
   return packaged(assetPath);
+}
+
+/** Reads the packaged copies ahead, so they are there even if the network goes away. */
+export function preloadPackaged(...assetPaths: string[]): void {
+  for (const path of assetPaths) void packaged(path);
 }

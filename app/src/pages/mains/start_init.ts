@@ -1,0 +1,47 @@
+import { adSdk, type AdSdkConfig } from '../../platform/ad_sdk';
+import { appLog } from '../../common/app_log';
+import { ChannelPlugin } from '../../common/channel_plugin';
+import { getPangleID, SPLASH_SLOT_CODE } from '../../common/pangle_plugin';
+import { nav } from '../../routes/navigator';
+import { settings } from '../../settings';
+
+/** The ad SDK's start-up configuration (one application id on both systems). */
+export function pangleConfig(): AdSdkConfig {
+  return {
+    appId: settings.pangleAppId,
+    ios: { logLevel: 'error' },
+    android: {
+      debug: false,
+      allowShowNotify: true,
+      allowShowPageWhenScreenLock: false,
+      supportMultiProcess: false,
+      directDownloadNetworkType: [],
+      titleBarTheme: 'light',
+    },
+  };
+}
+
+/** Initialises the ad SDK; rejects when it cannot start. */
+export function initPangle(): Promise<void> {
+  return adSdk.init(pangleConfig());
+}
+
+/**
+ * The start-up sequence after consent: analytics, the ad SDK, the splash when the lookup
+ * names a slot, then the main frame. Nothing in the ad part may keep the user from the frame.
+ */
+export async function startInit(): Promise<void> {
+  ChannelPlugin.initUmeng().catch((e: unknown) => console.warn('initUmeng failed:', e));
+  try {
+    await initPangle();
+    const slotId = await getPangleID(SPLASH_SLOT_CODE);
+    if (slotId) {
+      console.log(`splash ad for slot ${slotId}`);
+      const result = await adSdk.showSplash({ slotId, isExpress: false, isSupportDeepLink: true });
+      appLog(`${result.code}  ${result.message}`);
+    }
+  } catch (e) {
+    console.warn('splash skipped:', e instanceof Error ? e.message : e);
+  }
+  await nav.replaceAllNamed('/mainpage');
+}
