@@ -1,5 +1,6 @@
 import upng from '@pdf-lib/upng';
 import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
@@ -261,6 +262,45 @@ describe('recognition endpoint', () => {
       );
     },
   );
+
+  // A phone photo: pixels stored a quarter turn anticlockwise, with little-endian EXIF
+  // orientation 6 ("turn clockwise to show") after the JFIF segment, as Android cameras write it.
+  const sidewaysPhoto = (upright: Buffer) => {
+    const { width, height } = upng.decode(new Uint8Array(upright).buffer);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${height}" height="${width}">
+      <g transform="translate(0 ${width}) rotate(-90)"><image href="data:image/png;base64,${upright.toString('base64')}" width="${width}" height="${height}"/></g></svg>`;
+    const turned = new Resvg(svg).render();
+    const jpg = Buffer.from(
+      jpeg.encode({ data: turned.pixels, width: turned.width, height: turned.height }, 90).data,
+    );
+    // prettier-ignore
+    const tiff = Buffer.from([
+      0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x02, 0x00,
+      0x0f, 0x01, 0x02, 0x00, 0x04, 0x00, 0x00, 0x00, 0x41, 0x43, 0x4d, 0x00, // Make "ACM"
+      0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, // Orientation 6
+      0x00, 0x00, 0x00, 0x00,
+    ]);
+    const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+    const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, payload.length + 2]), payload]);
+    const afterJfif = 4 + jpg.readUInt16BE(4);
+    return Buffer.concat([jpg.subarray(0, afterJfif), app1, jpg.subarray(afterJfif)]);
+  };
+
+  it.each([
+    ['a small photo', () => png, 1],
+    ['a large photo, split across workers', stackedRgba, 4],
+  ])('turns %s upright by its EXIF orientation', async (_name, make, copies) => {
+    const photo = sidewaysPhoto(make());
+    expect(photo.readUInt16BE(2)).toBe(0xffe0);
+    const res = await recognise(app, token, photo.toString('base64'));
+    const lines = (res.json() as { words_result: { words: string }[] }).words_result.map(
+      (w) => w.words,
+    );
+    expect(lines).toHaveLength(4 * copies);
+    expect(characterAccuracy(expectedText.repeat(copies), lines.join('\n'))).toBeGreaterThanOrEqual(
+      0.95,
+    );
+  });
 
   it('keeps tokens and image data out of the log', () => {
     const log = logLines.join('');

@@ -1,4 +1,5 @@
 import { readImageHeader, type ImageHeader } from './image-info.js';
+import { isQuarterTurn, jpegOrientation, withLeadingOrientation } from './orientation.js';
 
 /** An error in the OCR service's own form, answered with status 200 as the service does. */
 export interface OcrError {
@@ -26,7 +27,10 @@ export const PICTURE_LIMITS = {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Decodes the posted Base64 picture and checks its type and size from the header alone. */
+/**
+ * Decodes the posted Base64 picture and checks its type and size from the header alone. A JPEG's
+ * EXIF orientation is made readable for the recogniser, and the size given is the upright one.
+ */
 export function readPicture(
   image: unknown,
   limits = PICTURE_LIMITS,
@@ -48,5 +52,10 @@ export function readPicture(
   ) {
     return { error: OCR_ERRORS.imageSize };
   }
-  return { bytes, header };
+  if (header.type !== 'jpeg') return { bytes, header };
+  const orientation = jpegOrientation(bytes);
+  return {
+    bytes: withLeadingOrientation(bytes, orientation),
+    header: isQuarterTurn(orientation) ? { ...header, width: height, height: width } : header,
+  };
 }
