@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Writable } from 'node:stream';
 import { buildTestApp, outboxCode, postForm, signIn } from './helper.js';
 import { jpegWithExif } from './images.js';
@@ -65,6 +66,29 @@ describe('request log', () => {
       ).toBe(0);
       const line = log.lines().find((l) => String(l.msg).includes('验证码'));
       expect(String(line?.msg)).toMatch(/^短信 138\*\*\*\*5678: 验证码 \d{6}$/);
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
+describe('internal failures', () => {
+  it('answer the generic envelope, log the error and keep the server up', async () => {
+    const log = captureLog();
+    const t = await buildTestApp({}, { logger: { level: 'info', stream: log.stream } });
+    try {
+      await sql`drop table sessions`.execute(t.app.db);
+      const res = await postForm(t.app, '/api/app//user/', { action: 'info', uid: 'abc' });
+      expect(res).toEqual({
+        results: null,
+        status: 500,
+        msg: '服务器开小差了，请稍后再试',
+        http: 500,
+      });
+      expect(log.lines().some((l) => l.msg === 'backend request failed' && l.level === 50)).toBe(
+        true,
+      );
+      expect((await postForm(t.app, '/api/app/', { gid: '50360' })).status).toBe(0);
     } finally {
       await t.app.close();
     }
