@@ -9,6 +9,9 @@ export class MalformedFormError extends Error {
   }
 }
 
+/** The protocol's requests have about ten fields; thousands of keys only cost parsing time. */
+const MAX_FIELDS = 100;
+
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(part: string): string {
@@ -28,7 +31,9 @@ function decodeComponent(part: string): string {
     } else if (ch < 0x80) {
       bytes.push(ch);
     } else {
-      bytes.push(...Buffer.from(text[i] ?? '', 'utf8'));
+      const char = String.fromCodePoint(text.codePointAt(i) ?? 0xfffd);
+      bytes.push(...Buffer.from(char, 'utf8'));
+      i += char.length - 1;
     }
   }
   try {
@@ -46,7 +51,10 @@ export function parseForm(body: string): FormBody {
   if (body.includes('\uFFFD')) throw new MalformedFormError('body is not valid UTF-8');
   const out: FormBody = Object.create(null) as FormBody;
   if (body === '') return out;
-  for (const pair of body.split('&')) {
+  const pairs = body.split('&', MAX_FIELDS + 1);
+  if (pairs.length > MAX_FIELDS)
+    throw new MalformedFormError(`more than ${MAX_FIELDS} form fields`);
+  for (const pair of pairs) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const key = decodeComponent(eq === -1 ? pair : pair.slice(0, eq));
