@@ -1,14 +1,167 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { close, phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { UserBean } from '../../beans/user_bean';
+import { appLog } from '../../common/app_log';
+import { getUniqueId, showToast } from '../../common/common';
+import { FAILURE_MSG, HttpController } from '../../controllers/http_controller';
+import { UserController } from '../../controllers/user_controller';
+import { nav } from '../../routes/navigator';
+import { hideKeyboard, hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
+import { ClearableInput } from './clearable_input';
+import { LoginButton, type LoginButtonState } from './login_button';
+import { LoginConsent } from './login_consent';
+import { useCountdown } from './use_countdown';
+import './login_page.css';
 
+const CODE_WAIT_SECONDS = 120;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Sign-in with a phone number and an SMS code; pops with true once signed in. */
 export function LoginPage() {
+  const [tel, setTel] = useState('');
+  const [code, setCode] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const [buttonState, setButtonState] = useState<LoginButtonState>('idle');
+  const { countdown, start } = useCountdown(CODE_WAIT_SECONDS);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const canAskCode = tel.trim() !== '' && countdown === 0;
+
+  const onGetCode = async () => {
+    if (!canAskCode) return;
+    hideKeyboard();
+    const res = await HttpController.instance().post('/user/', {
+      params: { tel: tel.trim(), action: 'checked' },
+      showloading: true,
+    });
+    if (res.status !== 0) {
+      showToast(res.msg ?? '');
+      return;
+    }
+    start();
+  };
+
+  const failed = (msg: string) => {
+    showToast(msg);
+    setButtonState('failed');
+    setTimeout(() => {
+      // A press meanwhile owns the button now.
+      if (live.current) setButtonState((now) => (now === 'failed' ? 'idle' : now));
+    }, 3000);
+  };
+
+  const onLogin = async () => {
+    const phone = tel.trim();
+    const checked = code;
+    hideKeyboard();
+    if (phone === '' || checked === '') {
+      showToast('请输入手机号和验证码');
+      return;
+    }
+    if (!agreed) {
+      showToast('请先阅读隐私政策和用户协议并勾选');
+      return;
+    }
+    let shebei = '';
+    try {
+      shebei = await getUniqueId();
+    } catch (e) {
+      appLog(e instanceof Error ? e.message : String(e));
+    }
+    setButtonState('loading');
+    const started = Date.now();
+    const res = await HttpController.instance().post('/user/', {
+      params: { tel: phone, checked, action: 'login', shebei },
+    });
+    // A quick answer would only flash the spinner.
+    if (Date.now() - started < 1000) await delay(1000);
+    if (res.status !== 0) {
+      failed(res.msg ?? '');
+      return;
+    }
+    let user: UserBean;
+    try {
+      user = UserBean.fromJson(res.results);
+    } catch (e) {
+      console.error('the login reply holds no readable user record', e);
+      failed(FAILURE_MSG);
+      return;
+    }
+    const users = UserController.instance();
+    void users.setUser(user);
+    void users.reqUserInfo();
+    setButtonState('succeeded');
+    setTimeout(() => {
+      // Closed by hand meanwhile: popping now would close the page below.
+      if (live.current) void nav.pop(true);
+    }, 1000);
+  };
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>LoginPage</IonTitle>
+      <IonHeader className="ion-no-border vm-login-header">
+        <IonToolbar className="vm-login-toolbar">
+          <IonButtons slot="start">
+            <IonButton className="vm-login-close" onClick={() => void nav.pop()} aria-label="关闭">
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false} className="vm-login">
+        <div className="vm-login-body" onPointerDown={hideKeyboardOutsideFields}>
+          <h1 className="vm-login-title">登 录</h1>
+          <ClearableInput
+            className="vm-login-field vm-login-tel"
+            value={tel}
+            onChangeText={setTel}
+            leading={<IonIcon className="vm-login-field-icon" icon={phonePortraitOutline} />}
+            placeholder="请输入手机号"
+            aria-label="手机号"
+            type="text"
+            inputMode="numeric"
+            maxLength={11}
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+          />
+          <div className="vm-login-code-row">
+            <ClearableInput
+              className="vm-login-field vm-login-code"
+              value={code}
+              onChangeText={setCode}
+              leading={<IonIcon className="vm-login-field-icon" icon={shieldCheckmarkOutline} />}
+              placeholder="请输入验证码"
+              aria-label="验证码"
+              type="text"
+              inputMode="numeric"
+              maxLength={11}
+              autoComplete="one-time-code"
+              autoCorrect="off"
+              spellCheck={false}
+            />
+            <span className="vm-login-divider" />
+            <button
+              type="button"
+              className={`vm-login-code-button${canAskCode ? ' vm-login-code-on' : ''}`}
+              aria-disabled={!canAskCode}
+              onClick={() => void onGetCode()}
+            >
+              {countdown === 0 ? '获取验证码' : `${countdown} 秒`}
+            </button>
+          </div>
+          <LoginButton state={buttonState} onPress={() => void onLogin()} />
+          <LoginConsent agreed={agreed} onToggle={() => setAgreed((a) => !a)} />
+        </div>
+      </IonContent>
     </>
   );
 }

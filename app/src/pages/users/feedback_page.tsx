@@ -1,0 +1,80 @@
+import { useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { showToast } from '../../common/common';
+import { HttpController } from '../../controllers/http_controller';
+import { UserController } from '../../controllers/user_controller';
+import { getPackageInfo } from '../../platform/package_info';
+import { nav } from '../../routes/navigator';
+import { hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
+import { ClearableInput } from './clearable_input';
+import { PageHeader } from './page_header';
+import './feedback_page.css';
+
+/** A problem report or suggestion with an optional contact; closes once the backend takes it. */
+export function FeedbackPage() {
+  const [context, setContext] = useState('');
+  const [tel, setTel] = useState('');
+  const description = useRef<HTMLTextAreaElement>(null);
+
+  const onSubmit = async () => {
+    // Blanks count as a description; only an empty field is refused.
+    if (context === '') {
+      description.current?.focus();
+      showToast('请输入问题描述');
+      return;
+    }
+    const info = await getPackageInfo();
+    const res = await HttpController.instance().post('/tousu/', {
+      params: {
+        appname: info.appName,
+        appvison: info.version,
+        name: UserController.instance().user?.name ?? '',
+        tel,
+        context,
+      },
+    });
+    showToast(res.msg ?? '');
+    if (res.status === 0) void nav.pop();
+  };
+
+  return (
+    <>
+      <PageHeader title="意见反馈" />
+      <IonContent className="vm-feedback">
+        <div className="vm-feedback-body" onPointerDown={hideKeyboardOutsideFields}>
+          <div className="vm-feedback-label">
+            问题和建议 <span className="vm-feedback-required">(*必填)</span>
+          </div>
+          <textarea
+            ref={description}
+            className="vm-feedback-context"
+            rows={8}
+            value={context}
+            onChange={(e) => setContext(e.target.value)}
+            placeholder="请输入问题描述，以及您的联系方式"
+            aria-label="问题描述"
+          />
+          <div className="vm-feedback-contact">
+            <span>联系方式：</span>
+            <ClearableInput
+              className="vm-feedback-tel"
+              value={tel}
+              onChangeText={setTel}
+              placeholder="请输入联系方式"
+              aria-label="联系方式"
+              type="text"
+              inputMode="numeric"
+              enterKeyHint="done"
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') e.preventDefault();
+              }}
+            />
+          </div>
+          <button type="button" className="vm-feedback-submit" onClick={() => void onSubmit()}>
+            提交反馈
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { settings } from '../../settings';
+import { nav } from '../../routes/navigator';
+import { LocalHtmlPage } from '../common/local_html_page';
+
+function openPolicy(e: React.MouseEvent): void {
+  // A link opens its document; it does not also flip the box.
+  e.stopPropagation();
+  void nav.push(
+    <LocalHtmlPage
+      title="隐私政策"
+      assetPath="assets/files/policy.html"
+      remoteUrl={settings.privacyPageUrl}
+    />,
+  );
+}
+
+function openProtocol(e: React.MouseEvent): void {
+  e.stopPropagation();
+  void nav.push(<LocalHtmlPage title="用户协议" assetPath="assets/files/protocol.html" />);
+}
+
+/** The consent box with its two links; a tap anywhere else on the row flips it. */
+export function LoginConsent({ agreed, onToggle }: { agreed: boolean; onToggle: () => void }) {
+  return (
+    <div
+      className="vm-login-consent"
+      role="checkbox"
+      aria-checked={agreed}
+      aria-label="同意隐私政策和用户协议"
+      tabIndex={0}
+      onClick={onToggle}
+    >
+      <IonIcon
+        className={agreed ? 'vm-login-consent-on' : 'vm-login-consent-off'}
+        icon={agreed ? checkmarkCircle : ellipseOutline}
+        aria-hidden="true"
+      />
+      <span className="vm-login-consent-text">
+        登录注册即说明您已同意
+        <a role="link" className="vm-login-link" onClick={openPolicy}>
+          《隐私政策》
+        </a>
+        和
+        <a role="link" className="vm-login-link" onClick={openProtocol}>
+          《用户协议》
+        </a>
+      </span>
+    </div>
+  );
+}

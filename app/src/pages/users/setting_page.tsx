@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
+import { useUser } from '../../controllers/user_controller';
+import { AvatarImage } from './avatar_image';
+import { showLogoffDialog } from './logoff_dialog';
+import { PageHeader } from './page_header';
+import { onHeadTap, onNameTap, onSexTap, onSwitchAccount } from './setting_actions';
+import './setting_page.css';
+
+/** "1" is male; anything else, also nothing, shows as female. */
+export function sexLabel(sex: string | undefined): string {
+  return sex === '1' ? '男' : '女';
+}
+
+function _buildRow(title: string, trailing: ReactNode, onTap?: () => void) {
+  return (
+    <div
+      className={`vm-setting-row${onTap ? ' vm-setting-row-tap' : ''}`}
+      role={onTap ? 'button' : undefined}
+      aria-label={title}
+      onClick={onTap}
+    >
+      <span className="vm-setting-row-title">{title}</span>
+      <span className="vm-setting-row-value">{trailing}</span>
+    </div>
+  );
+}
+
+/** The signed-in user's profile: avatar, nickname, gender, phone; switch or delete the account. */
+export function SettingPage() {
+  const user = useUser();
+  return (
+    <>
+      <PageHeader title="个人信息" />
+      <IonContent className="vm-setting">
+        <div className="vm-setting-list">
+          {_buildRow('头像', <AvatarImage url={user?.userpic} size={50} />, () => void onHeadTap())}
+          {_buildRow('昵称', user?.name ?? '', () => void onNameTap())}
+          {_buildRow('性别', sexLabel(user?.sex), () => void onSexTap())}
+          {_buildRow('手机号', user?.tel ?? '')}
+        </div>
+        <div className="vm-setting-switch">
+          <button type="button" onClick={() => void onSwitchAccount()}>
+            切换账户
+          </button>
+        </div>
+        <button type="button" className="vm-setting-logoff" onClick={() => void showLogoffDialog()}>
+          注销账户
+        </button>
+      </IonContent>
+    </>
+  );
+}
