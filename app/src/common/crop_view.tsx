@@ -98,6 +98,15 @@ export function roundFrame(r: CropFrame, w: number, h: number): CropFrame {
   };
 }
 
+/** Fits the (turned) photo into the area, centred: viewMode 2 does so only on a fresh layout. */
+function fitCanvas(c: Cropper): void {
+  const box = c.getContainerData();
+  const canvas = c.getCanvasData();
+  const ar = canvas.width / canvas.height;
+  const width = Math.min(box.width, box.height * ar);
+  c.setCanvasData({ left: (box.width - width) / 2, top: (box.height - width / ar) / 2, width });
+}
+
 /** A photo shown fitted in its area, with a cropperjs frame over it in crop mode. */
 export const CropView = forwardRef<CropViewHandle, CropViewProps>(function CropView(props, ref) {
   const { src, mode, aspectRatio, maxZoom = 8, autoCropArea = 1, dark, modalOpacity } = props;
@@ -149,7 +158,21 @@ export const CropView = forwardRef<CropViewHandle, CropViewProps>(function CropV
       },
     });
     cropper.current = c;
+    // cropperjs only follows window resizes; the area also changes when the page's bars do.
+    const box = el.parentElement;
+    const observer =
+      box && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => {
+            if (!ready) return;
+            const frame = c.getData();
+            (c as unknown as { resize?: () => void }).resize?.();
+            fitCanvas(c);
+            c.setData(frame);
+          })
+        : undefined;
+    if (box) observer?.observe(box);
     return () => {
+      observer?.disconnect();
       c.destroy();
       cropper.current = null;
     };

@@ -1,14 +1,85 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { showActionSheetDialog } from '../../common/dialogs';
+import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
+import { nav } from '../../routes/navigator';
+import { MultiImageEditPage } from './multi_image_edit_page';
+import { OrcCropPage } from './orc_crop_page';
+import './tab1_page.css';
 
+interface HomeCard {
+  background: string;
+  picture: string;
+  title: string;
+  description: string;
+}
+
+const cards: readonly HomeCard[] = [
+  {
+    background: '#FAE7D6',
+    picture: 'assets/images/wordscanner.png',
+    title: '文字识别',
+    description: '识别为可以复制的文本',
+  },
+  {
+    background: '#CFF1FA',
+    picture: 'assets/images/filescanner.png',
+    title: '文件扫描',
+    description: '快速生成PDF扫描件',
+  },
+];
+
+/** Text recognition: camera or gallery, one photo, then the crop page. */
+export async function onOrc(): Promise<void> {
+  const value = await showActionSheetDialog([
+    { title: '拍照', value: 1 },
+    { title: '相册', value: 2 },
+  ]);
+  if (value === undefined) return;
+  let picked;
+  try {
+    picked = await pickSingleImage(value === 1 ? 'camera' : 'gallery');
+  } catch (e) {
+    console.debug('single image picker failed:', e);
+    return;
+  }
+  if (!picked) return;
+  void nav.push(<OrcCropPage path={picked.path} />);
+}
+
+/** File scan: up to ten photos, then the multi-image editor. */
+export async function onFileScan(): Promise<void> {
+  let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
+  try {
+    images = await pickMultiImages(10);
+  } catch (e) {
+    console.debug('multi image picker failed:', e);
+    images = [];
+  }
+  if (images.length > 0) void nav.push(<MultiImageEditPage images={images} />);
+}
+
+/** The home tab: the two document entries. */
 export function Tab1Page() {
+  const actions = [onOrc, onFileScan];
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>首页</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
+    <IonContent scrollY={false}>
+      <div className="vm-tab1">
+        {cards.map((c, i) => (
+          <button
+            key={c.title}
+            type="button"
+            className="vm-tab1-card"
+            style={{ background: c.background }}
+            onClick={() => void actions[i]()}
+          >
+            <img src={c.picture} alt="" />
+            <span className="vm-tab1-texts">
+              <span className="vm-tab1-title">{c.title}</span>
+              <span className="vm-tab1-desc">{c.description}</span>
+            </span>
+          </button>
+        ))}
+      </div>
+    </IonContent>
   );
 }

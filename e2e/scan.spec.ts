@@ -1,0 +1,231 @@
+import { PDFDocument } from 'pdf-lib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, openMainFrame, snap, systemBack, test } from './fixtures';
+import {
+  BLUE,
+  GREEN,
+  GREY,
+  RED,
+  bandPattern,
+  halvesPattern,
+  makeExifPortraitJpeg,
+  makeJpeg,
+  makePng,
+  portraitPattern,
+} from './fixtures/scan/photos';
+import { inkBox, near, pixel, renderPages, type Raster } from './fixtures/scan/pdf_pages';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '.out');
+const A4 = { w: 595.275590551181, h: 841.8897637795275, margin: 56.69291338582677 };
+
+/** Names in the app's temporary directory (the "tmp" folder of the origin's private files). */
+async function tempFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = (await root.getDirectoryHandle('tmp', {
+      create: true,
+    })) as FileSystemDirectoryHandle & {
+      keys(): AsyncIterable<string>;
+    };
+    const names: string[] = [];
+    for await (const n of dir.keys()) names.push(n);
+    return names.sort();
+  });
+}
+
+/** Upright size of a file in the temporary directory. */
+async function tempImageSize(page: Page, name: string): Promise<{ w: number; h: number }> {
+  return page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('tmp');
+    const file = await (await dir.getFileHandle(n)).getFile();
+    const bmp = await createImageBitmap(file);
+    return { w: bmp.width, h: bmp.height };
+  }, name);
+}
+
+const thumbs = (page: Page) => page.getByTestId('thumbs').locator('button');
+const thumbName = async (page: Page, i: number) =>
+  ((await thumbs(page).nth(i).getAttribute('data-path')) ?? '').replace(/^.*\//, '');
+
+/** Where a w×h picture should sit on the page, in top-down points. */
+function expectedBox(w: number, h: number) {
+  const areaW = A4.w - 2 * A4.margin;
+  const areaH = A4.h - 2 * A4.margin;
+  const s = Math.min(areaW / w, areaH / h);
+  return {
+    x: A4.margin + (areaW - w * s) / 2,
+    y: A4.margin + (areaH - h * s) / 2,
+    width: w * s,
+    height: h * s,
+  };
+}
+
+function expectBoxNear(
+  actual: ReturnType<typeof inkBox>,
+  expected: ReturnType<typeof expectedBox>,
+) {
+  expect(Math.abs(actual.x - expected.x)).toBeLessThanOrEqual(2);
+  expect(Math.abs(actual.y - expected.y)).toBeLessThanOrEqual(2);
+  expect(Math.abs(actual.width - expected.width)).toBeLessThanOrEqual(3);
+  expect(Math.abs(actual.height - expected.height)).toBeLessThanOrEqual(3);
+}
+
+/** The colour at a fraction of the picture's box on a rendered page. */
+function at(r: Raster, box: ReturnType<typeof inkBox>, fx: number, fy: number) {
+  return pixel(r, box.x + fx * (box.width - 1), box.y + fy * (box.height - 1));
+}
+
+async function pickThree(page: Page) {
+  await openMainFrame(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles([
+    {
+      name: 'portrait.jpg',
+      mimeType: 'image/jpeg',
+      buffer: makeExifPortraitJpeg(300, 200, portraitPattern),
+    },
+    { name: 'band.png', mimeType: 'image/png', buffer: makePng(240, 160, bandPattern) },
+    { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
+  ]);
+  await expect(page.getByRole('button', { name: /确定\(3\/10\)/ })).toBeVisible();
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(3);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+}
+
+test('file scan: edit three photos and export them as an A4 PDF', async ({ page }) => {
+  await pickThree(page);
+  expect(await tempFiles(page)).toEqual(['band.png', 'halves.jpg', 'portrait.jpg']);
+  const apply = page.getByRole('button', { name: '应用', exact: true });
+
+  // Slider at 0: nothing to apply.
+  await apply.click();
+  await page.waitForTimeout(400);
+  expect(await tempFiles(page)).toEqual(['band.png', 'halves.jpg', 'portrait.jpg']);
+
+  // A quarter turn of the PNG; two quick taps apply once.
+  await thumbs(page).nth(1).click();
+  const slider = page.getByRole('slider', { name: '旋转角度' });
+  await slider.fill(String(Math.PI / 2));
+  await Promise.all([apply.click(), apply.click({ delay: 0 })]);
+  await expect.poll(() => thumbName(page, 1)).toMatch(/^\d+\.jpg$/);
+  await expect(slider).toHaveValue('0');
+  await expect.poll(() => tempFiles(page)).toHaveLength(3);
+  const turned = await thumbName(page, 1);
+  expect(await tempFiles(page)).toEqual([turned, 'halves.jpg', 'portrait.jpg'].sort());
+  expect(await tempImageSize(page, turned)).toEqual({ w: 160, h: 240 });
+
+  // Crop mode: an untouched frame writes nothing; then pull the left edge in.
+  await thumbs(page).nth(2).click();
+  await page.getByRole('button', { name: '裁剪', exact: true }).click();
+  const face = page.locator('.cropper-face');
+  await expect(face).toBeVisible();
+  await expect(slider).toHaveCount(0);
+  await apply.click();
+  await page.waitForTimeout(400);
+  expect(await thumbName(page, 2)).toBe('halves.jpg');
+  const box = await face.boundingBox();
+  if (!box) throw new Error('no crop frame');
+  await page.mouse.move(box.x + 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.55, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await snap(page, 'scan-crop');
+  await apply.click();
+  await expect.poll(() => thumbName(page, 2)).toMatch(/^\d+\.jpg$/);
+  const cropped = await thumbName(page, 2);
+  const croppedSize = await tempImageSize(page, cropped);
+  expect(croppedSize.h).toBe(240);
+  expect(croppedSize.w).toBeGreaterThan(100);
+  expect(croppedSize.w).toBeLessThan(200);
+  expect(await tempFiles(page)).not.toContain('halves.jpg');
+
+  // The system back is refused on this page.
+  await systemBack(page);
+  await page.waitForTimeout(300);
+  await expect(thumbs(page)).toHaveCount(3);
+
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  await expect(apply).toHaveCount(0);
+  await expect(page.getByText('选中图片:')).toBeVisible();
+  await snap(page, 'scan-export');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^\d+\.pdf$/);
+  mkdirSync(OUT, { recursive: true });
+  const pdfPath = join(OUT, 'scan.pdf');
+  await file.saveAs(pdfPath);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+
+  const bytes = await import('node:fs').then((fs) => fs.readFileSync(pdfPath));
+  const doc = await PDFDocument.load(bytes);
+  expect(doc.getPageCount()).toBe(3);
+  for (const p of doc.getPages()) {
+    expect(p.getWidth()).toBeCloseTo(A4.w, 3);
+    expect(p.getHeight()).toBeCloseTo(A4.h, 3);
+  }
+  writeFileSync(join(OUT, 'scan-pages.txt'), `${doc.getPageCount()} pages\n`);
+  const [p1, p2, p3] = renderPages(pdfPath, join(OUT, 'scan-page'));
+
+  // Page 1: the EXIF photo stands upright (200×300), red band on top, blue square bottom left.
+  const b1 = inkBox(p1);
+  expectBoxNear(b1, expectedBox(200, 300));
+  expect(near(at(p1, b1, 0.5, 0.05), RED)).toBe(true);
+  expect(near(at(p1, b1, 0.1, 0.9), BLUE)).toBe(true);
+  expect(near(at(p1, b1, 0.9, 0.9), GREY)).toBe(true);
+
+  // Page 2: the PNG turned a quarter clockwise: its top band is now on the right.
+  const b2 = inkBox(p2);
+  expectBoxNear(b2, expectedBox(160, 240));
+  expect(near(at(p2, b2, 0.95, 0.5), RED)).toBe(true);
+  expect(near(at(p2, b2, 0.3, 0.5), GREY)).toBe(true);
+
+  // Page 3: the cropped photo, mostly the blue right half.
+  const b3 = inkBox(p3);
+  expectBoxNear(b3, expectedBox(croppedSize.w, croppedSize.h));
+  expect(near(at(p3, b3, 0.9, 0.5), BLUE)).toBe(true);
+
+  // Leaving by the back arrow deletes every working copy; the PDF stays.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('文件扫描', { exact: true })).toBeVisible();
+  await expect.poll(() => tempFiles(page)).toEqual([file.suggestedFilename()]);
+});
+
+test('the picking screen enforces its limits', async ({ page }) => {
+  await openMainFrame(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  const eleven = Array.from({ length: 11 }, (_, i) => ({
+    name: `p${i}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: makeJpeg(16, 16, () => (i % 2 ? GREEN : BLUE)),
+  }));
+  await (await chooser).setFiles(eleven);
+  await expect(page.getByText('一次最多只能选择10张照片')).toBeVisible();
+  await expect(page.getByRole('button', { name: /确定\(10\/10\)/ })).toBeVisible();
+  // The eleventh is refused when tapped as well.
+  await page.getByRole('button', { name: 'p10.jpg' }).click();
+  await expect(page.getByRole('button', { name: 'p10.jpg' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  // Unselect all, then confirming asks for at least one.
+  for (let i = 0; i < 10; i++)
+    await page.getByRole('button', { name: `p${i}.jpg`, exact: true }).click();
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(page.getByText('请选择至少一张照片')).toBeVisible();
+  await snap(page, 'scan-picker');
+  // Leaving the picker opens no editor.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('文件扫描', { exact: true })).toBeVisible();
+  await expect(thumbs(page)).toHaveCount(0);
+  expect(await tempFiles(page)).toEqual([]);
+});
