@@ -182,6 +182,7 @@ describe('recognition endpoint', () => {
     ['characters outside Base64', `${png.toString('base64').slice(0, 100)}*%$`, 216201],
     ['a picture over the pixel limit', hugePng.toString('base64'), 216202],
     ['a body over 10 MB', 'A'.repeat(10.5 * 1024 * 1024), 216202],
+    ['a body over the request limit', 'A'.repeat(13 * 1024 * 1024), 216202],
     ['a damaged PNG', truncatedPng.toString('base64'), 216201],
   ])('answers the service error for %s', async (_name, image, code) => {
     const res = await app.inject({
