@@ -1,4 +1,4 @@
-import { expect, snap, test } from './fixtures';
+import { expect, openMainFrame, snap, test } from './fixtures';
 
 test('the app starts at a phone viewport and logs through the navigator', async ({
   page,
@@ -18,6 +18,14 @@ test('the app starts at a phone viewport and logs through the navigator', async 
   await snap(page, 'app-start');
 });
 
+test('a toast shows above the page and goes after about two seconds', async ({ page }) => {
+  await page.goto('/');
+  await page.getByText('同意', { exact: true }).click();
+  const toast = page.getByRole('status');
+  await expect(toast).toBeVisible();
+  await expect(toast).toBeHidden({ timeout: 4_000 });
+});
+
 test('the build serves the packaged assets next to the app', async ({ request }) => {
   for (const path of [
     'assets/files/policy.html',
@@ -28,3 +36,25 @@ test('the build serves the packaged assets next to the app', async ({ request })
     expect(res.status(), path).toBe(200);
   }
 });
+
+for (const [locale, labels] of [
+  ['zh-CN', ['剪切', '复制', '粘贴', '全选']],
+  ['en-US', ['Cut', 'Copy', 'Paste', 'Select all']],
+] as const) {
+  test.describe(`text menu in ${locale}`, () => {
+    test.use({ locale });
+    test('labels the text-selection menu in the device language', async ({ page }) => {
+      await openMainFrame(page);
+      await page.getByRole('tab', { name: '文字翻译' }).click();
+      const field = page.locator('textarea').first();
+      await field.fill('你好 world');
+      await field.click({ button: 'right' });
+      const menu = page.getByRole('menu');
+      await expect(menu.getByRole('menuitem')).toHaveText([...labels]);
+      await menu.getByRole('menuitem', { name: labels[3] }).click();
+      expect(
+        await field.evaluate((el: HTMLTextAreaElement) => el.selectionEnd - el.selectionStart),
+      ).toBe('你好 world'.length);
+    });
+  });
+}
