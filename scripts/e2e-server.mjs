@@ -17,6 +17,8 @@ const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
     SQLITE_FILE: join(dir, 'e2e.sqlite'),
     DATA_DIR: dir,
     SMS_SENDER: 'outbox',
+    // Every test signs in from loopback: allow the suite more codes per address than a person needs.
+    SMS_PER_ADDRESS_HOURLY: '500',
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
     TRANSLATE_UPSTREAM_URL: `http://127.0.0.1:${upstreamPort}/api/trans/vip/translate`,
     TRANSLATE_UPSTREAM_APP_ID: 'e2eupstream',
