@@ -2,7 +2,9 @@ import upng from '@pdf-lib/upng';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import cloudRoutes, { type CloudOptions } from '../src/routes/cloud.js';
 import { characterAccuracy } from '../src/ocr/accuracy.js';
@@ -125,6 +127,44 @@ describe('token endpoint without configured credentials', () => {
       expect(res.json()).toMatchObject({ error: 'invalid_client' });
     },
   );
+});
+
+describe('tokens across a restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vellomi-tokens-'));
+  const file = join(dir, 'nested', 'ocr-tokens.json');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // An empty image gets past the token check: 216200 says the token was accepted, 110 not.
+  const checkToken = async (app: FastifyInstance, token: string) =>
+    ((await recognise(app, token, '')).json() as { error_code: number }).error_code;
+
+  it('keeps issued tokens valid after the server restarts, storing only their hashes', async () => {
+    const before = await build({ ocrTokenFile: file });
+    const token = await tokenFor(before);
+    await before.close();
+    expect(readFileSync(file, 'utf8')).not.toContain(token);
+
+    const after = await build({ ocrTokenFile: file });
+    expect(await checkToken(after, token)).toBe(216200);
+    expect(await checkToken(after, 'a'.repeat(64))).toBe(110);
+    await after.close();
+
+    const memoryOnly = await build();
+    expect(await checkToken(memoryOnly, token)).toBe(110);
+    await memoryOnly.close();
+  });
+
+  it('starts with no tokens from a damaged file instead of failing', async () => {
+    const damaged = join(dir, 'damaged.json');
+    writeFileSync(damaged, '{"tokens": [["not-a-hash", 1e15]');
+    const app = await build({ ocrTokenFile: damaged });
+    const res = await requestToken(app, credentials('', ''));
+    expect(res.statusCode).toBe(200);
+    expect(await checkToken(app, (res.json() as { access_token: string }).access_token)).toBe(
+      216200,
+    );
+    await app.close();
+  });
 });
 
 describe('recognition endpoint', () => {

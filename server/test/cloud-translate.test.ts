@@ -236,6 +236,7 @@ describe('cloudOptionsFromEnv', () => {
         TRANSLATE_UPSTREAM_KEY: UPSTREAM_KEY,
         OCR_WORKERS: '3',
         OCR_WARM: 'true',
+        OCR_TOKEN_FILE: '/var/lib/vellomi/tokens.json',
       }),
     ).toEqual({
       ocrClientId: 'id',
@@ -249,16 +250,19 @@ describe('cloudOptionsFromEnv', () => {
       },
       ocrWorkers: 3,
       ocrWarm: true,
+      ocrTokenFile: '/var/lib/vellomi/tokens.json',
     });
   });
 
-  it('leaves everything empty by default', () => {
+  it('leaves the credentials empty by default and keeps tokens under server/data', () => {
     expect(cloudOptionsFromEnv({})).toEqual({
       ocrClientId: '',
       ocrClientSecret: '',
       translateAppId: '',
       translateKey: '',
+      ocrTokenFile: expect.stringMatching(/server\/data\/ocr-tokens\.json$/),
     });
+    expect(cloudOptionsFromEnv({ OCR_TOKEN_FILE: '' })).not.toHaveProperty('ocrTokenFile');
   });
 
   it.each<[Record<string, string>, RegExp]>([

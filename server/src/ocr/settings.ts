@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 
 /** Settings of the local stand-ins for the OCR and translation cloud services. */
 export interface CloudOptions {
@@ -14,6 +15,8 @@ export interface CloudOptions {
   ocrWorkers?: number;
   /** Start the recognition workers with the server instead of on the first request. */
   ocrWarm?: boolean;
+  /** File keeping hashes of the issued OCR tokens across restarts; in memory only when absent. */
+  ocrTokenFile?: string;
 }
 
 export interface TranslateUpstream {
@@ -23,6 +26,10 @@ export interface TranslateUpstream {
 }
 
 export const DEFAULT_TRANSLATE_UPSTREAM_URL = 'https://fanyi-api.baidu.com/api/trans/vip/translate';
+
+export const DEFAULT_OCR_TOKEN_FILE = fileURLToPath(
+  new URL('../../data/ocr-tokens.json', import.meta.url),
+);
 
 export function defaultOcrWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -105,6 +112,10 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
   } else if (warm === '1' || warm === 'true') {
     options.ocrWarm = true;
   }
+
+  // Empty: tokens live in memory only and die with the process.
+  const tokenFile = env.OCR_TOKEN_FILE ?? DEFAULT_OCR_TOKEN_FILE;
+  if (tokenFile !== '') options.ocrTokenFile = tokenFile;
 
   if (problems.length > 0) throw new CloudSettingsError(problems);
   return options;

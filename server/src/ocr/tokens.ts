@@ -1,31 +1,53 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 /** Lifetime the OCR service gives its access tokens: 30 days. */
 export const TOKEN_LIFETIME_SECONDS = 2_592_000;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+export interface TokenStoreOptions {
+  now?: () => number;
+  maxTokens?: number;
+  /**
+   * Where the issued tokens are kept across restarts. The app keeps using a token until its own
+   * expiry even when the service rejects it, so tokens that vanished with a restart would leave
+   * every installed app unable to recognise anything for up to 30 days.
+   */
+  file?: string;
+  /** Told about a token file that cannot be read or written; the store carries on in memory. */
+  onFileError?: (err: unknown) => void;
+}
+
 /**
- * Access tokens issued by the token endpoint, kept in memory until they expire. Only a hash of
- * each token is held, so a heap dump does not hand out live tokens.
+ * Access tokens issued by the token endpoint, valid until they expire. Only a SHA-256 hash of
+ * each token is held, in memory and in the file, so neither hands out live tokens.
  */
 export class TokenStore {
   readonly #expiries = new Map<string, number>();
+  readonly #now: () => number;
+  readonly #maxTokens: number;
+  #writes: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly now: () => number = () => Date.now(),
-    private readonly maxTokens = 100_000,
-  ) {}
+  constructor(private readonly options: TokenStoreOptions = {}) {
+    this.#now = options.now ?? (() => Date.now());
+    this.#maxTokens = options.maxTokens ?? 100_000;
+    if (options.file) this.#load(options.file);
+  }
 
-  issue(): { token: string; expiresIn: number } {
+  /** Issues a new token; once this resolves the token survives a restart. */
+  async issue(): Promise<{ token: string; expiresIn: number }> {
     this.#prune();
     const token = randomBytes(32).toString('hex');
-    this.#expiries.set(hash(token), this.now() + TOKEN_LIFETIME_SECONDS * 1000);
+    this.#expiries.set(hash(token), this.#now() + TOKEN_LIFETIME_SECONDS * 1000);
     // Oldest first in a Map: past the cap, the oldest tokens go.
     for (const key of this.#expiries.keys()) {
-      if (this.#expiries.size <= this.maxTokens) break;
+      if (this.#expiries.size <= this.#maxTokens) break;
       this.#expiries.delete(key);
     }
+    await this.#save();
     return { token, expiresIn: TOKEN_LIFETIME_SECONDS };
   }
 
@@ -34,7 +56,7 @@ export class TokenStore {
     const key = hash(token);
     const expiry = this.#expiries.get(key);
     if (expiry === undefined) return false;
-    if (this.now() >= expiry) {
+    if (this.#now() >= expiry) {
       this.#expiries.delete(key);
       return false;
     }
@@ -42,7 +64,53 @@ export class TokenStore {
   }
 
   #prune(): void {
-    const now = this.now();
+    const now = this.#now();
     for (const [key, expiry] of this.#expiries) if (now >= expiry) this.#expiries.delete(key);
+  }
+
+  #load(file: string): void {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.options.onFileError?.(err);
+      return;
+    }
+    try {
+      const saved: unknown = JSON.parse(text);
+      const entries = (saved as { tokens?: unknown }).tokens;
+      if (!Array.isArray(entries)) throw new Error(`${file} holds no token list`);
+      const now = this.#now();
+      for (const entry of entries) {
+        if (!Array.isArray(entry)) continue;
+        const [key, expiry] = entry as unknown[];
+        if (
+          typeof key === 'string' &&
+          /^[0-9a-f]{64}$/.test(key) &&
+          typeof expiry === 'number' &&
+          expiry > now
+        ) {
+          this.#expiries.set(key, expiry);
+        }
+      }
+    } catch (err) {
+      this.options.onFileError?.(err);
+    }
+  }
+
+  // Writes run one after another, each with everything issued so far; a write that fails is
+  // reported and the token still works until the next restart.
+  #save(): Promise<void> {
+    const file = this.options.file;
+    if (!file) return Promise.resolve();
+    const write = this.#writes.then(async () => {
+      const body = JSON.stringify({ tokens: [...this.#expiries] });
+      const partial = `${file}.${process.pid}.part`;
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(partial, body, { mode: 0o600 });
+      await rename(partial, file);
+    });
+    this.#writes = write.catch((err: unknown) => this.options.onFileError?.(err));
+    return this.#writes;
   }
 }

@@ -61,7 +61,11 @@ export default async function cloudRoutes(
   if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
   await app.register(formbody);
 
-  const tokens = new TokenStore();
+  const tokens = new TokenStore({
+    file: options.ocrTokenFile,
+    onFileError: (err) =>
+      app.log.error({ err: String(err) }, 'OCR token file unusable; tokens kept in memory'),
+  });
   const engine = new OcrEngine({ workers: options.ocrWorkers ?? defaultOcrWorkers() });
   app.addHook('onClose', async () => engine.close());
   if (options.ocrWarm) app.addHook('onReady', async () => void (await engine.start()));
@@ -100,7 +104,7 @@ export default async function cloudRoutes(
           .code(401)
           .send({ error: 'invalid_client', error_description: 'Client authentication failed' });
       }
-      const { token, expiresIn } = tokens.issue();
+      const { token, expiresIn } = await tokens.issue();
       req.log.info('ocr token issued');
       return {
         access_token: token,
