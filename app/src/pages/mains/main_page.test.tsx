@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { exitApp } from '../../platform/app_exit';
+import { LocalStore } from '../../platform/local_store';
+import { NavigatorHost, nav } from '../../routes/navigator';
+import { OverlayHost } from '../../common/overlay_host';
+import { MainPage } from './main_page';
+
+vi.mock('../../platform/app_exit', () => ({ exitApp: vi.fn() }));
+
+const settle = () => act(() => nav.idle());
+const laterTurn = () => act(() => new Promise((r) => setTimeout(r, 20)));
+
+async function openFrame(): Promise<void> {
+  nav.setRoutes([{ name: '/mainpage', builder: () => <MainPage />, transition: 'none' }]);
+  render(
+    <>
+      <NavigatorHost />
+      <OverlayHost />
+    </>,
+  );
+  void nav.pushNamed('/mainpage');
+  await settle();
+  await laterTurn();
+  await settle();
+}
+
+beforeEach(async () => {
+  nav.reset();
+  vi.clearAllMocks();
+  LocalStore.resetMemory();
+  localStorage.clear();
+});
+
+describe('MainPage', () => {
+  it.each([true, false, 'yes'])('opens no dialog when "key_policy" holds %j', async (value) => {
+    await LocalStore.set('key_policy', value);
+    await openFrame();
+    expect(nav.stack()).toEqual(['/mainpage']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('without consent opens the dialog over the home tab; back and the barrier leave it open', async () => {
+    await openFrame();
+    const dialog = screen.getByRole('dialog', { name: '隐私政策' });
+    expect(screen.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    act(() => nav.handleBack());
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText('同意', { exact: true }));
+    expect(screen.getByRole('status')).toHaveTextContent('请先勾选“我已阅读并同意《隐私政策》”');
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(LocalStore.has('key_policy')).toBe(false);
+
+    fireEvent.click(screen.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》' }));
+    fireEvent.click(screen.getByText('同意', { exact: true }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(LocalStore.get('key_policy')).toBe(true);
+  });
+
+  it('"不同意" in the dialog asks to close the app and stores nothing', async () => {
+    vi.mocked(exitApp).mockResolvedValue();
+    await openFrame();
+    fireEvent.click(screen.getByRole('button', { name: '不同意' }));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(LocalStore.has('key_policy')).toBe(false);
+  });
+
+  it('asks once to close the app, however often back comes while that is pending', async () => {
+    await LocalStore.set('key_policy', true);
+    vi.mocked(exitApp).mockReturnValue(new Promise(() => undefined));
+    await openFrame();
+    act(() => nav.handleBack());
+    act(() => nav.handleBack());
+    act(() => nav.handleBack());
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(nav.stack()).toEqual(['/mainpage']);
+  });
+
+  it('keeps every tab mounted; a tap selects, a tap on the selected tab changes nothing', async () => {
+    await LocalStore.set('key_policy', true);
+    await openFrame();
+    const panes = () => [...document.querySelectorAll<HTMLElement>('.vm-main-tab')];
+    const before = panes();
+    expect(before).toHaveLength(4);
+    fireEvent.click(screen.getByRole('tab', { name: '文字翻译' }));
+    expect(screen.getByRole('tab', { name: '文字翻译' })).toHaveAttribute('aria-selected', 'true');
+    expect(before[2]).not.toHaveAttribute('aria-hidden');
+    expect(before[0]).toHaveAttribute('aria-hidden', 'true');
+    fireEvent.click(screen.getByRole('tab', { name: '首页' }));
+    fireEvent.click(screen.getByRole('tab', { name: '首页' }));
+    expect(screen.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    expect(panes()).toEqual(before);
+  });
+});
