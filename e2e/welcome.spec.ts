@@ -69,6 +69,7 @@ test('first start offline shows the packaged policy, needs the tick, and a secon
     await page.reload();
     await expect(page.locator('img.vm-welcome-image')).toBeVisible();
     await expect(page.getByRole('checkbox')).toHaveCount(0);
+    await snap(page, 'welcome-start');
     await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
     await expect(page.locator('img.vm-welcome-image')).toHaveCount(0);
     await expect
@@ -129,6 +130,13 @@ test('the main frame keeps its tabs alive and asks once to close the app on back
   await expect(page.locator('.vm-main-tab[data-tab="2"]')).toHaveAttribute('data-mark', '1');
   await expect(page.locator('.vm-main-tab[data-tab="2"]')).toBeVisible();
   await expect(page.locator('.vm-main-tab[data-tab="0"]')).toBeHidden();
+
+  // The keyboard shrinks the window, not the frame: the bar stays put and is covered.
+  await page.setViewportSize({ width: 390, height: 500 });
+  await page.waitForTimeout(100);
+  const covered = await tabBar(page).boundingBox();
+  expect(covered && Math.round(covered.y)).toBe(844 - 56);
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await systemBack(page);
   await systemBack(page);

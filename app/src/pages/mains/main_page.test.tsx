@@ -9,6 +9,7 @@ import { MainPage } from './main_page';
 vi.mock('../../platform/app_exit', () => ({ exitApp: vi.fn() }));
 
 const settle = () => act(() => nav.idle());
+const panes = () => [...document.querySelectorAll<HTMLElement>('.vm-main-tab')];
 const laterTurn = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 async function openFrame(): Promise<void> {
@@ -85,7 +86,6 @@ describe('MainPage', () => {
   it('keeps every tab mounted; a tap selects, a tap on the selected tab changes nothing', async () => {
     await LocalStore.set('key_policy', true);
     await openFrame();
-    const panes = () => [...document.querySelectorAll<HTMLElement>('.vm-main-tab')];
     const before = panes();
     expect(before).toHaveLength(4);
     fireEvent.click(screen.getByRole('tab', { name: '文字翻译' }));
