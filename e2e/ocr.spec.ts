@@ -1,0 +1,146 @@
+import { writeFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openMainFrame, snap, test } from './fixtures';
+import {
+  blankPicture,
+  characterAccuracy,
+  CROPPED_LINE,
+  PRINTED_LINES,
+  sidewaysTextPicture,
+} from './fixtures/ocr/pictures';
+
+const OCR_ROUTE = '**/rest/2.0/ocr/v1/accurate_basic**';
+
+/** Home → "文字识别" → "相册" → the given picture; waits for the crop page. */
+async function pickForRecognition(page: Page, file: string) {
+  await openMainFrame(page);
+  await page.getByRole('button', { name: /文字识别/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(file);
+  await settled(page.locator('.vm-orc-crop .cropper-crop-box'));
+}
+
+/** Waits until the element is shown and stays put (the page's slide-in has ended). */
+async function settled(locator: Locator) {
+  await expect(locator).toBeVisible();
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await locator.boundingBox());
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+  // The pushed page takes touches again once its transition is over.
+  await expect(
+    locator.locator('xpath=ancestor::div[contains(@class,"ion-page")][1]'),
+  ).not.toHaveCSS('pointer-events', 'none');
+}
+
+const resultText = (page: Page) => page.getByLabel('识别结果');
+
+/** The "image" field of a recognition request, decoded. */
+function sentImage(body: string): Buffer {
+  return Buffer.from(new URLSearchParams(body).get('image') ?? '', 'base64');
+}
+
+test('recognises a cropped, turned photo and copies the text', async ({
+  page,
+  browser,
+  context,
+}, info) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const file = info.outputPath('printed-sideways.png');
+  writeFileSync(file, await sidewaysTextPicture(browser));
+  await pickForRecognition(page, file);
+
+  // Pull the frame's bottom-right corner in past the last printed line (sideways, it lies at
+  // the right), then check the frame really shrank.
+  const frame = page.locator('.vm-orc-crop .cropper-crop-box');
+  const box = (await frame.boundingBox())!;
+  const grip = { x: box.x + box.width - 8, y: box.y + box.height - 8 };
+  await page.mouse.move(grip.x, grip.y);
+  await page.mouse.down();
+  await page.mouse.move(grip.x - box.width * 0.2, grip.y, { steps: 8 });
+  await page.mouse.up();
+  expect((await frame.boundingBox())!.width).toBeLessThan(box.width * 0.85);
+  await page.getByRole('button', { name: '旋转' }).click();
+  await page.waitForTimeout(300);
+  await snap(page, 'ocr-crop');
+
+  const sent = page.waitForRequest(OCR_ROUTE);
+  await page.getByRole('button', { name: '识别', exact: true }).click();
+  const request = await sent;
+  // A clipped and turned picture is re-encoded as JPEG.
+  expect(sentImage(request.postData() ?? '').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+  await expect(page.getByText('图片识别', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await settled(resultText(page));
+  const text = await resultText(page).inputValue();
+  const accuracy = characterAccuracy(PRINTED_LINES.join(''), text);
+  expect(accuracy, `recognised: ${text}`).toBeGreaterThanOrEqual(0.95);
+  expect(text).not.toContain(CROPPED_LINE.slice(0, 4));
+  await snap(page, 'ocr-result');
+
+  await resultText(page).fill(`${text}（已校对）`);
+  await page.getByRole('button', { name: '复制', exact: true }).click();
+  await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${text}（已校对）`);
+
+  await page.getByRole('button', { name: '校对' }).click();
+  await expect(page.getByAltText('识别的图片')).toBeVisible();
+  await page.waitForTimeout(300);
+  await snap(page, 'ocr-result-proofreading');
+
+  // The crop page replaced itself: back leads home.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: /文字识别/ })).toBeVisible();
+  await expect(page.locator('.vm-orc-crop')).toHaveCount(0);
+});
+
+test('a picture with no text opens the result empty, sent as the picked bytes', async ({
+  page,
+  browser,
+}, info) => {
+  test.setTimeout(120_000);
+  const file = info.outputPath('blank.png');
+  const png = await blankPicture(browser);
+  writeFileSync(file, png);
+  await pickForRecognition(page, file);
+
+  const sent = page.waitForRequest(OCR_ROUTE);
+  await page.getByRole('button', { name: '识别', exact: true }).click();
+  expect(sentImage((await sent).postData() ?? '')).toEqual(png);
+  await expect(page.getByText('图片识别', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await expect(resultText(page)).toHaveValue('');
+});
+
+test('a failing recognition service keeps the user on the crop page', async ({
+  page,
+  browser,
+}, info) => {
+  const file = info.outputPath('blank.png');
+  writeFileSync(file, await blankPicture(browser));
+  let calls = 0;
+  await page.route(OCR_ROUTE, (route) => {
+    calls++;
+    return calls === 1 ? route.fulfill({ status: 500, body: 'busy' }) : route.abort('failed');
+  });
+  await pickForRecognition(page, file);
+
+  for (let i = 1; i <= 2; i++) {
+    await page.getByRole('button', { name: '识别', exact: true }).click();
+    await expect(page.getByText('识别失败，请重试')).toBeVisible();
+    await expect(page.getByTestId('loading')).toHaveCount(0);
+    await expect(page.locator('.vm-orc-crop')).toBeVisible();
+    expect(calls).toBe(i);
+    await expect(page.getByText('识别失败，请重试')).toHaveCount(0, { timeout: 5000 });
+  }
+  await snap(page, 'ocr-failed');
+});
