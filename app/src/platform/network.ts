@@ -27,10 +27,20 @@ export const network = {
    */
   async getText(url: string, timeoutMs: number = DEFAULT_GET_TIMEOUT_MS): Promise<TextResponse> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The deadline covers the body too, and holds even where a patched fetch ignores the signal.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`no answer from ${url} within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    const get = async (): Promise<TextResponse> => {
       const res = await fetch(url, { signal: controller.signal, cache: 'no-store' });
       return { status: res.status, body: await res.text() };
+    };
+    try {
+      return await Promise.race([get(), deadline]);
     } finally {
       clearTimeout(timer);
     }
