@@ -19,6 +19,7 @@ const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
     SMS_SENDER: 'outbox',
     // Every test signs in from loopback: allow the suite more codes per address than a person needs.
     SMS_PER_ADDRESS_HOURLY: '500',
+    OCR_TOKEN_FILE: join(dir, 'ocr-tokens.json'),
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
     TRANSLATE_UPSTREAM_URL: `http://127.0.0.1:${upstreamPort}/api/trans/vip/translate`,
     TRANSLATE_UPSTREAM_APP_ID: 'e2eupstream',
