@@ -17,10 +17,10 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  consoleLines: async ({ page }, use) => {
+  consoleLines: async ({ page }, provide) => {
     const lines: string[] = [];
     page.on('console', (m: ConsoleMessage) => lines.push(m.text()));
-    await use(lines);
+    await provide(lines);
   },
 });
 
