@@ -92,6 +92,9 @@ describe('getPangleID against the real server', () => {
   });
 });
 
+const envelope = (results: unknown, status = 0) =>
+  JSON.stringify({ results, status, msg: status === 0 ? '' : '失败' });
+
 describe('getPangleID against a peer that answers badly', () => {
   let peer: Server;
   let reply: { status: number; body: string } = { status: 200, body: '' };
@@ -115,9 +118,6 @@ describe('getPangleID against a peer that answers badly', () => {
     peer.closeAllConnections();
     await new Promise((r) => peer.close(r));
   });
-
-  const envelope = (results: unknown, status = 0) =>
-    JSON.stringify({ results, status, msg: status === 0 ? '' : '失败' });
 
   it.each([
     [
