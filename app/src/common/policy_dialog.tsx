@@ -62,7 +62,8 @@ function PolicyDialog() {
       showToast('请先勾选“我已阅读并同意《隐私政策》”');
       return;
     }
-    void LocalStore.set('key_policy', true);
+    // LocalStore logs a failed write itself; consent still holds for this run.
+    LocalStore.set('key_policy', true).catch(() => undefined);
     void nav.pop();
   };
 
