@@ -56,9 +56,11 @@ export function jpegOrientation(bytes: Uint8Array): number {
     const isExif =
       marker === 0xe1 &&
       len >= 16 &&
+      seg + 6 <= bytes.length &&
       view.getUint32(seg) === 0x45786966 && // "Exif"
       view.getUint16(seg + 4) === 0;
-    if (isExif) return orientationInTiff(view, seg + 6, seg + len - 2);
+    // A damaged length must not send the reader past the end of the file.
+    if (isExif) return orientationInTiff(view, seg + 6, Math.min(seg + len - 2, bytes.length));
     p += 2 + len;
   }
   return 1;

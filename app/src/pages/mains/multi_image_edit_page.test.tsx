@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { vi } from 'vitest';
+import { overlayStore } from '../../common/overlay_store';
+import { NavigatorHost, nav } from '../../routes/navigator';
+import {
+  fileExists,
+  listTempFiles,
+  readFileBytes,
+  writeTempFile,
+  deleteFile,
+} from '../../platform/files';
+import { editImage } from '../../platform/image_editor';
+import { shareFiles } from '../../platform/share';
+import { writePdf } from '../../platform/pdf_writer';
+import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
+
+vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn() }));
+vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));
+vi.mock('../../platform/gallery', () => ({ saveImageToGallery: vi.fn(async () => {}) }));
+vi.mock('../../platform/pdf_writer', () => ({ writePdf: vi.fn(async () => '/tmp/1.pdf') }));
+
+const settle = () => act(() => nav.idle());
+const toast = () => overlayStore.get().toast?.text;
+const thumbPaths = () =>
+  screen.getAllByRole('button', { name: /^图片\d$/ }).map((b) => b.getAttribute('data-path'));
+
+async function openEditor() {
+  for (const p of await listTempFiles()) await deleteFile(p);
+  const picked = [];
+  for (const name of ['pick-a', 'pick-b']) {
+    picked.push({
+      path: await writeTempFile(`${name}.jpg`, new Uint8Array([1, 2, 3])),
+      name: `${name.slice(5)}.jpg`,
+    });
+  }
+  const left = nav.push(<MultiImageEditPage images={picked} />);
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
+  expect(overlayStore.get().loading).toBe(0);
+  // Wrapped, or awaiting this would wait for the page to be left.
+  return { left };
+}
+
+const slider = () => screen.getByRole('slider', { name: '旋转角度' });
+const apply = () => fireEvent.click(screen.getByRole('button', { name: '应用' }));
+
+beforeEach(async () => {
+  nav.reset();
+  render(<NavigatorHost />);
+  void nav.push(<div>home</div>, { name: 'home' });
+  await settle();
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:test/${++n}`);
+  URL.revokeObjectURL = vi.fn();
+  vi.mocked(editImage).mockReset();
+});
+
+test.each([
+  [0.5, 28],
+  [Math.PI / 2, 90],
+  [Math.PI, 180],
+  [6.283185307179586, 360],
+])('a slider angle of %f rad turns by %i degrees', (rad, deg) => {
+  expect(rotationDegrees(rad)).toBe(deg);
+});
+
+test('copies the picks under their names; "应用" at 0 changes nothing', async () => {
+  await openEditor();
+  expect(await readFileBytes('/tmp/a.jpg')).toEqual(new Uint8Array([1, 2, 3]));
+  const before = (await listTempFiles()).sort();
+  apply();
+  await settle();
+  expect(editImage).not.toHaveBeenCalled();
+  expect((await listTempFiles()).sort()).toEqual(before);
+});
+
+test('two quick taps apply one turn; the new copy replaces the old at its index', async () => {
+  await openEditor();
+  fireEvent.click(screen.getByRole('button', { name: '图片2' }));
+  let finish!: (b: Uint8Array) => void;
+  vi.mocked(editImage).mockImplementation(() => new Promise((r) => (finish = r)));
+  fireEvent.change(slider(), { target: { value: '0.5' } });
+  apply();
+  apply();
+  // Another photo is selected while the editor works: the result still goes to photo 2.
+  fireEvent.click(screen.getByRole('button', { name: '图片1' }));
+  await act(async () => finish(new Uint8Array([9, 9])));
+  await waitFor(() => expect(thumbPaths()[1]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  expect(editImage).toHaveBeenCalledTimes(1);
+  expect(editImage).toHaveBeenCalledWith('/tmp/b.jpg', [{ type: 'rotate', degrees: 28 }]);
+  expect(thumbPaths()[0]).toBe('/tmp/a.jpg');
+  expect(await readFileBytes(thumbPaths()[1]!)).toEqual(new Uint8Array([9, 9]));
+  await waitFor(async () => expect(await fileExists('/tmp/b.jpg')).toBe(false));
+  expect(slider()).toHaveValue('0');
+});
+
+test('a failed edit keeps every copy and the next tap tries again', async () => {
+  await openEditor();
+  vi.mocked(editImage).mockRejectedValueOnce(new Error('unreadable'));
+  fireEvent.change(slider(), { target: { value: '3' } });
+  apply();
+  await waitFor(() => expect(editImage).toHaveBeenCalledTimes(1));
+  await settle();
+  expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
+  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([5]));
+  apply();
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+});
+
+test('a mode tab, even the current one, puts the slider back at 0', async () => {
+  await openEditor();
+  fireEvent.change(slider(), { target: { value: '2' } });
+  fireEvent.click(screen.getByRole('button', { name: '旋转' }));
+  expect(slider()).toHaveValue('0');
+  fireEvent.click(screen.getByRole('button', { name: '裁剪' }));
+  expect(screen.queryByRole('slider')).toBeNull();
+});
+
+test('the system back stays; the back arrow deletes every working copy', async () => {
+  const { left } = await openEditor();
+  act(() => nav.handleBack());
+  await settle();
+  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await expect(left).resolves.toBeUndefined();
+  await waitFor(async () =>
+    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+  );
+});
+
+test('export: the PDF of all copies goes to the share sheet; a failure says so', async () => {
+  await openEditor();
+  fireEvent.click(screen.getByRole('button', { name: '完成' }));
+  expect(screen.queryByRole('button', { name: '应用' })).toBeNull();
+  fireEvent.click(screen.getByRole('button', { name: '保存PDF格式' }));
+  await waitFor(() => expect(shareFiles).toHaveBeenCalledWith(['/tmp/1.pdf']));
+  expect(writePdf).toHaveBeenCalledWith(['/tmp/a.jpg', '/tmp/b.jpg']);
+  vi.mocked(writePdf).mockRejectedValueOnce(new Error('disk full'));
+  fireEvent.click(screen.getByRole('button', { name: '保存PDF格式' }));
+  await waitFor(() => expect(toast()).toBe('保存失败'));
+  expect(overlayStore.get().loading).toBe(0);
+  fireEvent.click(screen.getByRole('button', { name: '图片2' }));
+  fireEvent.click(screen.getByRole('button', { name: '保存至相册' }));
+  await waitFor(() => expect(toast()).toBe('保存成功'));
+});

@@ -1,0 +1,117 @@
+import {
+  A4_HEIGHT,
+  A4_MARGIN,
+  A4_WIDTH,
+  jpegOrientation,
+  layoutOnA4,
+  orientedImageMatrix,
+} from './pdf_writer';
+
+const AREA_W = A4_WIDTH - 2 * A4_MARGIN; // 481.89 pt
+const AREA_H = A4_HEIGHT - 2 * A4_MARGIN; // 728.50 pt
+
+describe('layoutOnA4', () => {
+  it.each([
+    // width, height: the side that touches the margins
+    ['landscape 4000×3000', 4000, 3000, 'width'],
+    ['portrait 3000×4000 (wider than the area)', 3000, 4000, 'width'],
+    ['portrait 2000×4000', 2000, 4000, 'height'],
+    ['square', 500, 500, 'width'],
+    ['very tall strip', 100, 5000, 'height'],
+    ['tiny photo is scaled up', 20, 10, 'width'],
+    ['exactly the area', AREA_W, AREA_H, 'both'],
+  ])('%s fits inside the margins, centred, aspect kept', (_n, w, h, touching) => {
+    const r = layoutOnA4(w, h);
+    expect(r.width / r.height).toBeCloseTo(w / h, 9);
+    expect(r.x).toBeGreaterThanOrEqual(A4_MARGIN - 1e-9);
+    expect(r.y).toBeGreaterThanOrEqual(A4_MARGIN - 1e-9);
+    expect(r.x + r.width).toBeLessThanOrEqual(A4_WIDTH - A4_MARGIN + 1e-9);
+    expect(r.y + r.height).toBeLessThanOrEqual(A4_HEIGHT - A4_MARGIN + 1e-9);
+    expect(r.x + r.width / 2).toBeCloseTo(A4_WIDTH / 2, 9);
+    expect(r.y + r.height / 2).toBeCloseTo(A4_HEIGHT / 2, 9);
+    if (touching !== 'height') expect(r.width).toBeCloseTo(AREA_W, 9);
+    if (touching !== 'width') expect(r.height).toBeCloseTo(AREA_H, 9);
+  });
+
+  it('uses A4 in points with 2 cm margins', () => {
+    expect(A4_WIDTH).toBeCloseTo((21 / 2.54) * 72, 9);
+    expect(A4_HEIGHT).toBeCloseTo((29.7 / 2.54) * 72, 9);
+    expect(A4_MARGIN).toBeCloseTo((2 / 2.54) * 72, 9);
+  });
+});
+
+/** Where the stored image's top-left and top-right corners land (unit square v = 1 is the top). */
+function land(orientation: number) {
+  const m = orientedImageMatrix(orientation, { x: 10, y: 20, width: 100, height: 200 });
+  const at = (u: number, v: number) => [m[0] * u + m[2] * v + m[4], m[1] * u + m[3] * v + m[5]];
+  return { topLeft: at(0, 1), topRight: at(1, 1) };
+}
+
+describe('orientedImageMatrix', () => {
+  // The upright box spans x 10…110, y 20…220 (PDF y up: 220 is its top edge).
+  it.each([
+    [1, [10, 220], [110, 220]], // as stored
+    [3, [110, 20], [10, 20]], // half turn
+    [6, [110, 220], [110, 20]], // stored top left ends top right: a quarter clockwise
+    [8, [10, 20], [10, 220]], // a quarter anticlockwise
+    [2, [110, 220], [10, 220]], // mirrored
+    [5, [10, 220], [10, 20]], // transposed
+  ])('orientation %i places the stored corners upright', (o, topLeft, topRight) => {
+    expect(land(o)).toEqual({ topLeft, topRight });
+  });
+});
+
+function jpegWithExif(orientation: number, littleEndian: boolean): Uint8Array {
+  const tiff = new DataView(new ArrayBuffer(26));
+  const le = littleEndian;
+  tiff.setUint16(0, le ? 0x4949 : 0x4d4d);
+  tiff.setUint16(2, 42, le);
+  tiff.setUint32(4, 8, le);
+  tiff.setUint16(8, 2, le); // two entries: another tag first
+  tiff.setUint16(10, 0x010f, le);
+  const bytes = new Uint8Array(tiff.buffer);
+  const withSecond = new Uint8Array(38);
+  withSecond.set(bytes.subarray(0, 22));
+  const v = new DataView(withSecond.buffer);
+  v.setUint16(22, 0x0112, le);
+  v.setUint16(24, 3, le);
+  v.setUint32(26, 1, le);
+  v.setUint16(30, orientation, le);
+  const app1 = [
+    0xff,
+    0xe1,
+    0,
+    2 + 6 + withSecond.length,
+    ...'Exif'.split('').map((c) => c.charCodeAt(0)),
+    0,
+    0,
+  ];
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0,
+    4,
+    0,
+    0,
+    ...app1,
+    ...withSecond,
+    0xff,
+    0xda,
+    0,
+    2,
+  ]);
+}
+
+describe('jpegOrientation', () => {
+  it.each([
+    ['big-endian 6', jpegWithExif(6, false), 6],
+    ['little-endian 8', jpegWithExif(8, true), 8],
+    ['out of range value', jpegWithExif(12, false), 1],
+    ['no EXIF', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xda, 0, 2]), 1],
+    ['truncated segment', jpegWithExif(6, false).subarray(0, 20), 1],
+  ])('%s', (_n, bytes, expected) => {
+    expect(jpegOrientation(bytes)).toBe(expected);
+  });
+});
