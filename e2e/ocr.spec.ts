@@ -70,6 +70,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   await page.mouse.move(grip.x - box.width * 0.2, grip.y, { steps: 8 });
   await page.mouse.up();
   expect((await frame.boundingBox())!.width).toBeLessThan(box.width * 0.85);
+  await snap(page, 'ocr-crop-framed');
   await page.getByRole('button', { name: '旋转' }).click();
   await page.waitForTimeout(300);
   await snap(page, 'ocr-crop');
@@ -84,9 +85,20 @@ test('recognises a cropped, turned photo and copies the text', async ({
   await settled(resultText(page));
   const text = await resultText(page).inputValue();
   const accuracy = characterAccuracy(PRINTED_LINES.join(''), text);
+  info.annotations.push({ type: 'accuracy', description: accuracy.toFixed(3) });
+  console.log(`recognised ${(accuracy * 100).toFixed(1)} % of the characters: ${text}`);
   expect(accuracy, `recognised: ${text}`).toBeGreaterThanOrEqual(0.95);
   expect(text).not.toContain(CROPPED_LINE.slice(0, 4));
   await snap(page, 'ocr-result');
+
+  // An on-screen keyboard shrinks the window: the page keeps its layout and is covered instead.
+  const actions = page.locator('.vm-ocr-result-actions');
+  const before = (await actions.boundingBox())!;
+  await resultText(page).focus();
+  await page.setViewportSize({ width: 390, height: 500 });
+  await page.waitForTimeout(200);
+  expect((await actions.boundingBox())!.y).toBe(before.y);
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await resultText(page).fill(`${text}（已校对）`);
   await page.getByRole('button', { name: '复制', exact: true }).click();

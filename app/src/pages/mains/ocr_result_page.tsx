@@ -45,11 +45,18 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
   const stable = useStableHeight();
   useStayVisible(body);
 
-  // The body keeps the height it had before a keyboard opened, so the keyboard covers it.
+  // The body keeps the height it had before a keyboard opened, so the keyboard covers it. Its
+  // top is measured again when the header settles (the body's own size changes then).
   useLayoutEffect(() => {
     const el = body.current;
-    if (el) setTop(el.getBoundingClientRect().top);
-  }, [stable]);
+    if (!el) return;
+    const measure = () => setTop(el.getBoundingClientRect().top);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <>
