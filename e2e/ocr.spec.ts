@@ -152,7 +152,7 @@ test('a failing recognition service keeps the user on the crop page', async ({
     await expect(page.getByTestId('loading')).toHaveCount(0);
     await expect(page.locator('.vm-orc-crop')).toBeVisible();
     expect(calls).toBe(i);
+    if (i === 1) await snap(page, 'ocr-failed');
     await expect(page.getByText('识别失败，请重试')).toHaveCount(0, { timeout: 5000 });
   }
-  await snap(page, 'ocr-failed');
 });
