@@ -71,7 +71,9 @@ export function CameraPage({ type }: { type: number }) {
         setPickedPhoto(null);
       } else {
         capturedPaths.current = paths;
-        void nav.replace(<CameraResultPage imagePaths={paths} type={type} />);
+        void nav.replace(<CameraResultPage imagePaths={paths} type={type} />, {
+          name: 'CameraResultPage',
+        });
       }
     } catch (e) {
       console.warn('capture failed:', e);

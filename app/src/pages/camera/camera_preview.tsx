@@ -9,7 +9,11 @@ export function CameraPreview({ controller }: { controller: CameraController | n
     const v = video.current;
     if (!v) return;
     v.srcObject = controller?.stream ?? null;
-    if (controller) v.play().catch((e: unknown) => console.warn('camera preview:', e));
+    if (controller) {
+      Promise.resolve()
+        .then(() => v.play())
+        .catch((e: unknown) => console.warn('camera preview:', e));
+    }
   }, [controller]);
   return (
     <>

@@ -105,7 +105,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="vm-result-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => void nav.pop()}>
               <IonIcon slot="icon-only" icon={chevronBack} />
@@ -121,10 +121,10 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
           </div>
           <div className="vm-result-buttons">
             <button type="button" className="vm-result-share" onClick={() => void onShare()}>
-              分 享
+              {'分  享'}
             </button>
             <button type="button" className="vm-result-save" onClick={() => void onSave()}>
-              保 存
+              {'保  存'}
             </button>
           </div>
         </div>

@@ -38,7 +38,7 @@ export function Tab2Page() {
         console.warn('camera permission request failed:', e);
         return 'denied' as const;
       });
-      if (status === 'granted') void nav.push(<CameraPage type={type} />);
+      if (status === 'granted') void nav.push(<CameraPage type={type} />, { name: 'CameraPage' });
       else showToast('请打开相机权限');
     } finally {
       asking.current = false;

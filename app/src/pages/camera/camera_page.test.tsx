@@ -1,0 +1,165 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { OverlayHost } from '../../common/overlay_host';
+import { CameraController } from '../../platform/camera';
+import { editImage } from '../../platform/image_editor';
+import { pickMultiImages } from '../../platform/pickers';
+import { NavigatorHost, nav } from '../../routes/navigator';
+import { CameraPage } from './camera_page';
+
+vi.mock('../../platform/camera', () => ({
+  cameras: [{ deviceId: 'back', label: 'back' }],
+  CameraController: { open: vi.fn() },
+  onAppActiveChange: vi.fn(() => () => {}),
+}));
+vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn() }));
+vi.mock('../../platform/pickers', () => ({ pickMultiImages: vi.fn() }));
+vi.mock('../../platform/files', () => {
+  let n = 0;
+  return {
+    timestampName: () => `${++n}.jpg`,
+    writeTempFile: vi.fn(async (name: string) => `/tmp/${name}`),
+    readFileBytes: vi.fn(async () => new Uint8Array([1, 2, 3])),
+  };
+});
+// The result page's own work is not under test here: it only shows what it was given.
+vi.mock('./camera_result_page', () => ({
+  CameraResultPage: ({ imagePaths, type }: { imagePaths: string[]; type: number }) => (
+    <div data-testid="result">{`${type}:${imagePaths.join(',')}`}</div>
+  ),
+}));
+
+const settle = () => act(() => nav.idle());
+const capture = vi.fn();
+const release = vi.fn();
+
+async function openCamera(type: number) {
+  render(
+    <>
+      <NavigatorHost />
+      <OverlayHost />
+    </>,
+  );
+  void nav.push(<div>menu</div>, { transition: 'none' });
+  await settle();
+  void nav.push(<CameraPage type={type} />, { name: 'CameraPage', transition: 'none' });
+  await settle();
+  await act(async () => {});
+}
+
+const press = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+beforeEach(() => {
+  nav.reset();
+  vi.clearAllMocks();
+  Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+  capture.mockResolvedValue({ bytes: new Uint8Array([9]), width: 480, height: 640 });
+  vi.mocked(CameraController.open).mockResolvedValue({
+    stream: {} as MediaStream,
+    capture,
+    release,
+    setFlashMode: vi.fn(async () => {}),
+  } as unknown as CameraController);
+  vi.mocked(editImage).mockResolvedValue(new Uint8Array([7]));
+});
+
+describe('CameraPage', () => {
+  it('ignores take and gallery until "立即制作", then cuts the outline and turns it', async () => {
+    await openCamera(2);
+    press('拍照');
+    press('相册');
+    await flush();
+    expect(capture).not.toHaveBeenCalled();
+    expect(pickMultiImages).not.toHaveBeenCalled();
+
+    press('立即制作');
+    press('拍照');
+    await flush();
+    expect(editImage).toHaveBeenCalledWith(new Uint8Array([9]), [
+      { type: 'clip', x: 80, y: 70, width: 320, height: 501 },
+      { type: 'rotate', degrees: 270 },
+    ]);
+    await settle();
+    expect(screen.getByTestId('result')).toHaveTextContent('2:/tmp/1.jpg');
+    expect(nav.stack()).toEqual(['div', 'CameraResultPage']);
+    expect(release).toHaveBeenCalled();
+  });
+
+  it('cuts a business licence without turning it', async () => {
+    await openCamera(8);
+    press('立即制作');
+    press('拍照');
+    await flush();
+    expect(vi.mocked(editImage).mock.calls[0][1]).toEqual([
+      { type: 'clip', x: 80, y: 70, width: 320, height: 501 },
+    ]);
+  });
+
+  it('takes the identity card front, then the back, and ignores a press while busy', async () => {
+    await openCamera(1);
+    press('立即制作');
+    expect(screen.getByTestId('outline-picture')).toHaveAttribute(
+      'src',
+      'assets/images/idcard_front_bg.png',
+    );
+    let finish: (v: Uint8Array) => void = () => {};
+    vi.mocked(editImage).mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    press('拍照');
+    press('拍照');
+    await flush();
+    expect(capture).toHaveBeenCalledTimes(1);
+    await act(async () => finish(new Uint8Array([1])));
+    await flush();
+    expect(screen.getByTestId('outline-picture')).toHaveAttribute(
+      'src',
+      'assets/images/idcard_back_bg.png',
+    );
+    expect(screen.queryByTestId('result')).toBeNull();
+
+    press('拍照');
+    await flush();
+    await settle();
+    expect(screen.getByTestId('result')).toHaveTextContent(/^1:\/tmp\/\d+\.jpg,\/tmp\/\d+\.jpg$/);
+    const [front, back] = screen.getByTestId('result').textContent!.slice(2).split(',');
+    expect(Number(front.match(/\d+/)![0])).toBeLessThan(Number(back.match(/\d+/)![0]));
+  });
+
+  it('reports a failed capture, keeps the page and lets the user try again', async () => {
+    await openCamera(2);
+    press('立即制作');
+    capture.mockRejectedValueOnce(new Error('no frame'));
+    press('拍照');
+    await flush();
+    expect(screen.getByRole('status')).toHaveTextContent('拍照失败');
+    expect(nav.stack()).toEqual(['div', 'CameraPage']);
+    press('拍照');
+    await flush();
+    await settle();
+    expect(screen.getByTestId('result')).toBeInTheDocument();
+  });
+
+  it('refuses the system back; the flash button alternates auto and off', async () => {
+    await openCamera(3);
+    act(() => nav.handleBack());
+    await settle();
+    expect(nav.stack()).toEqual(['div', 'CameraPage']);
+    const flash = () => document.querySelector('.vm-camera-flash')!;
+    expect(flash()).toHaveAttribute('data-flash', 'auto');
+    fireEvent.click(flash());
+    expect(flash()).toHaveAttribute('data-flash', 'off');
+    fireEvent.click(flash());
+    expect(flash()).toHaveAttribute('data-flash', 'auto');
+  });
+
+  it('a cancelled gallery pick changes nothing', async () => {
+    vi.mocked(pickMultiImages).mockRejectedValueOnce(new Error('cancelled'));
+    await openCamera(4);
+    press('立即制作');
+    press('相册');
+    await flush();
+    expect(pickMultiImages).toHaveBeenCalledWith(1);
+    expect(document.querySelector('.vm-camera-flash')).not.toBeNull();
+    expect(screen.getByTestId('outline-overlay')).toBeInTheDocument();
+  });
+});
