@@ -10,7 +10,7 @@ import { SettingPage } from '../users/setting_page';
 import './tab4_page.css';
 
 function onHeadTap(): void {
-  if (UserController.instance().logined) void nav.push(<SettingPage />);
+  if (UserController.instance().logined) void nav.push(<SettingPage />, { name: 'SettingPage' });
   else void nav.pushNamed('/login');
 }
 
@@ -18,7 +18,7 @@ const entries: readonly { title: string; icon: string; onTap: () => void }[] = [
   {
     title: '意见反馈',
     icon: 'assets/images/question.png',
-    onTap: () => void nav.push(<FeedbackPage />),
+    onTap: () => void nav.push(<FeedbackPage />, { name: 'FeedbackPage' }),
   },
   {
     title: '隐私政策',
@@ -30,13 +30,16 @@ const entries: readonly { title: string; icon: string; onTap: () => void }[] = [
           assetPath="assets/files/policy.html"
           remoteUrl={settings.privacyPageUrl}
         />,
+        { name: 'LocalHtmlPage' },
       ),
   },
   {
     title: '用户协议',
     icon: 'assets/images/protocol.png',
     onTap: () =>
-      void nav.push(<LocalHtmlPage title="用户服务协议" assetPath="assets/files/protocol.html" />),
+      void nav.push(<LocalHtmlPage title="用户服务协议" assetPath="assets/files/protocol.html" />, {
+        name: 'LocalHtmlPage',
+      }),
   },
 ];
 

@@ -13,12 +13,15 @@ function openPolicy(e: React.MouseEvent): void {
       assetPath="assets/files/policy.html"
       remoteUrl={settings.privacyPageUrl}
     />,
+    { name: 'LocalHtmlPage' },
   );
 }
 
 function openProtocol(e: React.MouseEvent): void {
   e.stopPropagation();
-  void nav.push(<LocalHtmlPage title="用户协议" assetPath="assets/files/protocol.html" />);
+  void nav.push(<LocalHtmlPage title="用户协议" assetPath="assets/files/protocol.html" />, {
+    name: 'LocalHtmlPage',
+  });
 }
 
 /** The consent box with its two links; a tap anywhere else on the row flips it. */

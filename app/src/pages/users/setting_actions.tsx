@@ -48,7 +48,9 @@ function addressOf(results: unknown): string | undefined {
 
 export async function _onHeadImagePicked(picked: PickedFile | undefined): Promise<void> {
   if (!picked) return;
-  const cropped = await nav.push<string>(<AvatarCropPage path={picked.path} />);
+  const cropped = await nav.push<string>(<AvatarCropPage path={picked.path} />, {
+    name: 'AvatarCropPage',
+  });
   if (!cropped) return;
   showLoading();
   let context: string;
