@@ -107,6 +107,30 @@ test('recognises a cropped, turned photo and copies the text', async ({
 
   await page.getByRole('button', { name: '校对' }).click();
   await expect(page.getByAltText('识别的图片')).toBeVisible();
+  // Two fingers spread to twice their distance zoom in twice; one finger then drags.
+  const photo = page.locator('.vm-ocr-result-photo');
+  const pb = (await photo.boundingBox())!;
+  const [cx, cy] = [pb.x + pb.width / 2, pb.y + pb.height / 2];
+  const finger = (type: string, id: number, x: number) =>
+    photo.dispatchEvent(type, {
+      pointerId: id,
+      pointerType: 'touch',
+      isPrimary: id === 1,
+      clientX: x,
+      clientY: cy,
+    });
+  await finger('pointerdown', 1, cx - 20);
+  await finger('pointerdown', 2, cx + 20);
+  await finger('pointermove', 2, cx + 60);
+  await finger('pointerup', 2, cx + 60);
+  await finger('pointerup', 1, cx - 20);
+  await expect(photo).toHaveAttribute('data-scale', '2.00');
+  await finger('pointerdown', 1, cx);
+  await finger('pointermove', 1, cx - 50);
+  await finger('pointerup', 1, cx - 50);
+  expect(await page.getByAltText('识别的图片').evaluate((img) => img.style.transform)).toBe(
+    'translate(-30px, 0px) scale(2)',
+  );
   await page.waitForTimeout(300);
   await snap(page, 'ocr-result-proofreading');
 

@@ -107,3 +107,5 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
     </>
   );
 }
+// Kept readable in the navigator's log after minification.
+OcrResultPage.displayName = 'OcrResultPage';

@@ -59,7 +59,12 @@ export function OcrZoomImage({ data, alt = '', className, maxScale = 5 }: OcrZoo
   };
 
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      // Keeps the gesture when a finger slides off the picture.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Not an active pointer (a synthetic event): the gesture still works inside the box.
+    }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     restart(view);
   };

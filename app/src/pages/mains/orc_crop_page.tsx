@@ -107,3 +107,5 @@ export function OrcCropPage({ path }: OrcCropPageProps) {
     </IonContent>
   );
 }
+// Kept readable in the navigator's log after minification.
+OrcCropPage.displayName = 'OrcCropPage';
