@@ -82,6 +82,12 @@ test('translates Chinese to English, then English to Chinese after the pair butt
   await expect(page.getByRole('button', { name: '复制译文' })).toBeVisible();
   await snap(page, 'translate-zh-en');
 
+  // The frame keeps the tab alive: texts and result survive a visit to another tab.
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByRole('tab', { name: '文字翻译' }).click();
+  await expect(field(page)).toHaveValue('你好，世界');
+  await expect(result(page)).toHaveValue('Hello, world');
+
   await pair.click();
   await expect(pair).toHaveText('英文中文');
   await expect(field(page)).toHaveValue('');
