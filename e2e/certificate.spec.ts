@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -21,6 +21,8 @@ import {
 
 const videoFile = join(tmpdir(), `vellomi-certificate-${process.pid}.y4m`);
 writeFileSync(videoFile, y4m(FRAME_W, FRAME_H, sceneAt));
+// Chromium reads the file for as long as the camera runs: remove it when the worker ends.
+process.on('exit', () => rmSync(videoFile, { force: true }));
 
 test.use({
   launchOptions: chromeLaunchOptions([
@@ -214,8 +216,10 @@ test('a gallery photo is kept whole and unturned; a quarter turn is the only cha
   const photo = join(test.info().outputDir, 'photo.png');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(test.info().outputDir, { recursive: true });
-  const marked = (x: number, y: number): RGB => (x < 40 && y < 40 ? RED : BLUE);
-  writeFileSync(photo, png(300, 200, marked));
+  writeFileSync(
+    photo,
+    png(300, 200, (x, y) => (x < 40 && y < 40 ? RED : BLUE)),
+  );
 
   await openMainFrame(page);
   const pick = async () => {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../common/overlay_host';
-import { CameraController } from '../../platform/camera';
+import { overlayStore } from '../../common/overlay_store';
+import { CameraController, onAppActiveChange } from '../../platform/camera';
 import { editImage } from '../../platform/image_editor';
 import { pickMultiImages } from '../../platform/pickers';
 import { NavigatorHost, nav } from '../../routes/navigator';
@@ -48,6 +49,7 @@ async function openCamera(type: number) {
 }
 
 const press = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+const flash = () => document.querySelector('.vm-camera-flash')!;
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 beforeEach(() => {
@@ -144,7 +146,6 @@ describe('CameraPage', () => {
     act(() => nav.handleBack());
     await settle();
     expect(nav.stack()).toEqual(['div', 'CameraPage']);
-    const flash = () => document.querySelector('.vm-camera-flash')!;
     expect(flash()).toHaveAttribute('data-flash', 'auto');
     fireEvent.click(flash());
     expect(flash()).toHaveAttribute('data-flash', 'off');
@@ -161,5 +162,42 @@ describe('CameraPage', () => {
     expect(pickMultiImages).toHaveBeenCalledWith(1);
     expect(document.querySelector('.vm-camera-flash')).not.toBeNull();
     expect(screen.getByTestId('outline-overlay')).toBeInTheDocument();
+  });
+
+  it('releases the camera in the background and opens it anew on resume', async () => {
+    await openCamera(2);
+    const listener = vi.mocked(onAppActiveChange).mock.calls[0][0];
+    act(() => listener(false));
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.vm-camera-busy')).not.toBeNull();
+    await act(async () => listener(true));
+    expect(CameraController.open).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(CameraController.open).mock.calls[1][0]).toEqual({
+      deviceId: 'back',
+      label: 'back',
+    });
+    expect(document.querySelector('.vm-camera-busy')).toBeNull();
+  });
+
+  it('closes with "相机初始化失败" when the camera cannot be opened again on resume', async () => {
+    await openCamera(2);
+    const listener = vi.mocked(onAppActiveChange).mock.calls[0][0];
+    act(() => listener(false));
+    vi.mocked(CameraController.open).mockRejectedValueOnce(new Error('busy'));
+    await act(async () => listener(true));
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('相机初始化失败');
+    expect(nav.stack()).toEqual(['div']);
+  });
+
+  it('a failed first opening shows no text and keeps the busy indicator', async () => {
+    vi.mocked(CameraController.open).mockRejectedValueOnce(new Error('no camera'));
+    const toastBefore = overlayStore.get().toast;
+    await openCamera(2);
+    expect(document.querySelector('.vm-camera-busy')).not.toBeNull();
+    expect(overlayStore.get().toast).toBe(toastBefore);
+    press('返回');
+    await settle();
+    expect(nav.stack()).toEqual(['div']);
   });
 });
