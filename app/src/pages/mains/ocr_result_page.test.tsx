@@ -57,4 +57,13 @@ describe('OcrResultPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
     await waitFor(() => expect(toast()).toBe('复制失败，请重试'));
   });
+
+  it('a touch outside the text area takes the focus away (the keyboard goes)', () => {
+    render(<OcrResultPage text="abc" imageData={image} />);
+    area().focus();
+    fireEvent.pointerDown(area());
+    expect(area()).toHaveFocus();
+    fireEvent.pointerDown(screen.getByRole('button', { name: '校对' }));
+    expect(area()).not.toHaveFocus();
+  });
 });
