@@ -121,7 +121,7 @@ describe('recognition answers', () => {
     ],
     [
       'a 200 error object is the empty text',
-      { body: { error_code: 110, error_msg: 'Access token invalid' } },
+      { body: { error_code: 216202, error_msg: 'image size error' } },
       '',
     ],
     ['an error status is nothing', { status: 500, body: { words_result: [{ words: 'a' }] } }, null],
@@ -136,16 +136,29 @@ describe('recognition answers', () => {
     );
   });
 
-  it('keeps using a token the service rejected until its expiry', async () => {
-    await cacheToken('rejected', NOW + MINUTE);
-    const fetch = fakeFetch([], [{ body: { error_code: 110 } }, { body: { error_code: 110 } }]);
-    await client(fetch).startImageOcr(new Uint8Array([1]));
-    await client(fetch).startImageOcr(new Uint8Array([1]));
-    expect(fetch.mock.calls.map((c) => String(c[0]))).toEqual([
-      'https://ocr.test/rest/2.0/ocr/v1/accurate_basic?access_token=rejected',
-      'https://ocr.test/rest/2.0/ocr/v1/accurate_basic?access_token=rejected',
-    ]);
-  });
+  it.each([110, 111])(
+    'drops a token the service refuses (%i); the next try fetches anew',
+    async (code) => {
+      await cacheToken('refused', NOW + MINUTE);
+      const fetch = fakeFetch(
+        [{ body: { access_token: 'fresh', expires_in: 2592000 } }],
+        [
+          { body: { error_code: code, error_msg: 'Access token invalid or no longer valid' } },
+          { body: { words_result: [{ words: 'ok' }] } },
+        ],
+      );
+      expect(await client(fetch).startImageOcr(new Uint8Array([1]))).toBeNull();
+      expect(LocalStore.has(TOKEN_EXPIRES_KEY)).toBe(false);
+      expect(await secureStore.get(TOKEN_KEY)).toBeNull();
+
+      expect(await client(fetch).startImageOcr(new Uint8Array([1]))).toBe('ok');
+      expect(fetch.mock.calls.map((c) => String(c[0]))).toEqual([
+        'https://ocr.test/rest/2.0/ocr/v1/accurate_basic?access_token=refused',
+        'https://ocr.test/oauth/2.0/token',
+        'https://ocr.test/rest/2.0/ocr/v1/accurate_basic?access_token=fresh',
+      ]);
+    },
+  );
 });
 
 describe('translation answers', () => {

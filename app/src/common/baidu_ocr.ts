@@ -27,6 +27,9 @@ export class TokenRequestError extends Error {
   }
 }
 
+/** The service's answers for an access token that is invalid (110) or expired (111). */
+const REJECTED_TOKEN_CODES = new Set([110, 111]);
+
 const SALT_RANGE = 10_000_000;
 // Largest multiple of the range below 2^32: values above it would bias the draw.
 const SALT_LIMIT = Math.floor(2 ** 32 / SALT_RANGE) * SALT_RANGE;
@@ -122,6 +125,15 @@ export class BaiduOcr {
     return token;
   }
 
+  private async dropCachedToken(): Promise<void> {
+    try {
+      await LocalStore.remove(TOKEN_EXPIRES_KEY);
+      await secureStore.remove(TOKEN_KEY);
+    } catch (e) {
+      console.debug('baidu token not dropped', e);
+    }
+  }
+
   private async readCachedToken(): Promise<string | null> {
     try {
       return await secureStore.get(TOKEN_KEY);
@@ -168,6 +180,12 @@ export class BaiduOcr {
       return null;
     }
     if (!isRecord(answer)) return null;
+    if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) {
+      // Kept, a refused token would fail every recognition until its stored expiry (30 days).
+      console.debug('baidu ocr refused the token; it is dropped');
+      await this.dropCachedToken();
+      return null;
+    }
     const lines = answer.words_result;
     if (lines == null) return '';
     if (!Array.isArray(lines)) {
