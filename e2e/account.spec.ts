@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, openMainFrame, snap, systemBack, test } from './fixtures';
+import { expect, openMainFrame, systemBack, test } from './fixtures';
 import {
   decodeJpeg,
   landscapeJpeg,
   openMeTab,
   outboxCode,
   signInOnLoginPage,
+  snapSettled,
   storedUser,
   tickConsent,
   toast,
@@ -28,7 +29,7 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
   await test.step('signed out, the me tab offers the login', async () => {
     await expect(header(page).getByText('点击登录')).toBeVisible();
     await expect(headAvatar(page)).toHaveAttribute('data-avatar', 'assets/images/def_head.png');
-    await snap(page, 'account-me-signed-out');
+    await snapSettled(page, 'account-me-signed-out');
     await header(page).getByText('点击登录').click();
     await expect(loginPage(page).getByText('登 录')).toBeVisible();
   });
@@ -41,7 +42,7 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     await expect(codeButton).toHaveAttribute('aria-disabled', 'true');
     await login.getByLabel('手机号').fill(`${TEL_PROFILE}999`);
     await expect(login.getByLabel('手机号')).toHaveValue(TEL_PROFILE);
-    await snap(page, 'account-login');
+    await snapSettled(page, 'account-login');
     await codeButton.click();
     await expect(codeButton).toHaveText('120 秒');
     await expect(codeButton).toHaveText(/^11\d 秒$/, { timeout: 3000 });
@@ -55,14 +56,14 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     await expect(toast(page, '请先阅读隐私政策和用户协议并勾选')).toBeVisible();
     await tickConsent(login);
     await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
-    await snap(page, 'account-login-filled');
+    await snapSettled(page, 'account-login-filled');
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await expect(login.getByRole('button', { name: '登录成功' })).toBeVisible({ timeout: 5000 });
-    await snap(page, 'account-login-succeeded');
+    await snapSettled(page, 'account-login-succeeded');
     await expect(login).toHaveCount(0, { timeout: 5000 });
     await expect(header(page).getByText('昵称未设置')).toBeVisible();
     expect((await storedUser(page))?.tel).toBe(TEL_PROFILE);
-    await snap(page, 'account-me-signed-in');
+    await snapSettled(page, 'account-me-signed-in');
   });
 
   await test.step('nickname with blanks around it and gender', async () => {
@@ -71,7 +72,7 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     await expect(settings.getByText('个人信息')).toBeVisible();
     await expect(settings.getByRole('button', { name: '性别' })).toContainText('女');
     await expect(settings.getByText(TEL_PROFILE)).toBeVisible();
-    await snap(page, 'account-settings');
+    await snapSettled(page, 'account-settings');
 
     const updates: string[] = [];
     page.on('request', (r) => {
@@ -111,7 +112,7 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     const crop = page.locator('[data-page="AvatarCropPage"]');
     await expect(crop.locator('.cropper-crop-box')).toBeVisible();
     await expect(crop.getByRole('button', { name: '确定' })).toBeEnabled();
-    await snap(page, 'account-avatar-crop');
+    await snapSettled(page, 'account-avatar-crop');
     await crop.getByRole('button', { name: '确定' }).click();
     await expect(toast(page, '修改成功')).toBeVisible({ timeout: 10_000 });
     await expect(crop).toHaveCount(0);
@@ -124,13 +125,13 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     expect(size.width).toBe(size.height);
     expect(size.width).toBeLessThanOrEqual(512);
     expect((await storedUser(page))?.userpic).toBe(address);
-    await snap(page, 'account-settings-edited');
+    await snapSettled(page, 'account-settings-edited');
 
     await settings.getByRole('button', { name: '返回' }).click();
     await expect(settings).toHaveCount(0);
     await expect(headAvatar(page)).toHaveAttribute('data-avatar', address);
     await expect(header(page).getByText('小满')).toBeVisible();
-    await snap(page, 'account-me-edited');
+    await snapSettled(page, 'account-me-edited');
   });
 
   await test.step('switch account leads to the login page above the main frame', async () => {
@@ -158,7 +159,7 @@ test('deleting the account signs out and the server forgets the user', async ({ 
   await settingPage(page).getByRole('button', { name: '注销账户' }).click();
   const dialog = page.getByRole('dialog', { name: '注销帐号' });
   await expect(dialog.getByText('将会删除您帐号中的所有数据，确定注销？')).toBeVisible();
-  await snap(page, 'account-logoff-dialog');
+  await snapSettled(page, 'account-logoff-dialog');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -213,11 +214,11 @@ test('a wrong code shows the server message, spins at least a second and fails f
   });
   await button.click();
   await expect(button).toHaveAttribute('data-state', 'loading');
-  await snap(page, 'account-login-loading');
+  await snapSettled(page, 'account-login-loading');
   await expect(button).toHaveAttribute('data-state', 'failed', { timeout: 5000 });
   await expect(toast(page, '验证码错误')).toBeVisible();
   await expect(button).toHaveText('登录失败');
-  await snap(page, 'account-login-failed');
+  await snapSettled(page, 'account-login-failed');
   await expect(button).toHaveAttribute('data-state', 'idle', { timeout: 5000 });
   const states = await page.evaluate(
     () => (window as unknown as { states: [string, number][] }).states,
@@ -240,7 +241,7 @@ test('feedback signed out sends an empty name and no uid; the server keeps it', 
   await page.getByRole('button', { name: '意见反馈' }).click();
   const feedback = page.locator('[data-page="FeedbackPage"]');
   await expect(feedback.getByText('(*必填)')).toBeVisible();
-  await snap(page, 'account-feedback');
+  await snapSettled(page, 'account-feedback');
 
   await feedback.getByRole('button', { name: '提交反馈' }).click();
   await expect(toast(page, '请输入问题描述')).toBeVisible();

@@ -12,6 +12,7 @@ import { ClearableInput } from './clearable_input';
 import { LoginButton, type LoginButtonState } from './login_button';
 import { LoginConsent } from './login_consent';
 import { useCountdown } from './use_countdown';
+import { useStayVisible } from './use_stay_visible';
 import './login_page.css';
 
 const CODE_WAIT_SECONDS = 120;
@@ -25,6 +26,7 @@ export function LoginPage() {
   const [buttonState, setButtonState] = useState<LoginButtonState>('idle');
   const { countdown, start } = useCountdown(CODE_WAIT_SECONDS);
   const live = useRef(true);
+  const visible = useStayVisible<HTMLIonContentElement>();
 
   useEffect(() => {
     live.current = true;
@@ -116,7 +118,7 @@ export function LoginPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="vm-login">
+      <IonContent ref={visible} scrollY={false} className="vm-login">
         <div className="vm-login-body" onPointerDown={hideKeyboardOutsideFields}>
           <h1 className="vm-login-title">登 录</h1>
           <ClearableInput

@@ -1,0 +1,236 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ResponseBean } from '../../beans/response_bean';
+import { overlayStore } from '../../common/overlay_store';
+import { HttpController, type FormParams } from '../../controllers/http_controller';
+import { UserController } from '../../controllers/user_controller';
+import { getDeviceId } from '../../platform/package_info';
+import { nav } from '../../routes/navigator';
+import { LoginPage } from './login_page';
+
+vi.mock('@capacitor/preferences', () => import('../../controllers/testing/memory_preferences'));
+vi.mock('../../platform/package_info', () => ({
+  getDeviceId: vi.fn(async () => 'device-7'),
+  getPackageInfo: vi.fn(),
+}));
+
+type Reply = { after: number; bean: ResponseBean };
+let replies: Reply[] = [];
+let sent: { path: string; fields: [string, unknown][] }[] = [];
+
+function fieldsOf(params: FormParams | undefined): [string, unknown][] {
+  if (!params) return [];
+  return params instanceof Map ? [...params.entries()] : Object.entries(params);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  HttpController.debugReset({ baseUrl: 'http://127.0.0.1:1/api/app' });
+  UserController.debugReset();
+  replies = [];
+  sent = [];
+  vi.spyOn(HttpController.prototype, 'post').mockImplementation(async (path, options) => {
+    sent.push({ path, fields: fieldsOf(options?.params) });
+    const reply = replies.shift() ?? { after: 0, bean: new ResponseBean({ status: 0, msg: '' }) };
+    await new Promise((r) => setTimeout(r, reply.after));
+    return reply.bean;
+  });
+  vi.spyOn(nav, 'pop').mockResolvedValue();
+  vi.spyOn(UserController.prototype, 'reqUserInfo').mockResolvedValue();
+  act(() => overlayStore.showToast('', 1));
+});
+
+afterEach(() => {
+  UserController.debugReset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const toast = () => overlayStore.get().toast?.text;
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, text: string) =>
+  fireEvent.change(field(label), { target: { value: text } });
+const loginButton = () => screen.getByRole('button', { name: /登录/ });
+const codeButton = () => screen.getByRole('button', { name: /获取验证码|秒$/ });
+const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function fillAll(tel = '13900001111', code = '123456') {
+  type('手机号', tel);
+  type('验证码', code);
+  fireEvent.click(screen.getByRole('checkbox'));
+}
+
+describe('login checks, before any request', () => {
+  it.each([
+    ['', '', false, '请输入手机号和验证码'],
+    ['13900001111', '', false, '请输入手机号和验证码'],
+    ['   ', '123456', true, '请输入手机号和验证码'],
+    ['', '123456', true, '请输入手机号和验证码'],
+    ['13900001111', '123456', false, '请先阅读隐私政策和用户协议并勾选'],
+  ])('phone "%s", code "%s", ticked %s → %s', async (tel, code, agreed, message) => {
+    render(<LoginPage />);
+    type('手机号', tel);
+    type('验证码', code);
+    if (agreed) fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(loginButton());
+    await tick(0);
+    expect(toast()).toBe(message);
+    expect(sent).toEqual([]);
+    expect(loginButton()).toHaveAttribute('data-state', 'idle');
+  });
+});
+
+describe('login button states', () => {
+  it.each([
+    // reply time, when the spinner gives way
+    [0, 1000],
+    [200, 1200],
+    [999, 1999],
+    [1500, 1500],
+  ])('a refusal after %i ms shows failed from %i ms, for 3 s', async (after, failedAt) => {
+    replies.push({ after, bean: new ResponseBean({ status: 1003, msg: '验证码错误' }) });
+    render(<LoginPage />);
+    fillAll();
+    fireEvent.click(loginButton());
+    await tick(0);
+    expect(loginButton()).toHaveAttribute('data-state', 'loading');
+    await tick(failedAt - 1);
+    expect(loginButton()).toHaveAttribute('data-state', 'loading');
+    await tick(1);
+    expect(loginButton()).toHaveAttribute('data-state', 'failed');
+    expect(loginButton()).toHaveTextContent('登录失败');
+    expect(toast()).toBe('验证码错误');
+    await tick(2999);
+    expect(loginButton()).toHaveAttribute('data-state', 'failed');
+    await tick(1);
+    expect(loginButton()).toHaveAttribute('data-state', 'idle');
+    expect(field('验证码')).toHaveValue('123456');
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('success stores the user, refreshes without waiting, and pops with true a second later', async () => {
+    const results = { uid: 'u-9', name: '', zhuce: 1, sex: '', userpic: '', tel: '13900001111' };
+    replies.push({ after: 100, bean: new ResponseBean({ status: 0, msg: '登录成功', results }) });
+    render(<LoginPage />);
+    fillAll(' 13900001111', ' 12 34');
+    fireEvent.click(loginButton());
+    await tick(1100);
+    expect(loginButton()).toHaveAttribute('data-state', 'succeeded');
+    expect(loginButton()).toHaveTextContent('登录成功');
+    expect(UserController.instance().uid).toBe('u-9');
+    expect(UserController.prototype.reqUserInfo).toHaveBeenCalledTimes(1);
+    expect(sent[0]).toEqual({
+      path: '/user/',
+      fields: [
+        ['tel', '13900001111'],
+        ['checked', ' 12 34'],
+        ['action', 'login'],
+        ['shebei', 'device-7'],
+      ],
+    });
+    await tick(999);
+    expect(nav.pop).not.toHaveBeenCalled();
+    await tick(1);
+    expect(nav.pop).toHaveBeenCalledWith(true);
+  });
+
+  it('a device id that cannot be read is sent empty, and nothing is shown', async () => {
+    vi.mocked(getDeviceId).mockRejectedValueOnce(new Error('no device'));
+    replies.push({ after: 0, bean: new ResponseBean({ status: 1, msg: '验证码错误' }) });
+    render(<LoginPage />);
+    fillAll();
+    fireEvent.click(loginButton());
+    await tick(1000);
+    expect(sent[0].fields).toContainEqual(['shebei', '']);
+    expect(toast()).toBe('验证码错误');
+  });
+
+  it('a page closed before the success delay ends does not pop the page below', async () => {
+    const results = { uid: 'u-9' };
+    replies.push({ after: 0, bean: new ResponseBean({ status: 0, msg: '', results }) });
+    const { unmount } = render(<LoginPage />);
+    fillAll();
+    fireEvent.click(loginButton());
+    await tick(1000);
+    unmount();
+    await tick(2000);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+});
+
+describe('code button and countdown', () => {
+  it('is off for a blank phone and on for one digit', async () => {
+    render(<LoginPage />);
+    expect(codeButton()).toHaveAttribute('aria-disabled', 'true');
+    type('手机号', '   ');
+    fireEvent.click(codeButton());
+    await tick(0);
+    expect(sent).toEqual([]);
+    type('手机号', '1');
+    expect(codeButton()).toHaveAttribute('aria-disabled', 'false');
+  });
+
+  it('a refused request shows the message and starts no countdown', async () => {
+    replies.push({
+      after: 50,
+      bean: new ResponseBean({ status: 1001, msg: '请输入正确的手机号' }),
+    });
+    render(<LoginPage />);
+    type('手机号', ' 139 ');
+    fireEvent.click(codeButton());
+    await tick(50);
+    expect(sent[0].fields).toEqual([
+      ['tel', '139'],
+      ['action', 'checked'],
+    ]);
+    expect(toast()).toBe('请输入正确的手机号');
+    expect(codeButton()).toHaveTextContent('获取验证码');
+    await tick(3000);
+    expect(codeButton()).toHaveTextContent('获取验证码');
+  });
+
+  it('status 0 counts 120 down to 0 once a second, then the button works again', async () => {
+    render(<LoginPage />);
+    type('手机号', '13900001111');
+    fireEvent.click(codeButton());
+    await tick(0);
+    expect(codeButton()).toHaveTextContent('120 秒');
+    expect(codeButton()).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(codeButton());
+    await tick(1000);
+    expect(sent).toHaveLength(1);
+    expect(codeButton()).toHaveTextContent('119 秒');
+    await tick(118_000);
+    expect(codeButton()).toHaveTextContent('1 秒');
+    await tick(1000);
+    expect(codeButton()).toHaveTextContent('获取验证码');
+    expect(codeButton()).toHaveAttribute('aria-disabled', 'false');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page closed while the request runs starts no timer', async () => {
+    replies.push({ after: 500, bean: new ResponseBean({ status: 0, msg: '' }) });
+    const { unmount } = render(<LoginPage />);
+    type('手机号', '13900001111');
+    fireEvent.click(codeButton());
+    await tick(100);
+    unmount();
+    await tick(400);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closing the page stops a running countdown', async () => {
+    const { unmount } = render(<LoginPage />);
+    type('手机号', '13900001111');
+    fireEvent.click(codeButton());
+    await tick(3000);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('both fields take at most 11 characters', () => {
+    render(<LoginPage />);
+    expect(field('手机号')).toHaveAttribute('maxLength', '11');
+    expect(field('验证码')).toHaveAttribute('maxLength', '11');
+    expect(field('手机号')).toHaveAttribute('inputMode', 'numeric');
+  });
+});
