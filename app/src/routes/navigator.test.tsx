@@ -121,3 +121,18 @@ test('every operation writes a tagged line to the application log', async () => 
   expect(log).toHaveBeenCalledWith('mervik: navigator: push /welcome');
   log.mockRestore();
 });
+
+test('pages uncovered by a pop or shown under a dialog stay visible', async () => {
+  void nav.pushNamed('/mainpage');
+  void nav.push(<Page label="a" />, { name: 'a' });
+  void nav.push(<Page label="b" />, { name: 'b' });
+  void nav.push(<Page label="c" />, { name: 'c' });
+  await settle();
+  await act(() => nav.pop());
+  void nav.showDialog(<Page label="sheet" />, { name: 'sheet' });
+  await settle();
+  for (const name of ['/mainpage', 'a', 'b']) {
+    expect(document.querySelector(`[data-page="${name}"]`)).not.toHaveClass('ion-page-invisible');
+  }
+  expect(document.querySelector('[data-page="b"]')).not.toHaveClass('ion-page-hidden');
+});

@@ -56,6 +56,7 @@ let nextId = 1;
 let queue: Promise<void> = Promise.resolve();
 const listeners = new Set<() => void>();
 const elements = new Map<number, HTMLElement>();
+const everMounted = new Set<number>();
 const mountWaiters = new Map<number, () => void>();
 let hostEl: HTMLElement | null = null;
 
@@ -354,8 +355,11 @@ export function useBackGuard(guard: BackGuard): void {
 function EntryView({ entry }: { entry: Entry }) {
   const attach = (el: HTMLElement | null) => {
     if (el) {
-      if (!elements.has(entry.id) && entry.kind === 'page' && entries.length > 1) {
-        el.classList.add('ion-page-invisible');
+      // React re-attaches a page's ref on every render of the stack: only the very first
+      // attach may hide the page until its entering transition starts.
+      if (!everMounted.has(entry.id)) {
+        everMounted.add(entry.id);
+        if (entry.kind === 'page' && entries.length > 1) el.classList.add('ion-page-invisible');
       }
       elements.set(entry.id, el);
       mountWaiters.get(entry.id)?.();
