@@ -9,7 +9,7 @@ import { isNative } from './device';
  * on the web.
  */
 interface TempDir {
-  write(name: string, data: Blob): Promise<string>;
+  write(name: string, data: Blob | Uint8Array): Promise<string>;
   readBlob(path: string): Promise<Blob>;
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -81,7 +81,7 @@ function memoryDir(): TempDir {
   const files = new Map<string, Blob>();
   return {
     async write(name, data) {
-      files.set(name, data);
+      files.set(name, toBlob(data, name));
       return WEB_DIR + name;
     },
     async readBlob(path) {
@@ -123,7 +123,7 @@ function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
       const handle = await (await dir).getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       try {
-        await writable.write(data);
+        await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
       } finally {
         await writable.close();
       }
@@ -183,7 +183,7 @@ function nativeDir(): TempDir {
       await Filesystem.writeFile({
         path: name,
         directory: Directory.Cache,
-        data: await blobToBase64(data),
+        data: await blobToBase64(toBlob(data, name)),
       });
       return (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
     },
@@ -224,7 +224,7 @@ const temp: TempDir = pickDir();
 /** Writes `data` as `name` in the temporary directory (replacing a file of that name). */
 export async function writeTempFile(name: string, data: Blob | Uint8Array): Promise<string> {
   const clean = safeName(name);
-  return temp.write(clean, toBlob(data, clean));
+  return temp.write(clean, data);
 }
 
 export async function readFileBlob(path: string): Promise<Blob> {

@@ -126,6 +126,33 @@ export function planEdits(width: number, height: number, ops: readonly EditOpera
   };
 }
 
+/**
+ * When every turn is a quarter turn, the output shows one axis-aligned rectangle of the source:
+ * that rectangle in (possibly shrunk) source pixels, or undefined for slanted turns.
+ */
+export function squareSource(
+  plan: EditPlan,
+  srcScale = 1,
+): [number, number, number, number] | undefined {
+  const t = plan.transform;
+  const axisAligned = (t[1] === 0 && t[2] === 0) || (t[0] === 0 && t[3] === 0);
+  if (!axisAligned) return undefined;
+  const inv = invert(t);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [
+    [0, 0],
+    [plan.width, plan.height],
+  ]) {
+    const [u, v] = apply(inv, x, y);
+    xs.push(u * srcScale);
+    ys.push(v * srcScale);
+  }
+  const x0 = Math.min(...xs);
+  const y0 = Math.min(...ys);
+  return [x0, y0, Math.max(...xs) - x0, Math.max(...ys) - y0];
+}
+
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 export interface Surface {
   canvas: OffscreenCanvas | HTMLCanvasElement;
@@ -202,21 +229,36 @@ export async function runEdit(
     const outH = Math.max(1, Math.round(plan.height * outScale));
     const s = surface(outW, outH);
     const { ctx } = s;
-    // JPEG has no alpha: corners left by a slanted turn would come out black.
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, outW, outH);
     const scale: Affine = [outScale, 0, 0, outScale, 0, 0];
-    for (const clip of plan.clips) {
-      ctx.setTransform(...compose(scale, clip.transform));
-      ctx.beginPath();
-      ctx.rect(...clip.rect);
-      ctx.clip();
+    const toOutput = compose(compose(scale, plan.transform), [
+      1 / srcScale,
+      0,
+      0,
+      1 / srcScale,
+      0,
+      0,
+    ]);
+    const square = squareSource(plan, srcScale);
+    if (square) {
+      // Quarter turns and clips only: one copy of the visible source rectangle covers the output.
+      ctx.setTransform(...toOutput);
+      ctx.imageSmoothingEnabled = outScale !== srcScale;
+      const [sx, sy, sw, sh] = square;
+      ctx.drawImage(bmp, sx, sy, sw, sh, sx, sy, sw, sh);
+    } else {
+      // JPEG has no alpha: corners left by a slanted turn would come out black.
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, outW, outH);
+      for (const clip of plan.clips) {
+        ctx.setTransform(...compose(scale, clip.transform));
+        ctx.beginPath();
+        ctx.rect(...clip.rect);
+        ctx.clip();
+      }
+      ctx.setTransform(...toOutput);
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bmp, 0, 0);
     }
-    ctx.setTransform(
-      ...compose(compose(scale, plan.transform), [1 / srcScale, 0, 0, 1 / srcScale, 0, 0]),
-    );
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bmp, 0, 0);
     const out = await encodeJpeg(s, quality);
     return new Uint8Array(await out.arrayBuffer());
   } finally {

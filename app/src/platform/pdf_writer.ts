@@ -7,7 +7,7 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from 'pdf-lib';
-import { readFileBytes, timestampName, writeTempFile } from './files';
+import { readFileBlob, timestampName, writeTempFile } from './files';
 import { editImage } from './image_editor';
 
 /** A4 in points (21.0 × 29.7 cm) and the 2 cm margin on every side. */
@@ -124,35 +124,93 @@ function drawOriented(page: PDFPage, image: PDFImage, orientation: number, rect:
   );
 }
 
-/** One A4 page per picture, in order: JPEG kept as it is, PNG as PNG, anything else as JPEG. */
-export async function buildPdf(pictures: Uint8Array[]): Promise<Uint8Array> {
+/**
+ * The bytes of a JPEG up to its first scan: everything pdf-lib reads to embed it, and the EXIF
+ * tag. Read in slices so the picture itself never has to pass through memory.
+ */
+export async function jpegHeader(blob: Blob): Promise<Uint8Array> {
+  let bytes = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
+  const need = async (end: number) => {
+    if (end > bytes.length && bytes.length < blob.size) {
+      bytes = new Uint8Array(await blob.slice(0, Math.max(end, bytes.length * 2)).arrayBuffer());
+    }
+    return end <= bytes.length;
+  };
+  let p = 2;
+  while ((await need(p + 4)) && bytes[p] === 0xff) {
+    const marker = bytes[p + 1];
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      p += 2;
+      continue;
+    }
+    const len = (bytes[p + 2] << 8) | bytes[p + 3];
+    if (marker === 0xda) return bytes.subarray(0, Math.min(p + 2 + len, bytes.length));
+    p += 2 + len;
+  }
+  throw new Error('not a complete JPEG');
+}
+
+/** Position of `needle` in `hay` at or after `from`, or -1. */
+function indexOfBytes(hay: Uint8Array, needle: Uint8Array, from: number): number {
+  for (let i = hay.indexOf(needle[0], from); i >= 0; i = hay.indexOf(needle[0], i + 1)) {
+    let k = 1;
+    while (k < needle.length && hay[i + k] === needle[k]) k++;
+    if (k === needle.length) return i;
+  }
+  return -1;
+}
+
+/**
+ * One A4 page per picture, in order: JPEG kept as it is, PNG as PNG, anything else converted
+ * to JPEG once. JPEGs are laid out by pdf-lib from their headers alone (the rest of each stream
+ * is zeros of the right length) and their file data is put in place of those zeros when the
+ * result Blob is made: pages of ten 4 MB photos then cost no copy of the photos through JS.
+ */
+export async function buildPdf(pictures: Blob[]): Promise<Blob> {
   const doc = await PDFDocument.create();
-  for (const original of pictures) {
-    let bytes = original;
-    let kind = imageKind(bytes);
+  const spliced: { head: Uint8Array; data: Blob }[] = [];
+  for (const picture of pictures) {
+    let data = picture;
+    const start = new Uint8Array(await data.slice(0, 8).arrayBuffer());
+    let kind = imageKind(start);
     if (kind === 'other') {
-      bytes = await editImage(bytes, []);
+      data = new Blob([(await editImage(data, [])) as Uint8Array<ArrayBuffer>]);
       kind = 'jpeg';
     }
     const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
     if (kind === 'png') {
-      const image = await doc.embedPng(bytes);
+      const image = await doc.embedPng(new Uint8Array(await data.arrayBuffer()));
       drawOriented(page, image, 1, layoutOnA4(image.width, image.height));
       continue;
     }
-    const image = await doc.embedJpg(bytes);
-    const orientation = jpegOrientation(bytes);
+    const head = await jpegHeader(data);
+    const standIn = new Uint8Array(data.size);
+    standIn.set(head);
+    const image = await doc.embedJpg(standIn);
+    spliced.push({ head, data });
+    const orientation = jpegOrientation(head);
     const [w, h] = swapsSides(orientation)
       ? [image.height, image.width]
       : [image.width, image.height];
     drawOriented(page, image, orientation, layoutOnA4(w, h));
   }
-  return doc.save({ useObjectStreams: false });
+  const out = await doc.save({ useObjectStreams: false });
+  // Streams are written in the order the images were embedded.
+  const parts: BlobPart[] = [];
+  let pos = 0;
+  for (const { head, data } of spliced) {
+    const at = indexOfBytes(out, head, pos);
+    if (at < 0) throw new Error('PDF stream not found');
+    parts.push(out.subarray(pos, at) as Uint8Array<ArrayBuffer>, data);
+    pos = at + data.size;
+  }
+  parts.push(out.subarray(pos) as Uint8Array<ArrayBuffer>);
+  return new Blob(parts, { type: 'application/pdf' });
 }
 
 /** Makes the PDF of the given picture files and writes it as "<ms>.pdf"; returns its path. */
 export async function writePdf(paths: string[]): Promise<string> {
-  const pictures: Uint8Array[] = [];
-  for (const p of paths) pictures.push(await readFileBytes(p));
+  const pictures: Blob[] = [];
+  for (const p of paths) pictures.push(await readFileBlob(p));
   return writeTempFile(timestampName('pdf'), await buildPdf(pictures));
 }

@@ -1,0 +1,282 @@
+// Imaging figures in headless Chromium: one crop + rotate apply of a 4000×3000 JPEG through the
+// app's image editor (worker), with the main thread's longest stall meanwhile, and the A4 PDF of
+// ten such photos beside Debian's img2pdf on the same files. Times are medians of 5 runs.
+// The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
+// Options: --runs N (default 5), --photos N (default 10).
+import { chromium } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const RUNS = arg('runs', 5);
+const PHOTOS = arg('photos', 10);
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PLATFORM = join(ROOT, 'app/src/platform');
+const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x) => `${x.toFixed(0)} ms`;
+const mb = (x) => `${(x / 1e6).toFixed(2)} MB`;
+
+function ensureImg2pdf() {
+  if (spawnSync('img2pdf', ['--version']).status === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error('Needs Debian img2pdf: apt-get install -y img2pdf');
+    process.exit(1);
+  }
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  if (spawnSync('apt-get', ['install', '-y', '-qq', 'img2pdf'], { stdio: 'inherit' }).status) {
+    process.exit(1);
+  }
+}
+
+/** A page that exposes the app's editor, PDF writer and temporary files to the bench. */
+async function bundle(dir) {
+  const src = join(dir, 'src');
+  mkdirSync(src);
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
+  );
+  writeFileSync(
+    join(src, 'entry.ts'),
+    [
+      `import { editImage } from '${PLATFORM}/image_editor';`,
+      `import { writePdf } from '${PLATFORM}/pdf_writer';`,
+      `import * as files from '${PLATFORM}/files';`,
+      'Object.assign(globalThis, { bench: { editImage, writePdf, files } });',
+    ].join('\n'),
+  );
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    worker: { format: 'es' },
+    build: { outDir: join(dir, 'dist'), target: 'es2022', emptyOutDir: true },
+  });
+  return join(dir, 'dist');
+}
+
+const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+function serve(dist) {
+  const server = createServer((req, res) => {
+    const rel = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
+      /^\/+/,
+      '',
+    );
+    const path = join(dist, rel || 'index.html');
+    if (!path.startsWith(dist)) return res.writeHead(403).end();
+    try {
+      const body = readFileSync(path);
+      res.writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+/** Photo-like 4000×3000 JPEGs (gradients, shapes, grain), made by the browser's encoder. */
+async function makePhotos(page, count) {
+  return page.evaluate(async (n) => {
+    const out = [];
+    for (let k = 0; k < n; k++) {
+      const c = new OffscreenCanvas(4000, 3000);
+      const g = c.getContext('2d');
+      const grad = g.createLinearGradient(0, 0, 4000, 3000);
+      grad.addColorStop(0, `hsl(${k * 36}, 40%, 80%)`);
+      grad.addColorStop(1, `hsl(${k * 36 + 120}, 35%, 35%)`);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 4000, 3000);
+      let seed = k + 1;
+      const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = `hsla(${rnd() * 360}, 50%, ${30 + rnd() * 50}%, 0.6)`;
+        g.beginPath();
+        g.arc(rnd() * 4000, rnd() * 3000, 20 + rnd() * 200, 0, 7);
+        g.fill();
+      }
+      g.fillStyle = '#222';
+      g.font = '64px sans-serif';
+      for (let y = 200; y < 3000; y += 110)
+        g.fillText(`第${k + 1}页 line ${y} scanned text`, 300, y);
+      const img = g.getImageData(0, 0, 4000, 3000);
+      for (let i = 0; i < img.data.length; i += 4) {
+        const d = (rnd() - 0.5) * 24;
+        img.data[i] += d;
+        img.data[i + 1] += d;
+        img.data[i + 2] += d;
+      }
+      g.putImageData(img, 0, 0);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const path = await globalThis.bench.files.writeTempFile(`photo${k}.jpg`, blob);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      out.push({ path, base64: btoa(bin) });
+    }
+    return out;
+  }, count);
+}
+
+async function benchApply(page, path) {
+  return page.evaluate(
+    async ({ path, runs }) => {
+      const { editImage, files } = globalThis.bench;
+      const ops = [
+        { type: 'clip', x: 300, y: 200, width: 3400, height: 2600 },
+        { type: 'rotate', degrees: 90 },
+      ];
+      await editImage(path, ops); // warm the worker up
+      // The observer must see a stall it is shown, or a 0 below would mean nothing.
+      let check = 0;
+      const probe = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) check = Math.max(check, e.duration);
+      });
+      probe.observe({ type: 'longtask' });
+      const until = performance.now() + 80;
+      while (performance.now() < until);
+      await new Promise((r) => setTimeout(r, 50));
+      for (const e of probe.takeRecords()) check = Math.max(check, e.duration);
+      probe.disconnect();
+      const times = [];
+      const edits = [];
+      const stalls = [];
+      for (let i = 0; i < runs; i++) {
+        let longest = 0;
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        obs.observe({ type: 'longtask' });
+        const t0 = performance.now();
+        const out = await editImage(path, ops);
+        edits.push(performance.now() - t0);
+        const saved = await files.writeTempFile(files.timestampName('jpg'), out);
+        times.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 50));
+        for (const e of obs.takeRecords()) longest = Math.max(longest, e.duration);
+        obs.disconnect();
+        stalls.push(longest);
+        await files.deleteFile(saved);
+      }
+      return { times, edits, stalls, check };
+    },
+    { path, runs: RUNS },
+  );
+}
+
+async function benchPdf(page, paths) {
+  return page.evaluate(
+    async ({ paths, runs }) => {
+      const { writePdf, files } = globalThis.bench;
+      const times = [];
+      let size = 0;
+      let stall = 0;
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) stall = Math.max(stall, e.duration);
+      });
+      obs.observe({ type: 'longtask' });
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        const pdf = await writePdf(paths);
+        times.push(performance.now() - t0);
+        size = (await files.readFileBlob(pdf)).size;
+        await files.deleteFile(pdf);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      for (const e of obs.takeRecords()) stall = Math.max(stall, e.duration);
+      obs.disconnect();
+      return { times, size, stall };
+    },
+    { paths, runs: RUNS },
+  );
+}
+
+function benchImg2pdf(jpegs, dir) {
+  const out = join(dir, 'img2pdf.pdf');
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const r = spawnSync('img2pdf', ['--pagesize', 'A4', '--border', '2cm', '-o', out, ...jpegs]);
+    times.push(performance.now() - t0);
+    if (r.status !== 0) throw new Error(`img2pdf failed: ${r.stderr}`);
+  }
+  return { times, size: statSync(out).size };
+}
+
+ensureImg2pdf();
+const dir = mkdtempSync(join(tmpdir(), 'bench-imaging-'));
+const dist = await bundle(dir);
+const server = await serve(dist);
+const browser = await chromium.launch({
+  executablePath: CHROME,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);
+  await page.waitForFunction(() => 'bench' in globalThis);
+  const photos = await makePhotos(page, PHOTOS);
+  const jpegs = photos.map((p, i) => {
+    const file = join(dir, `photo${i}.jpg`);
+    writeFileSync(file, Buffer.from(p.base64, 'base64'));
+    return file;
+  });
+  const jpegBytes = jpegs.reduce((n, f) => n + statSync(f).size, 0);
+
+  const apply = await benchApply(page, photos[0].path);
+  const pdf = await benchPdf(
+    page,
+    photos.map((p) => p.path),
+  );
+  const ref = benchImg2pdf(jpegs, dir);
+
+  const applyMs = median(apply.times);
+  const stall = Math.max(...apply.stalls);
+  const pdfMs = median(pdf.times);
+  const refMs = median(ref.times);
+  const over = (pdf.size - jpegBytes) / jpegBytes;
+  console.log(`Chromium ${browser.version()}, ${RUNS} runs, medians`);
+  console.log(
+    `apply (clip 3400×2600 + rotate 90 of a 4000×3000 JPEG, JPEG 0.95, saved): ${ms(applyMs)} ` +
+      `[${apply.times.map((t) => t.toFixed(0)).join(', ')}]  goal ≤ 400 ms`,
+  );
+  console.log(
+    `  of which the editor (decode, clip, turn, encode in the worker): ${ms(median(apply.edits))}`,
+  );
+  console.log(
+    `  longest main-thread stall during applies: ${ms(stall)}  goal ≤ 50 ms ` +
+      `(the observer saw an 80 ms busy loop as ${ms(apply.check)})`,
+  );
+  console.log(`PDF export of ${PHOTOS} photos (${mb(jpegBytes)} of JPEG):`);
+  console.log(
+    `  app (pdf-lib, read + build + write): ${ms(pdfMs)}, ${mb(pdf.size)} ` +
+      `(+${(over * 100).toFixed(4)} %), longest main-thread stall ${ms(pdf.stall)}`,
+  );
+  console.log(
+    `  img2pdf (whole process): ${ms(refMs)}, ${mb(ref.size)} ` +
+      `(+${(((ref.size - jpegBytes) / jpegBytes) * 100).toFixed(4)} %)`,
+  );
+  console.log(
+    `  time ratio app / img2pdf: ${(pdfMs / refMs).toFixed(2)}  goal ≤ 1.00; size goal ≤ +0.1 %`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+}
