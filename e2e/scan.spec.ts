@@ -229,3 +229,29 @@ test('the picking screen enforces its limits', async ({ page }) => {
   await expect(thumbs(page)).toHaveCount(0);
   expect(await tempFiles(page)).toEqual([]);
 });
+
+test('text recognition asks camera or gallery; a cancelled sheet opens nothing', async ({
+  page,
+}) => {
+  await openMainFrame(page);
+  await page.waitForTimeout(800); // the frame fades in
+  await snap(page, 'scan-home');
+  await page.getByText('文字识别', { exact: true }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('button')).toHaveText(['拍照', '相册', '取消']);
+  await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('color', 'rgb(255, 59, 48)');
+  await page.waitForTimeout(400); // the sheet slides up
+  await snap(page, 'scan-sheet');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
+  // The gallery hands its file to the crop page.
+  await page.getByText('文字识别', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  const file = await chooser;
+  expect(file.isMultiple()).toBe(false);
+  await file.setFiles([
+    { name: 'text.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(120, 80, halvesPattern) },
+  ]);
+  await expect(page.locator('.cropper-crop-box')).toBeVisible();
+});

@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { NavigatorHost, nav } from '../../routes/navigator';
+import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
+import { Tab1Page } from './tab1_page';
+
+vi.mock('../../platform/pickers', () => ({ pickSingleImage: vi.fn(), pickMultiImages: vi.fn() }));
+vi.mock('./orc_crop_page', () => ({
+  OrcCropPage: ({ path }: { path: string }) => <p>crop {path}</p>,
+}));
+vi.mock('./multi_image_edit_page', () => ({
+  MultiImageEditPage: ({ images }: { images: { name: string }[] }) => (
+    <p>editor {images.map((i) => i.name).join(',')}</p>
+  ),
+}));
+
+const settle = () => act(() => nav.idle());
+
+beforeEach(async () => {
+  nav.reset();
+  vi.mocked(pickSingleImage).mockReset();
+  vi.mocked(pickMultiImages).mockReset();
+  render(<NavigatorHost />);
+  void nav.push(<Tab1Page />, { name: 'home' });
+  await settle();
+});
+
+test('shows the two cards with their pictures and texts', () => {
+  expect(
+    screen.getByRole('button', { name: /文字识别\s*识别为可以复制的文本/ }),
+  ).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: /文件扫描\s*快速生成PDF扫描件/ })).toBeInTheDocument();
+  const pictures = [...document.querySelectorAll('.vm-tab1-card img')].map((i) =>
+    i.getAttribute('src'),
+  );
+  expect(pictures).toEqual(['assets/images/wordscanner.png', 'assets/images/filescanner.png']);
+});
+
+describe('text recognition', () => {
+  const start = async () => {
+    fireEvent.click(screen.getByText('文字识别'));
+    await settle();
+  };
+
+  it.each([
+    ['拍照', 'camera'],
+    ['相册', 'gallery'],
+  ])('"%s" asks the %s and opens the crop page with the file', async (label, source) => {
+    vi.mocked(pickSingleImage).mockResolvedValue({ path: '/tmp/p.jpg', name: 'p.jpg' });
+    await start();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await settle();
+    await settle();
+    expect(pickSingleImage).toHaveBeenCalledWith(source);
+    expect(await screen.findByText('crop /tmp/p.jpg')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'dismissing the sheet',
+      'none',
+      async () => fireEvent.click(screen.getByRole('button', { name: '取消' })),
+    ],
+    [
+      'cancelling the picker',
+      'undefined',
+      async () => fireEvent.click(screen.getByRole('button', { name: '相册' })),
+    ],
+    [
+      'a failing picker',
+      'reject',
+      async () => fireEvent.click(screen.getByRole('button', { name: '拍照' })),
+    ],
+  ])('%s opens nothing', async (_name, picker, step) => {
+    if (picker === 'undefined') vi.mocked(pickSingleImage).mockResolvedValue(undefined);
+    if (picker === 'reject') vi.mocked(pickSingleImage).mockRejectedValue(new Error('denied'));
+    await start();
+    await step();
+    await settle();
+    await settle();
+    if (picker === 'none') expect(pickSingleImage).not.toHaveBeenCalled();
+    expect(nav.stack()).toEqual(['home']);
+  });
+});
+
+describe('file scan', () => {
+  it('asks for up to ten photos and opens the editor with them', async () => {
+    vi.mocked(pickMultiImages).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
+    fireEvent.click(screen.getByText('文件扫描'));
+    expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
+    expect(pickMultiImages).toHaveBeenCalledWith(10);
+  });
+
+  it.each([
+    ['an empty pick', () => vi.mocked(pickMultiImages).mockResolvedValue([])],
+    [
+      'a failing picker',
+      () => vi.mocked(pickMultiImages).mockRejectedValue(new Error('cancelled')),
+    ],
+  ])('%s opens no editor', async (_name, arrange) => {
+    arrange();
+    fireEvent.click(screen.getByText('文件扫描'));
+    await settle();
+    await settle();
+    expect(nav.stack()).toEqual(['home']);
+  });
+});
