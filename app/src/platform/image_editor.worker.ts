@@ -186,6 +186,11 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
     // EXIF orientation is applied here: every size and rectangle is in the upright photo.
     return await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch {
+    // Engines from before 'from-image' refuse the option but already turn photos by default.
+  }
+  try {
+    return await createImageBitmap(blob);
+  } catch {
     throw new EditRequestError(
       'unreadable',
       'the picture cannot be read; pick a JPEG or PNG photo and try again',

@@ -1,7 +1,10 @@
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import {
   A4_HEIGHT,
   A4_MARGIN,
   A4_WIDTH,
+  buildPdf,
+  jpegHeader,
   jpegOrientation,
   layoutOnA4,
   orientedImageMatrix,
@@ -113,5 +116,78 @@ describe('jpegOrientation', () => {
     ['truncated segment', jpegWithExif(6, false).subarray(0, 20), 1],
   ])('%s', (_n, bytes, expected) => {
     expect(jpegOrientation(bytes)).toBe(expected);
+  });
+});
+
+/** A structurally complete JPEG: SOI, optional extra segments, SOF0, SOS, "scan data", EOI. */
+function fakeJpeg(
+  w: number,
+  h: number,
+  extra: number[][] = [],
+  scan = [1, 2, 3, 4, 5],
+): Uint8Array {
+  const sof = [
+    0xff,
+    0xc0,
+    0,
+    17,
+    8,
+    h >> 8,
+    h & 255,
+    w >> 8,
+    w & 255,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ];
+  const sos = [0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0];
+  return new Uint8Array([0xff, 0xd8, ...extra.flat(), ...sof, ...sos, ...scan, 0xff, 0xd9]);
+}
+const segment = (marker: number, size: number) => [
+  0xff,
+  marker,
+  size >> 8,
+  size & 255,
+  ...new Array(size - 2).fill(7),
+];
+
+describe('jpegHeader', () => {
+  it('ends right after the scan header, also past big segments and fill bytes', async () => {
+    const big = [segment(0xe2, 60000), segment(0xe2, 60000), [0xff]];
+    const jpeg = fakeJpeg(40, 30, big, new Array(1000).fill(9));
+    const head = await jpegHeader(new Blob([jpeg]));
+    expect(head.length).toBe(jpeg.length - 1000 - 2);
+    expect([...head.subarray(-14, -12)]).toEqual([0xff, 0xda]);
+  });
+
+  it('refuses a file cut before its scan', async () => {
+    await expect(jpegHeader(new Blob([fakeJpeg(4, 4).subarray(0, 12)]))).rejects.toThrow();
+  });
+});
+
+describe('buildPdf', () => {
+  it('one A4 page per picture, each JPEG stream holding the file exactly', async () => {
+    const a = fakeJpeg(400, 300, [], [11, 12, 13]);
+    const b = fakeJpeg(30, 60, [segment(0xe1, 300)], new Array(5000).fill(5));
+    const pdf = await buildPdf([new Blob([a]), new Blob([b]), new Blob([a])]);
+    const doc = await PDFDocument.load(new Uint8Array(await pdf.arrayBuffer()));
+    expect(doc.getPageCount()).toBe(3);
+    for (const page of doc.getPages())
+      expect([page.getWidth(), page.getHeight()]).toEqual([A4_WIDTH, A4_HEIGHT]);
+    const streams = doc.context
+      .enumerateIndirectObjects()
+      .map(([, o]) => o)
+      .filter(
+        (o): o is PDFRawStream =>
+          o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+      );
+    expect(streams.map((s) => [...s.getContents()])).toEqual([[...a], [...b], [...a]]);
   });
 });

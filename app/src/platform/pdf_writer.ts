@@ -139,6 +139,10 @@ export async function jpegHeader(blob: Blob): Promise<Uint8Array> {
   let p = 2;
   while ((await need(p + 4)) && bytes[p] === 0xff) {
     const marker = bytes[p + 1];
+    if (marker === 0xff) {
+      p += 1; // fill byte before a marker
+      continue;
+    }
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       p += 2;
       continue;
