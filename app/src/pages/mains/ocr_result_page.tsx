@@ -13,7 +13,6 @@ import { showToast } from '../../common/common';
 import { setClipboardText } from '../../platform/clipboard';
 import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from './ocr_keyboard';
-import { useStayVisible } from './ocr_page_visibility';
 import { OcrZoomImage } from './ocr_zoom_image';
 import { useStableHeight } from './use_stable_height';
 import './ocr_result_page.css';
@@ -43,7 +42,6 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
   const body = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
   const stable = useStableHeight();
-  useStayVisible(body);
 
   // The body keeps the height it had before a keyboard opened, so the keyboard covers it. Its
   // top is measured again when the header settles (the body's own size changes then).

@@ -8,7 +8,6 @@ import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
 import { ClearableInput } from './clearable_input';
 import { PageHeader } from './page_header';
-import { useStayVisible } from './use_stay_visible';
 import './feedback_page.css';
 
 /** A problem report or suggestion with an optional contact; closes once the backend takes it. */
@@ -16,7 +15,6 @@ export function FeedbackPage() {
   const [context, setContext] = useState('');
   const [tel, setTel] = useState('');
   const description = useRef<HTMLTextAreaElement>(null);
-  const visible = useStayVisible<HTMLIonContentElement>();
 
   const onSubmit = async () => {
     // Blanks count as a description; only an empty field is refused.
@@ -42,7 +40,7 @@ export function FeedbackPage() {
   return (
     <>
       <PageHeader title="意见反馈" />
-      <IonContent ref={visible} className="vm-feedback">
+      <IonContent className="vm-feedback">
         <div className="vm-feedback-body" onPointerDown={hideKeyboardOutsideFields}>
           <div className="vm-feedback-label">
             问题和建议 <span className="vm-feedback-required">(*必填)</span>

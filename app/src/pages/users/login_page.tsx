@@ -12,7 +12,6 @@ import { ClearableInput } from './clearable_input';
 import { LoginButton, type LoginButtonState } from './login_button';
 import { LoginConsent } from './login_consent';
 import { useCountdown } from './use_countdown';
-import { useStayVisible } from './use_stay_visible';
 import './login_page.css';
 
 const CODE_WAIT_SECONDS = 120;
@@ -26,7 +25,6 @@ export function LoginPage() {
   const [buttonState, setButtonState] = useState<LoginButtonState>('idle');
   const { countdown, start } = useCountdown(CODE_WAIT_SECONDS);
   const live = useRef(true);
-  const visible = useStayVisible<HTMLIonContentElement>();
 
   useEffect(() => {
     live.current = true;
@@ -118,7 +116,7 @@ export function LoginPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={visible} scrollY={false} className="vm-login">
+      <IonContent scrollY={false} className="vm-login">
         <div className="vm-login-body" onPointerDown={hideKeyboardOutsideFields}>
           <h1 className="vm-login-title">登 录</h1>
           <ClearableInput

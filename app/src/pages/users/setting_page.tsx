@@ -4,7 +4,6 @@ import { useUser } from '../../controllers/user_controller';
 import { AvatarImage } from './avatar_image';
 import { showLogoffDialog } from './logoff_dialog';
 import { PageHeader } from './page_header';
-import { useStayVisible } from './use_stay_visible';
 import { onHeadTap, onNameTap, onSexTap, onSwitchAccount } from './setting_actions';
 import './setting_page.css';
 
@@ -30,11 +29,10 @@ function _buildRow(title: string, trailing: ReactNode, onTap?: () => void) {
 /** The signed-in user's profile: avatar, nickname, gender, phone; switch or delete the account. */
 export function SettingPage() {
   const user = useUser();
-  const visible = useStayVisible<HTMLIonContentElement>();
   return (
     <>
       <PageHeader title="个人信息" />
-      <IonContent ref={visible} className="vm-setting">
+      <IonContent className="vm-setting">
         <div className="vm-setting-list">
           {_buildRow('头像', <AvatarImage url={user?.userpic} size={50} />, () => void onHeadTap())}
           {_buildRow('昵称', user?.name ?? '', () => void onNameTap())}
