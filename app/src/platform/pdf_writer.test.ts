@@ -177,7 +177,19 @@ describe('buildPdf', () => {
     const a = fakeJpeg(400, 300, [], [11, 12, 13]);
     const b = fakeJpeg(30, 60, [segment(0xe1, 300)], new Array(5000).fill(5));
     const pdf = await buildPdf([new Blob([a]), new Blob([b]), new Blob([a])]);
-    const doc = await PDFDocument.load(new Uint8Array(await pdf.arrayBuffer()));
+    const bytes = new Uint8Array(await pdf.arrayBuffer());
+    // Every cross-reference entry must still point at its object after the splice.
+    const text = new TextDecoder('latin1').decode(bytes);
+    const xref = Number(/startxref\s+(\d+)/.exec(text.slice(-64))?.[1]);
+    const rows = text.slice(xref).split('\n');
+    expect(rows[0]).toBe('xref');
+    const count = Number(rows[1].split(' ')[1]);
+    expect(count).toBeGreaterThan(6);
+    for (let n = 1; n < count; n++) {
+      const offset = Number(rows[2 + n].split(' ')[0]);
+      expect(text.slice(offset, offset + 12)).toMatch(new RegExp(`^${n} 0 obj`));
+    }
+    const doc = await PDFDocument.load(bytes);
     expect(doc.getPageCount()).toBe(3);
     for (const page of doc.getPages())
       expect([page.getWidth(), page.getHeight()]).toEqual([A4_WIDTH, A4_HEIGHT]);
