@@ -255,3 +255,51 @@ test('text recognition asks camera or gallery; a cancelled sheet opens nothing',
   ]);
   await expect(page.locator('.cropper-crop-box')).toBeVisible();
 });
+
+test('a slanted turn fills its corners white; a full turn still writes a new copy', async ({
+  page,
+}) => {
+  await openMainFrame(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
+  ]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(1);
+  const slider = page.getByRole('slider', { name: '旋转角度' });
+  const apply = page.getByRole('button', { name: '应用', exact: true });
+
+  await slider.fill(String(Math.PI / 4));
+  await snap(page, 'scan-turning');
+  await apply.click();
+  await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
+  const turned = await thumbName(page, 0);
+  const look = await page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('tmp');
+    const bmp = await createImageBitmap(await (await dir.getFileHandle(n)).getFile());
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    return {
+      w: bmp.width,
+      h: bmp.height,
+      corner: at(3, 3),
+      left: at(bmp.width * 0.35, bmp.height / 2),
+    };
+  }, turned);
+  // 45° of 320×240: the bounding box is (320 + 240)·√½ ≈ 396 on each side.
+  expect([look.w, look.h]).toEqual([396, 396]);
+  expect(look.corner.every((v) => v >= 240)).toBe(true);
+  expect(near(look.left as [number, number, number], GREEN)).toBe(true);
+
+  await slider.fill(String(2 * Math.PI));
+  await apply.click();
+  await expect.poll(() => thumbName(page, 0)).not.toBe(turned);
+  expect(await tempImageSize(page, await thumbName(page, 0))).toEqual({ w: 396, h: 396 });
+  expect(await tempFiles(page)).toEqual([await thumbName(page, 0)]);
+});
