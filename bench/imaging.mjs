@@ -23,7 +23,7 @@ const PLATFORM = join(ROOT, 'app/src/platform');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.toSorted((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const ms = (x) => `${x.toFixed(0)} ms`;
@@ -136,13 +136,13 @@ async function makePhotos(page, count) {
 
 async function benchApply(page, path) {
   return page.evaluate(
-    async ({ path, runs }) => {
+    async ({ path: source, runs }) => {
       const { editImage, files } = globalThis.bench;
       const ops = [
         { type: 'clip', x: 300, y: 200, width: 3400, height: 2600 },
         { type: 'rotate', degrees: 90 },
       ];
-      await editImage(path, ops); // warm the worker up
+      await editImage(source, ops); // warm the worker up
       // The observer must see a stall it is shown, or a 0 below would mean nothing.
       let check = 0;
       const probe = new PerformanceObserver((list) => {
@@ -164,7 +164,7 @@ async function benchApply(page, path) {
         });
         obs.observe({ type: 'longtask' });
         const t0 = performance.now();
-        const out = await editImage(path, ops);
+        const out = await editImage(source, ops);
         edits.push(performance.now() - t0);
         const saved = await files.writeTempFile(files.timestampName('jpg'), out);
         times.push(performance.now() - t0);
@@ -182,7 +182,7 @@ async function benchApply(page, path) {
 
 async function benchPdf(page, paths) {
   return page.evaluate(
-    async ({ paths, runs }) => {
+    async ({ paths: sources, runs }) => {
       const { writePdf, files } = globalThis.bench;
       const times = [];
       let size = 0;
@@ -193,7 +193,7 @@ async function benchPdf(page, paths) {
       obs.observe({ type: 'longtask' });
       for (let i = 0; i < runs; i++) {
         const t0 = performance.now();
-        const pdf = await writePdf(paths);
+        const pdf = await writePdf(sources);
         times.push(performance.now() - t0);
         size = (await files.readFileBlob(pdf)).size;
         await files.deleteFile(pdf);

@@ -32,7 +32,7 @@ async function tempFiles(page: Page): Promise<string[]> {
     };
     const names: string[] = [];
     for await (const n of dir.keys()) names.push(n);
-    return names.sort();
+    return names.toSorted();
   });
 }
 
@@ -119,7 +119,7 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   await expect(slider).toHaveValue('0');
   await expect.poll(() => tempFiles(page)).toHaveLength(3);
   const turned = await thumbName(page, 1);
-  expect(await tempFiles(page)).toEqual([turned, 'halves.jpg', 'portrait.jpg'].sort());
+  expect(await tempFiles(page)).toEqual([turned, 'halves.jpg', 'portrait.jpg'].toSorted());
   expect(await tempImageSize(page, turned)).toEqual({ w: 160, h: 240 });
 
   // Crop mode: an untouched frame writes nothing; then pull the left edge in.
@@ -284,12 +284,12 @@ test('a slanted turn fills its corners white; a full turn still writes a new cop
     const c = new OffscreenCanvas(bmp.width, bmp.height);
     const g = c.getContext('2d')!;
     g.drawImage(bmp, 0, 0);
-    const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    const rgbAt = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
     return {
       w: bmp.width,
       h: bmp.height,
-      corner: at(3, 3),
-      left: at(bmp.width * 0.35, bmp.height / 2),
+      corner: rgbAt(3, 3),
+      left: rgbAt(bmp.width * 0.35, bmp.height / 2),
     };
   }, turned);
   // 45° of 320×240: the bounding box is (320 + 240)·√½ ≈ 396 on each side.

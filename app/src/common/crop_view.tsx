@@ -2,6 +2,7 @@ import {
   forwardRef,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -116,12 +117,15 @@ export const CropView = forwardRef<CropViewHandle, CropViewProps>(function CropV
   const fitRatio = useRef(1);
   const natural = useRef({ width: 0, height: 0 });
   const callbacks = useRef({ onReady: props.onReady, onChange: props.onChange });
-  callbacks.current = { onReady: props.onReady, onChange: props.onChange };
+  useLayoutEffect(() => {
+    callbacks.current = { onReady: props.onReady, onChange: props.onChange };
+  });
   const [pressed, setPressed] = useState(false);
 
   useEffect(() => {
     const el = img.current;
-    if (!el || mode !== 'crop') return;
+    // A new src needs a new cropper: cropperjs reads the image once.
+    if (!el || !src || mode !== 'crop') return;
     let ready = false;
     const c = new Cropper(el, {
       viewMode: 2,

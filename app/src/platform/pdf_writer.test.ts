@@ -125,7 +125,7 @@ function fakeJpeg(
   h: number,
   extra: number[][] = [],
   scan = [1, 2, 3, 4, 5],
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const sof = [
     0xff,
     0xc0,

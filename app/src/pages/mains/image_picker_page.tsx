@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -34,22 +34,28 @@ export function ImagePickerPage({ max }: { max: number }) {
 
   const limitText = `一次最多只能选择${max}张照片`;
 
-  const add = (files: File[]) => {
-    if (files.length === 0) return;
-    const added = files.map((file) => {
-      const url = URL.createObjectURL(file);
-      urls.current.push(url);
-      return { id: nextPhotoId++, file, url };
-    });
-    setPhotos((p) => [...added, ...p]);
-    setSelected((sel) => {
-      const room = Math.max(0, max - sel.length);
-      if (added.length > room) showToast(limitText);
-      return [...sel, ...added.slice(0, room).map((a) => a.id)];
-    });
-  };
+  const add = useCallback(
+    (files: File[]) => {
+      if (files.length === 0) return;
+      const added = files.map((file) => {
+        const url = URL.createObjectURL(file);
+        urls.current.push(url);
+        return { id: nextPhotoId++, file, url };
+      });
+      setPhotos((p) => [...added, ...p]);
+      setSelected((sel) => {
+        const room = Math.max(0, max - sel.length);
+        if (added.length > room) showToast(limitText);
+        return [...sel, ...added.slice(0, room).map((a) => a.id)];
+      });
+    },
+    [max, limitText],
+  );
 
-  const openGallery = async () => add(await chooseWebFiles({ multiple: true, camera: false }));
+  const openGallery = useCallback(
+    async () => add(await chooseWebFiles({ multiple: true, camera: false })),
+    [add],
+  );
   const openCamera = async () => add(await chooseWebFiles({ multiple: false, camera: true }));
 
   useEffect(() => {
@@ -60,7 +66,7 @@ export function ImagePickerPage({ max }: { max: number }) {
     }
     const list = urls.current;
     return () => list.forEach((u) => URL.revokeObjectURL(u));
-  }, []);
+  }, [openGallery]);
 
   const toggle = (id: number) => {
     if (selected.includes(id)) {

@@ -53,8 +53,6 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const applying = useRef(false);
   const open = useRef(true);
   const started = useRef(false);
-  const pathsRef = useRef<string[]>([]);
-  pathsRef.current = filePaths;
 
   const cropMode = mode === MODE_CROP;
   const selectFilepath = filePaths[selectedIndex];
@@ -82,7 +80,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   useBackGuard(() => false);
 
   const onBack = () => {
-    pathsRef.current.forEach(dropFile);
+    filePaths.forEach(dropFile);
     void nav.pop();
   };
 
