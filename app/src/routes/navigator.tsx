@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -379,13 +380,17 @@ function EntryView({ entry }: { entry: Entry }) {
           if (ev.target === ev.currentTarget && opts.barrierDismissible !== false) void nav.pop();
         }}
       >
-        <EntryContext.Provider value={entry}>{entry.element}</EntryContext.Provider>
+        <EntryContext.Provider value={entry}>
+          <Suspense fallback={null}>{entry.element}</Suspense>
+        </EntryContext.Provider>
       </div>
     );
   }
   return (
     <div className="ion-page" ref={attach} data-page={entry.name}>
-      <EntryContext.Provider value={entry}>{entry.element}</EntryContext.Provider>
+      <EntryContext.Provider value={entry}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </EntryContext.Provider>
     </div>
   );
 }

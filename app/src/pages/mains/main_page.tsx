@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { LocalStore } from '../../platform/local_store';
 import { exitApp } from '../../platform/app_exit';
 import { showPolicyDialog } from '../../common/policy_dialog';
+import { prefetchPages } from '../../routes/lazy_pages';
 import { useBackGuard } from '../../routes/navigator';
 import { Tab1Page } from './tab1_page';
 import { Tab2Page } from './tab2_page';
@@ -34,7 +35,12 @@ export function MainPage() {
     const timer = setTimeout(() => {
       if (!LocalStore.has('key_policy')) void showPolicyDialog();
     }, 0);
-    return () => clearTimeout(timer);
+    // Warm the chunks of the pages the tabs open, once the frame has settled.
+    const warm = setTimeout(prefetchPages, 1500);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(warm);
+    };
   }, []);
 
   // Back at the root closes the app, once: a second back while that is pending does nothing.

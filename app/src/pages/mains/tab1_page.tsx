@@ -2,8 +2,7 @@ import { IonContent } from '@ionic/react';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
-import { MultiImageEditPage } from './multi_image_edit_page';
-import { OrcCropPage } from './orc_crop_page';
+import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
 import './tab1_page.css';
 
 interface HomeCard {
@@ -43,7 +42,7 @@ export async function onOrc(): Promise<void> {
     return;
   }
   if (!picked) return;
-  void nav.push(<OrcCropPage path={picked.path} />);
+  void nav.push(<OrcCropPage path={picked.path} />, { name: 'OrcCropPage' });
 }
 
 /** File scan: up to ten photos, then the multi-image editor. */
@@ -55,7 +54,8 @@ export async function onFileScan(): Promise<void> {
     console.debug('multi image picker failed:', e);
     images = [];
   }
-  if (images.length > 0) void nav.push(<MultiImageEditPage images={images} />);
+  if (images.length > 0)
+    void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
 }
 
 /** The home tab: the two document entries. */

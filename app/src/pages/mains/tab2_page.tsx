@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { showToast } from '../../common/common';
 import { requestCameraPermission } from '../../platform/permissions';
 import { nav } from '../../routes/navigator';
-import { CameraPage } from '../camera/camera_page';
+import { CameraPage } from '../../routes/lazy_pages';
 import './tab2_page.css';
 
 export interface CertificateKind {

@@ -5,8 +5,7 @@ import { nav } from '../../routes/navigator';
 import { settings } from '../../settings';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { AvatarImage } from '../users/avatar_image';
-import { FeedbackPage } from '../users/feedback_page';
-import { SettingPage } from '../users/setting_page';
+import { FeedbackPage, SettingPage } from '../../routes/lazy_pages';
 import './tab4_page.css';
 
 function onHeadTap(): void {
