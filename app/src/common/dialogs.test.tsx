@@ -45,7 +45,11 @@ describe('showActionSheetDialog', () => {
     ['picking "拍照"', () => fireEvent.click(screen.getByRole('button', { name: '拍照' })), 1],
     ['picking "相册"', () => fireEvent.click(screen.getByRole('button', { name: '相册' })), 2],
     ['"取消"', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), undefined],
-    ['a tap outside', () => fireEvent.click(document.querySelector('.vm-dialog-layer')!), undefined],
+    [
+      'a tap outside',
+      () => fireEvent.click(document.querySelector('.vm-dialog-layer')!),
+      undefined,
+    ],
     ['the system back', () => nav.handleBack(), undefined],
   ])('%s answers %s and closes the sheet', async (_name, act_, expected) => {
     const answer = showActionSheetDialog(sources);

@@ -155,13 +155,18 @@ const segment = (marker: number, size: number) => [
   marker,
   size >> 8,
   size & 255,
-  ...new Array(size - 2).fill(7),
+  ...Array.from({ length: size - 2 }, () => 7),
 ];
 
 describe('jpegHeader', () => {
   it('ends right after the scan header, also past big segments and fill bytes', async () => {
     const big = [segment(0xe2, 60000), segment(0xe2, 60000), [0xff]];
-    const jpeg = fakeJpeg(40, 30, big, new Array(1000).fill(9));
+    const jpeg = fakeJpeg(
+      40,
+      30,
+      big,
+      Array.from({ length: 1000 }, () => 9),
+    );
     const head = await jpegHeader(new Blob([jpeg]));
     expect(head.length).toBe(jpeg.length - 1000 - 2);
     expect([...head.subarray(-14, -12)]).toEqual([0xff, 0xda]);
@@ -175,7 +180,12 @@ describe('jpegHeader', () => {
 describe('buildPdf', () => {
   it('one A4 page per picture, each JPEG stream holding the file exactly', async () => {
     const a = fakeJpeg(400, 300, [], [11, 12, 13]);
-    const b = fakeJpeg(30, 60, [segment(0xe1, 300)], new Array(5000).fill(5));
+    const b = fakeJpeg(
+      30,
+      60,
+      [segment(0xe1, 300)],
+      Array.from({ length: 5000 }, () => 5),
+    );
     const pdf = await buildPdf([new Blob([a]), new Blob([b]), new Blob([a])]);
     const bytes = new Uint8Array(await pdf.arrayBuffer());
     // Every cross-reference entry must still point at its object after the splice.
