@@ -221,11 +221,15 @@ export const CropView = forwardRef<CropViewHandle, CropViewProps>(function CropV
         const canvas = c.getCanvasData();
         const ar = canvas.width / canvas.height;
         const width = Math.min(box.width, box.height * ar);
-        c.setCanvasData({
+        const centred = {
           left: (box.width - width) / 2,
           top: (box.height - width / ar) / 2,
           width,
-        });
+        };
+        // The canvas must hold the crop box, and the old box still has the photo's former
+        // shape: shrink it to a point at the centre first so the turned photo can be centred.
+        c.setCropBoxData({ left: box.width / 2, top: box.height / 2, width: 1, height: 1 });
+        c.setCanvasData(centred);
         c.setData(turnRect(before, rotation(), w, h));
         touched.current = true;
       },
