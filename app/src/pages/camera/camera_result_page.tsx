@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { PageHeader } from '../../common/page_header';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { readFileBlob, timestampName, writeTempFile } from '../../platform/files';
@@ -104,16 +96,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary" className="vm-result-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>扫描结果</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="扫描结果" className="ion-no-border" toolbarClassName="vm-result-toolbar" />
       <IonContent scrollY={false} className="vm-result-content">
         <div className="vm-result-body">
           <div className="vm-result-area" ref={area}>

@@ -1,18 +1,8 @@
+import { PageHeader } from '../../common/page_header';
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { HtmlView } from '../../common/html_view';
 import { loadHtml } from '../../common/load_html';
-import { nav } from '../../routes/navigator';
 import './local_html_page.css';
 
 export interface LocalHtmlPageProps {
@@ -40,16 +30,7 @@ export function LocalHtmlPage({ title, assetPath, remoteUrl }: LocalHtmlPageProp
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton className="vm-back" onClick={() => void nav.pop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} brand={false} />
       <IonContent>
         {html ? (
           <HtmlView html={html} className="vm-local-html" />

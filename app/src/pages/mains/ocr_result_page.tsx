@@ -1,17 +1,9 @@
+import { PageHeader } from '../../common/page_header';
 import { useLayoutEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack, copyOutline, readerOutline } from 'ionicons/icons';
+import { IonContent, IonIcon } from '@ionic/react';
+import { copyOutline, readerOutline } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { setClipboardText } from '../../platform/clipboard';
-import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from './ocr_keyboard';
 import { OcrZoomImage } from './ocr_zoom_image';
 import { useStableHeight } from './use_stable_height';
@@ -58,16 +50,7 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary" className="vm-ocr-bar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => void nav.pop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>图片识别</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="图片识别" toolbarClassName="vm-ocr-bar" />
       <IonContent scrollY={false} className="vm-ocr-result">
         <div
           ref={body}

@@ -7,7 +7,7 @@ import { getPackageInfo } from '../../platform/package_info';
 import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
 import { ClearableInput } from './clearable_input';
-import { PageHeader } from './page_header';
+import { PageHeader } from '../../common/page_header';
 import './feedback_page.css';
 
 /** A problem report or suggestion with an optional contact; closes once the backend takes it. */
@@ -39,7 +39,7 @@ export function FeedbackPage() {
 
   return (
     <>
-      <PageHeader title="意见反馈" />
+      <PageHeader title="意见反馈" className="vm-user-header" />
       <IonContent className="vm-feedback">
         <div className="vm-feedback-body" onPointerDown={hideKeyboardOutsideFields}>
           <div className="vm-feedback-label">

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/react';
 import { useUser } from '../../controllers/user_controller';
 import { AvatarImage } from './avatar_image';
 import { showLogoffDialog } from './logoff_dialog';
-import { PageHeader } from './page_header';
+import { PageHeader } from '../../common/page_header';
 import { onHeadTap, onNameTap, onSexTap, onSwitchAccount } from './setting_actions';
 import './setting_page.css';
 
@@ -31,7 +31,7 @@ export function SettingPage() {
   const user = useUser();
   return (
     <>
-      <PageHeader title="个人信息" />
+      <PageHeader title="个人信息" className="vm-user-header" />
       <IonContent className="vm-setting">
         <div className="vm-setting-list">
           {_buildRow('头像', <AvatarImage url={user?.userpic} size={50} />, () => void onHeadTap())}
