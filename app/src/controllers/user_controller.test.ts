@@ -185,3 +185,27 @@ it('saveStorage removes "key_user" when there is no record', async () => {
   await users.saveStorage();
   expect(LocalStore.has(KEY_USER)).toBe(false);
 });
+
+describe('a refresh that ends after the account changed', () => {
+  const other = new UserBean({ uid: 'u-2', name: '小明' });
+  it.each([
+    ['a sign-out', (users: UserController) => users.logout(), undefined, undefined],
+    [
+      'a sign-in as someone else',
+      (users: UserController) => users.setUser(other),
+      other.toJson(),
+      other.toJson(),
+    ],
+  ])('after %s is dropped', async (_name, change, shown, stored) => {
+    await startWith(record);
+    reply = { status: 200, body: { results: record, status: 0, msg: '' } };
+    const users = UserController.instance();
+    const refresh = users.reqUserInfo();
+    await change(users);
+    await refresh;
+    await LocalStore.flush();
+    expect(forms[0].fields.uid).toBe('u-1');
+    expect(users.user?.toJson()).toEqual(shown);
+    expect(LocalStore.get(KEY_USER)).toEqual(stored);
+  });
+});

@@ -103,10 +103,13 @@ export class UserController {
 
   /** Refreshes the record from the backend; a failure leaves everything as it was. */
   async reqUserInfo(): Promise<void> {
+    const asked = this.uid;
     const res = await HttpController.instance().post('/user/', {
-      params: { action: 'info', uid: this.uid },
+      params: { action: 'info', uid: asked },
     });
     if (res.status !== 0) return;
+    // Signed out or in as someone else meanwhile: this answer would bring the old account back.
+    if (this.uid !== asked) return;
     appLog(maskUidInText(JSON.stringify(res.results ?? null)));
     let user: UserBean;
     try {
