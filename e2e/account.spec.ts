@@ -247,6 +247,18 @@ test('feedback signed out sends an empty name and no uid; the server keeps it', 
   await expect(toast(page, '请输入问题描述')).toBeVisible();
   await expect(feedback.getByLabel('问题描述')).toBeFocused();
 
+  // One line high at first, growing with the text up to eight lines, then scrolling.
+  const field = feedback.getByLabel('问题描述');
+  const heightOf = () => field.evaluate((el) => el.getBoundingClientRect().height);
+  const linesHigh = (n: number) => n * 22 + 2 * 15;
+  expect(await heightOf()).toBeCloseTo(linesHigh(1), 0);
+  await field.fill('一\n二\n三');
+  expect(await heightOf()).toBeCloseTo(linesHigh(3), 0);
+  await field.fill(Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
+  expect(await heightOf()).toBeCloseTo(linesHigh(8), 0);
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await snapSettled(page, 'account-feedback-long');
+
   const text = `扫描后的图片偏暗\n第二行 ${Date.now()}`;
   await feedback.getByLabel('问题描述').fill(text);
   await feedback.getByLabel('联系方式').fill('13700001111');

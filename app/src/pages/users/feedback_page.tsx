@@ -8,7 +8,23 @@ import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
 import { ClearableInput } from './clearable_input';
 import { PageHeader } from '../../common/page_header';
+import './user_header.css';
 import './feedback_page.css';
+
+/** The description starts one line high and grows to eight before it scrolls. */
+const LINE_PX = 22;
+const PADDING_PX = 15;
+const MAX_LINES = 8;
+
+function fitToText(el: HTMLTextAreaElement | null): void {
+  if (!el) return;
+  el.style.height = 'auto';
+  const full = el.scrollHeight;
+  if (full === 0) return; // not laid out
+  const max = MAX_LINES * LINE_PX + 2 * PADDING_PX;
+  el.style.height = `${Math.min(full, max)}px`;
+  el.style.overflowY = full > max ? 'auto' : 'hidden';
+}
 
 /** A problem report or suggestion with an optional contact; closes once the backend takes it. */
 export function FeedbackPage() {
@@ -48,9 +64,12 @@ export function FeedbackPage() {
           <textarea
             ref={description}
             className="vm-feedback-context"
-            rows={8}
+            rows={1}
             value={context}
-            onChange={(e) => setContext(e.target.value)}
+            onChange={(e) => {
+              setContext(e.target.value);
+              fitToText(e.target);
+            }}
             placeholder="请输入问题描述，以及您的联系方式"
             aria-label="问题描述"
           />

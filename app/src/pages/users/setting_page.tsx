@@ -5,6 +5,7 @@ import { AvatarImage } from './avatar_image';
 import { showLogoffDialog } from './logoff_dialog';
 import { PageHeader } from '../../common/page_header';
 import { onHeadTap, onNameTap, onSexTap, onSwitchAccount } from './setting_actions';
+import './user_header.css';
 import './setting_page.css';
 
 /** "1" is male; anything else, also nothing, shows as female. */
