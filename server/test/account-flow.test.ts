@@ -175,6 +175,11 @@ describe('account lifecycle', () => {
     expect((await t.app.feedback.list())[0]?.user_id).toBeNull();
     const empty = await postForm(t.app, '/api/app//tousu/', { context: '' });
     expect(empty).toMatchObject({ status: 1031, msg: '请输入问题描述', http: 200 });
+    const longTel = await postForm(t.app, '/api/app//tousu/', {
+      context: 'x',
+      tel: '1'.repeat(101),
+    });
+    expect(longTel).toMatchObject({ status: 1031, msg: '联系方式不能超过 100 个字', http: 200 });
   });
 });
 
@@ -182,6 +187,7 @@ describe('profile updates', () => {
   it.each([
     [{ name: '   ' }, '昵称不能为空'],
     [{ name: '名'.repeat(31) }, '昵称不能超过 30 个字'],
+    [{ name: '名'.repeat(500) }, '昵称不能超过 30 个字'],
     [{ sex: '0' }, '性别只能是男或女'],
     [{ userpic: 'javascript:alert(1)' }, '头像地址无效'],
     [{}, '没有要修改的内容'],

@@ -14,6 +14,7 @@ interface TousuBody {
 }
 
 const MAX_CONTEXT = 5000;
+const MAX_TEL = 100;
 
 export default async function tousuRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: TousuBody }>('/tousu/', {
@@ -27,7 +28,7 @@ export default async function tousuRoutes(app: FastifyInstance): Promise<void> {
           appname: text(100),
           appvison: text(50),
           name: text(200),
-          tel: text(100),
+          tel: text(1000),
           // Longer than MAX_CONTEXT on purpose: the handler answers with a message the user can act on.
           context: text(20000),
         },
@@ -40,6 +41,9 @@ export default async function tousuRoutes(app: FastifyInstance): Promise<void> {
       if (context === '') throw new BackendError(Status.badFeedback, '请输入问题描述');
       if ([...context].length > MAX_CONTEXT) {
         throw new BackendError(Status.badFeedback, `问题描述不能超过 ${MAX_CONTEXT} 个字`);
+      }
+      if ([...(b.tel ?? '')].length > MAX_TEL) {
+        throw new BackendError(Status.badFeedback, `联系方式不能超过 ${MAX_TEL} 个字`);
       }
       // Signed-out users send feedback too; an unknown uid just leaves it unattributed.
       const user = b.uid ? await app.users.findBySession(hashToken(b.uid)) : undefined;

@@ -34,7 +34,8 @@ export default async function userRoutes(
           tel: text(32),
           checked: text(32),
           shebei: text(256),
-          name: text(200),
+          // Beyond the profile's own limit on purpose: the handler answers with a message the user can act on.
+          name: text(1000),
           sex: text(8),
           userpic: text(2048),
         },
