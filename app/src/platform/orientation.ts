@@ -10,6 +10,10 @@ export type PortraitLock = 'portrait' | 'portrait-primary';
  */
 export async function lockOrientation(lock: PortraitLock): Promise<void> {
   if (isNative) {
+    // The phone plugin has no lock for both portraits (it maps "portrait" to upright only, and
+    // its unlock frees landscape too); the Android and iOS projects already declare exactly the
+    // two portrait orientations, so that lock is in force from launch.
+    if (lock === 'portrait') return;
     await ScreenOrientation.lock({ orientation: lock });
     return;
   }
