@@ -13,6 +13,11 @@ export function sexLabel(sex: string | undefined): string {
   return sex === '1' ? '男' : '女';
 }
 
+/** A row's text value; a long one ends in an ellipsis. */
+function _buildText(text: string | undefined) {
+  return <span className="vm-setting-row-text">{text ?? ''}</span>;
+}
+
 function _buildRow(title: string, trailing: ReactNode, onTap?: () => void) {
   return (
     <div
@@ -36,9 +41,9 @@ export function SettingPage() {
       <IonContent className="vm-setting">
         <div className="vm-setting-list">
           {_buildRow('头像', <AvatarImage url={user?.userpic} size={50} />, () => void onHeadTap())}
-          {_buildRow('昵称', user?.name ?? '', () => void onNameTap())}
-          {_buildRow('性别', sexLabel(user?.sex), () => void onSexTap())}
-          {_buildRow('手机号', user?.tel ?? '')}
+          {_buildRow('昵称', _buildText(user?.name), () => void onNameTap())}
+          {_buildRow('性别', _buildText(sexLabel(user?.sex)), () => void onSexTap())}
+          {_buildRow('手机号', _buildText(user?.tel))}
         </div>
         <div className="vm-setting-switch">
           <button type="button" onClick={() => void onSwitchAccount()}>
