@@ -42,6 +42,13 @@ test('first start offline shows the packaged policy, needs the tick, and a secon
     await snap(page, 'welcome-consent');
   });
 
+  await test.step('back on the consent block asks to close the app and stores nothing', async () => {
+    await systemBack(page);
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith(EXIT_LINE)).length).toBe(1);
+    await expect(consentDoc(page)).toBeVisible();
+    expect(await storedConsent(page)).toBeNull();
+  });
+
   await test.step('"同意" before ticking only shows the toast', async () => {
     const text = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
     await page.getByRole('button', { name: '同意', exact: true }).click();

@@ -8,6 +8,7 @@ import { HtmlView } from '../../common/html_view';
 import { loadHtml, POLICY_ASSET, preloadPackaged, PROTOCOL_ASSET } from '../../common/load_html';
 import { TickRow } from '../../common/policy_dialog';
 import { settings } from '../../settings';
+import { useBackGuard } from '../../routes/navigator';
 import { startInit } from './start_init';
 import './welcome_page.css';
 
@@ -31,6 +32,12 @@ export function WelcomePage() {
   const [loaded, setLoaded] = useState<{ doc: number; text: string }>({ doc: -1, text: '' });
   const started = useRef(false);
   const html = loaded.doc === documentShown ? loaded.text : '';
+
+  // The bottom page: a back action that reaches it leaves the application, as at the main frame.
+  useBackGuard(() => {
+    closeApp();
+    return false;
+  });
 
   useEffect(() => {
     lockOrientation('portrait-primary').catch((e: unknown) =>
