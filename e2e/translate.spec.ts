@@ -149,3 +149,23 @@ test('a blank text is refused without a request; a refused translation is report
   expect(forwarded).toEqual([{ q: '无法翻译的句子', from: 'zh', to: 'en' }]);
   await snap(page, 'translate-failed');
 });
+
+test('copies on a page the browser keeps the clipboard API from', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // A web build served over plain http has no navigator.clipboard; the test keeps its own.
+  await page.addInitScript(() => {
+    Object.assign(window, { testClipboard: navigator.clipboard });
+    Object.defineProperty(Navigator.prototype, 'clipboard', {
+      get: () => undefined,
+      configurable: true,
+    });
+  });
+  await openTranslateTab(page);
+  await field(page).fill('没有剪贴板接口也能复制');
+  await page.getByRole('button', { name: '复制原文' }).click();
+  await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+  const copied = await page.evaluate(() =>
+    (window as unknown as { testClipboard: Clipboard }).testClipboard.readText(),
+  );
+  expect(copied).toBe('没有剪贴板接口也能复制');
+});

@@ -1,0 +1,54 @@
+import { Clipboard } from '@capacitor/clipboard';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setClipboardText } from './clipboard';
+
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: vi.fn() } }));
+
+const refused = new Error('Clipboard API not available in this browser');
+
+/** A copy command that raises the copy event the way a browser does and keeps what it set. */
+function fakeCopyCommand(): { copied: () => string | undefined } {
+  let data: string | undefined;
+  const execCommand = vi.fn((command: string) => {
+    if (command !== 'copy') return false;
+    const event = new Event('copy', { cancelable: true });
+    Object.defineProperty(event, 'clipboardData', {
+      value: { setData: (_type: string, value: string) => (data = value) },
+    });
+    document.dispatchEvent(event);
+    return true;
+  });
+  Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+  return { copied: () => data };
+}
+
+afterEach(() => {
+  vi.mocked(Clipboard.write).mockReset();
+  Reflect.deleteProperty(document, 'execCommand');
+});
+
+describe('setClipboardText on the web', () => {
+  it.each(['识别的文字', ''])(
+    'copies %j through the copy command when the API is refused',
+    async (text) => {
+      vi.mocked(Clipboard.write).mockRejectedValueOnce(refused);
+      const command = fakeCopyCommand();
+      await expect(setClipboardText(text)).resolves.toBeUndefined();
+      expect(command.copied()).toBe(text);
+    },
+  );
+
+  it('reports the failure when the copy command copies nothing', async () => {
+    vi.mocked(Clipboard.write).mockRejectedValueOnce(refused);
+    Object.defineProperty(document, 'execCommand', { value: () => false, configurable: true });
+    await expect(setClipboardText('text')).rejects.toBe(refused);
+  });
+
+  it('uses the clipboard API where it is offered', async () => {
+    vi.mocked(Clipboard.write).mockResolvedValueOnce(undefined);
+    const command = fakeCopyCommand();
+    await setClipboardText('text');
+    expect(Clipboard.write).toHaveBeenCalledWith({ string: 'text' });
+    expect(command.copied()).toBeUndefined();
+  });
+});
