@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -19,10 +19,12 @@ import {
   type RGB,
 } from './fixtures/certificate/scene';
 
-const videoFile = join(tmpdir(), `vellomi-certificate-${process.pid}.y4m`);
+// The worker's own files, outside e2e/.out/results, which another run may empty at any time.
+const workDir = mkdtempSync(join(tmpdir(), 'vellomi-certificate-'));
+const videoFile = join(workDir, 'camera.y4m');
 writeFileSync(videoFile, y4m(FRAME_W, FRAME_H, sceneAt));
 // Chromium reads the file for as long as the camera runs: remove it when the worker ends.
-process.on('exit', () => rmSync(videoFile, { force: true }));
+process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
 
 test.use({
   launchOptions: chromeLaunchOptions([
@@ -135,7 +137,7 @@ test('identity card: front, then back, then an A4 sheet saved as PNG', async ({ 
   await page.getByRole('button', { name: '保  存' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/^\d+\.png$/);
-  const file = join(test.info().outputDir, 'sheet.png');
+  const file = join(workDir, 'sheet.png');
   await download.saveAs(file);
   const { readFileSync, copyFileSync, mkdirSync } = await import('node:fs');
   mkdirSync(join(import.meta.dirname, '.out'), { recursive: true });
@@ -213,9 +215,7 @@ test('a refused camera permission shows a toast and opens nothing', async ({ pag
 test('a gallery photo is kept whole and unturned; a quarter turn is the only change', async ({
   page,
 }) => {
-  const photo = join(test.info().outputDir, 'photo.png');
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(test.info().outputDir, { recursive: true });
+  const photo = join(workDir, 'photo.png');
   writeFileSync(
     photo,
     png(300, 200, (x, y) => (x < 40 && y < 40 ? RED : BLUE)),

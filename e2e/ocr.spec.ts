@@ -1,4 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, openMainFrame, snap, test } from './fixtures';
 import {
@@ -10,6 +12,10 @@ import {
 } from './fixtures/ocr/pictures';
 
 const OCR_ROUTE = '**/rest/2.0/ocr/v1/accurate_basic**';
+
+// Pictures to pick live outside e2e/.out/results, which another run may empty at any time.
+const workDir = mkdtempSync(join(tmpdir(), 'vellomi-ocr-'));
+process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
 
 /** Home → "文字识别" → "相册" → the given picture; waits for the crop page. */
 async function pickForRecognition(page: Page, file: string) {
@@ -56,7 +62,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
 }, info) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const file = info.outputPath('printed-sideways.png');
+  const file = join(workDir, 'printed-sideways.png');
   writeFileSync(file, await sidewaysTextPicture(browser));
   await pickForRecognition(page, file);
 
@@ -143,9 +149,9 @@ test('recognises a cropped, turned photo and copies the text', async ({
 test('a picture with no text opens the result empty, sent as the picked bytes', async ({
   page,
   browser,
-}, info) => {
+}) => {
   test.setTimeout(120_000);
-  const file = info.outputPath('blank.png');
+  const file = join(workDir, 'blank.png');
   const png = await blankPicture(browser);
   writeFileSync(file, png);
   await pickForRecognition(page, file);
@@ -157,11 +163,8 @@ test('a picture with no text opens the result empty, sent as the picked bytes', 
   await expect(resultText(page)).toHaveValue('');
 });
 
-test('a failing recognition service keeps the user on the crop page', async ({
-  page,
-  browser,
-}, info) => {
-  const file = info.outputPath('blank.png');
+test('a failing recognition service keeps the user on the crop page', async ({ page, browser }) => {
+  const file = join(workDir, 'failing.png');
   writeFileSync(file, await blankPicture(browser));
   let calls = 0;
   await page.route(OCR_ROUTE, (route) => {
