@@ -13,14 +13,38 @@ export interface CameraDescription {
  */
 export const cameras: CameraDescription[] = [];
 
-/** Lists the video inputs (getUserMedia serves the WebView on phones as in a browser). */
+interface VideoInputLike {
+  label: string;
+  getCapabilities?: () => { facingMode?: string[] };
+}
+
+const REAR_LABEL = /\b(back|rear|environment)\b|后置|后摄/i;
+
+/** True for a camera on the back of the phone, by its capabilities or else by its name. */
+function facesBack(d: VideoInputLike): boolean {
+  try {
+    const facing = d.getCapabilities?.().facingMode;
+    if (facing?.length) return facing.includes('environment');
+  } catch {
+    // Capabilities are not offered before the permission: fall back to the name.
+  }
+  return REAR_LABEL.test(d.label);
+}
+
+/**
+ * Lists the video inputs (getUserMedia serves the WebView on phones as in a browser), the
+ * rear cameras first: phones often list the front camera first, and documents are taken
+ * with the back one.
+ */
 export async function availableCameras(): Promise<CameraDescription[]> {
   const media = globalThis.navigator?.mediaDevices;
   if (!media?.enumerateDevices) return [];
-  const devices = await media.enumerateDevices();
-  return devices
-    .filter((d) => d.kind === 'videoinput')
-    .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+  const devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+  const rear = devices.filter((d) => facesBack(d as VideoInputLike));
+  return [...rear, ...devices.filter((d) => !rear.includes(d))].map((d) => ({
+    deviceId: d.deviceId,
+    label: d.label,
+  }));
 }
 
 export type FlashMode = 'auto' | 'off';
