@@ -127,6 +127,25 @@ describe('CameraPage', () => {
     expect(Number(front.match(/\d+/)![0])).toBeLessThan(Number(back.match(/\d+/)![0]));
   });
 
+  it('leaving while a capture is processed drops it: the menu stays, no picker opens', async () => {
+    await openCamera(2);
+    press('立即制作');
+    let finish: (v: Uint8Array) => void = () => {};
+    vi.mocked(editImage).mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    press('拍照');
+    await flush();
+    press('相册');
+    press('返回');
+    await settle();
+    await act(async () => finish(new Uint8Array([1])));
+    await flush();
+    await settle();
+    expect(pickMultiImages).not.toHaveBeenCalled();
+    expect(nav.stack()).toEqual(['div']);
+    expect(screen.getByText('menu')).toBeInTheDocument();
+    expect(screen.queryByTestId('result')).toBeNull();
+  });
+
   it('reports a failed capture, keeps the page and lets the user try again', async () => {
     await openCamera(2);
     press('立即制作');

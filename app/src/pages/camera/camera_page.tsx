@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showToast } from '../../common/common';
 import { editImage } from '../../platform/image_editor';
 import { timestampName, writeTempFile } from '../../platform/files';
@@ -43,9 +43,23 @@ export function CameraPage({ type }: { type: number }) {
   const editorHandle = useRef<PickedPhotoHandle>(null);
   const capturedPaths = useRef<string[]>([]);
   const taking = useRef(false);
+  // Cleared when the user leaves by the left button: a capture still being processed then
+  // must not replace the page below with its result.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   // Left only by the left button or by moving on to the result.
   useBackGuard(() => false);
+
+  const onLeave = () => {
+    open.current = false;
+    void nav.pop();
+  };
 
   const capture = async (): Promise<Uint8Array> => {
     if (pickedMode) {
@@ -64,6 +78,7 @@ export function CameraPage({ type }: { type: number }) {
     taking.current = true;
     try {
       const path = await writeTempFile(timestampName('jpg'), await capture());
+      if (!open.current) return;
       const paths = [...capturedPaths.current, path];
       if (type === 1 && !backSide) {
         capturedPaths.current = paths;
@@ -84,7 +99,8 @@ export function CameraPage({ type }: { type: number }) {
   };
 
   const _onPick = async () => {
-    if (!started) return;
+    // A picker opened over a capture in progress would be what its result replaces.
+    if (!started || taking.current) return;
     try {
       const [photo] = await pickMultiImages(1);
       if (photo) setPickedPhoto(photo);
@@ -144,7 +160,7 @@ export function CameraPage({ type }: { type: number }) {
           {pickedMode ? (
             <IconButton name="crop_rotate.png" size={30} label="旋转" onClick={onRotate} />
           ) : (
-            <IconButton name="back_off.png" size={30} label="返回" onClick={() => void nav.pop()} />
+            <IconButton name="back_off.png" size={30} label="返回" onClick={onLeave} />
           )}
           <IconButton name="take.png" size={60} label="拍照" onClick={() => void onTake()} />
           <IconButton name="picture.png" size={30} label="相册" onClick={() => void _onPick()} />
