@@ -1,6 +1,6 @@
 // Imaging figures in headless Chromium: one crop + rotate apply of a 4000×3000 JPEG through the
-// app's image editor (worker), with the main thread's longest stall meanwhile, and the A4 PDF of
-// ten such photos beside Debian's img2pdf on the same files. Times are medians of 5 runs.
+// app's image editor (worker) up to the saved file, with the main thread's longest stall meanwhile,
+// and the A4 PDF of ten such photos beside Debian's img2pdf on the same files. Medians of 5 runs.
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
 import { chromium } from '@playwright/test';
@@ -52,10 +52,10 @@ async function bundle(dir) {
   writeFileSync(
     join(src, 'entry.ts'),
     [
-      `import { editImage } from '${PLATFORM}/image_editor';`,
+      `import { editImage, editImageToFile } from '${PLATFORM}/image_editor';`,
       `import { writePdf } from '${PLATFORM}/pdf_writer';`,
       `import * as files from '${PLATFORM}/files';`,
-      'Object.assign(globalThis, { bench: { editImage, writePdf, files } });',
+      'Object.assign(globalThis, { bench: { editImage, editImageToFile, writePdf, files } });',
     ].join('\n'),
   );
   await build({
@@ -137,7 +137,7 @@ async function makePhotos(page, count) {
 async function benchApply(page, path) {
   return page.evaluate(
     async ({ path: source, runs }) => {
-      const { editImage, files } = globalThis.bench;
+      const { editImage, editImageToFile, files } = globalThis.bench;
       const ops = [
         { type: 'clip', x: 300, y: 200, width: 3400, height: 2600 },
         { type: 'rotate', degrees: 90 },
@@ -163,11 +163,14 @@ async function benchApply(page, path) {
           for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
         });
         obs.observe({ type: 'longtask' });
+        // The editor page's apply: the worker edits and writes the new working copy itself.
         const t0 = performance.now();
-        const out = await editImage(source, ops);
-        edits.push(performance.now() - t0);
-        const saved = await files.writeTempFile(files.timestampName('jpg'), out);
+        const saved = await editImageToFile(source, ops, files.timestampName('jpg'));
         times.push(performance.now() - t0);
+        // The editor alone, the JPEG handed back to the page (crop and camera pages).
+        const t1 = performance.now();
+        await editImage(source, ops);
+        edits.push(performance.now() - t1);
         await new Promise((r) => setTimeout(r, 50));
         for (const e of obs.takeRecords()) longest = Math.max(longest, e.duration);
         obs.disconnect();
@@ -257,7 +260,7 @@ try {
       `[${apply.times.map((t) => t.toFixed(0)).join(', ')}]  goal ≤ 400 ms`,
   );
   console.log(
-    `  of which the editor (decode, clip, turn, encode in the worker): ${ms(median(apply.edits))}`,
+    `  the editor alone (decode, clip, turn, encode; bytes back to the page): ${ms(median(apply.edits))}`,
   );
   console.log(
     `  longest main-thread stall during applies: ${ms(stall)}  goal ≤ 50 ms ` +

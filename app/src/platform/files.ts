@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNative } from './device';
+import { FILES_WORKER_NAME, type FileWriteRequest, type FileWriteResponse } from './files.worker';
 
 /**
  * The temporary directory: Directory.Cache under Capacitor, the Origin Private File System on
@@ -9,6 +10,7 @@ import { isNative } from './device';
  * on the web.
  */
 interface TempDir {
+  kind: 'opfs' | 'memory' | 'native';
   write(name: string, data: Blob | Uint8Array): Promise<string>;
   readBlob(path: string): Promise<Blob>;
   remove(path: string): Promise<void>;
@@ -80,6 +82,7 @@ function webName(path: string): string {
 function memoryDir(): TempDir {
   const files = new Map<string, Blob>();
   return {
+    kind: 'memory',
     async write(name, data) {
       files.set(name, toBlob(data, name));
       return WEB_DIR + name;
@@ -104,6 +107,48 @@ function memoryDir(): TempDir {
   };
 }
 
+let writer: Worker | null = null;
+let writerBroken = typeof Worker === 'undefined';
+let nextWrite = 1;
+const writes = new Map<number, (res: FileWriteResponse) => void>();
+
+function getWriter(): Worker {
+  if (!writer) {
+    writer = new Worker(new URL('./files.worker.ts', import.meta.url), {
+      type: 'module',
+      name: FILES_WORKER_NAME,
+    });
+    writer.onmessage = (ev: MessageEvent<FileWriteResponse>) => {
+      writes.get(ev.data.id)?.(ev.data);
+      writes.delete(ev.data.id);
+    };
+    writer.onerror = (ev) => {
+      ev.preventDefault();
+      writerBroken = true;
+      writer?.terminate();
+      writer = null;
+      for (const [id, done] of writes)
+        done({ id, ok: false, unsupported: true, message: 'no worker' });
+      writes.clear();
+    };
+  }
+  return writer;
+}
+
+/** True when the files worker wrote the file; false when it cannot, so the caller writes it. */
+async function writeInWorker(name: string, data: Blob | Uint8Array): Promise<boolean> {
+  if (writerBroken) return false;
+  const id = nextWrite++;
+  const res = await new Promise<FileWriteResponse>((resolve) => {
+    writes.set(id, resolve);
+    getWriter().postMessage({ id, name, data } satisfies FileWriteRequest);
+  });
+  if (res.ok) return true;
+  if (res.unsupported) writerBroken = true;
+  else console.debug('worker write failed, writing on the page:', name, res.message);
+  return false;
+}
+
 function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
   const dir = root.then((r) => r.getDirectoryHandle('tmp', { create: true }));
   const fileOf = async (path: string): Promise<File> => {
@@ -118,15 +163,21 @@ function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
       throw e;
     }
   };
+  const writeHere = async (name: string, data: Blob | Uint8Array) => {
+    const handle = await (await dir).getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
+    } finally {
+      await writable.close();
+    }
+  };
   return {
+    kind: 'opfs',
     async write(name, data) {
-      const handle = await (await dir).getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
-      } finally {
-        await writable.close();
-      }
+      // The worker's synchronous handles write several times faster; anything it cannot do
+      // (an engine without them, a worker that fails to load) is done here instead.
+      if (!(await writeInWorker(name, data))) await writeHere(name, data);
       return WEB_DIR + name;
     },
     readBlob: fileOf,
@@ -179,6 +230,7 @@ function nativeDir(): TempDir {
     return new Blob([bytes], { type: mimeTypeOf(path) });
   };
   return {
+    kind: 'native',
     async write(name, data) {
       await Filesystem.writeFile({
         path: name,
@@ -220,6 +272,17 @@ function pickDir(): TempDir {
 }
 
 const temp: TempDir = pickDir();
+const inOpfs = !isNative && temp.kind === 'opfs';
+
+/**
+ * When the temporary directory is the Origin Private File System's "tmp" folder, a worker can
+ * write a file there itself: the checked name to write and the path the file will have.
+ */
+export function opfsTempTarget(name: string): { name: string; path: string } | undefined {
+  if (!inOpfs) return undefined;
+  const clean = safeName(name);
+  return { name: clean, path: WEB_DIR + clean };
+}
 
 /** Writes `data` as `name` in the temporary directory (replacing a file of that name). */
 export async function writeTempFile(name: string, data: Blob | Uint8Array): Promise<string> {

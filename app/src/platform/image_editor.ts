@@ -1,5 +1,5 @@
 import { platformName } from './device';
-import { readFileBlob } from './files';
+import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
 import type {
   EditOperation,
   EditRequest,
@@ -32,7 +32,14 @@ const MAX_PIXELS = platformName === 'ios' ? 16_000_000 : 40_000_000;
 
 type Source = string | Blob | Uint8Array;
 type Body =
-  | { kind: 'edit'; blob: Blob; ops: EditOperation[]; quality: number; maxPixels: number }
+  | {
+      kind: 'edit';
+      blob: Blob;
+      ops: EditOperation[];
+      quality: number;
+      maxPixels: number;
+      saveAs?: string;
+    }
   | {
       kind: 'size';
       blob: Blob;
@@ -116,6 +123,33 @@ export async function editImage(source: Source, ops: EditOperation[]): Promise<U
   if (!res.ok) fail(res);
   if (!res.bytes) throw new ImageEditError('the editor returned no picture');
   return res.bytes;
+}
+
+/**
+ * editImage, with the result written to the temporary directory as `name`; resolves with its
+ * path. On the web the editor's worker writes the file itself, so the JPEG never travels back
+ * to the page.
+ */
+export async function editImageToFile(
+  source: Source,
+  ops: EditOperation[],
+  name: string,
+): Promise<string> {
+  const target = opfsTempTarget(name);
+  if (!target) return writeTempFile(name, await editImage(source, ops));
+  const blob = await toBlob(source);
+  const res = await run({
+    kind: 'edit',
+    blob,
+    ops,
+    quality: JPEG_QUALITY,
+    maxPixels: MAX_PIXELS,
+    saveAs: target.name,
+  });
+  if (!res.ok) fail(res);
+  if (res.saved) return target.path;
+  if (!res.bytes) throw new ImageEditError('the editor returned no picture');
+  return writeTempFile(name, res.bytes);
 }
 
 /** The upright size of a picture in pixels. */

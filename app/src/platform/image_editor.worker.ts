@@ -2,6 +2,7 @@
  * Pixel work of the image editor. Runs as a module worker; the same functions serve the main
  * thread where a worker or OffscreenCanvas is missing.
  */
+import { writeFile } from './files.worker';
 
 export type EditOperation =
   | { type: 'clip'; x: number; y: number; width: number; height: number }
@@ -279,20 +280,40 @@ export type EditRequest =
       ops: EditOperation[];
       quality: number;
       maxPixels: number;
+      /** A name in the temporary folder to write the result to instead of answering bytes. */
+      saveAs?: string;
     }
   | { id: number; kind: 'size'; blob: Blob };
 
+/** Writes a result file; a failure leaves the bytes in the answer for the page to write. */
+export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
+
 export type EditResponse =
-  | { id: number; ok: true; bytes?: Uint8Array; size?: { width: number; height: number } }
+  | {
+      id: number;
+      ok: true;
+      bytes?: Uint8Array;
+      size?: { width: number; height: number };
+      saved?: boolean;
+    }
   | { id: number; ok: false; code: EditFailure; message: string };
 
 export async function handleRequest(
   req: EditRequest,
   surface: SurfaceFactory,
+  save?: Saver,
 ): Promise<EditResponse> {
   try {
     if (req.kind === 'size') return { id: req.id, ok: true, size: await measure(req.blob) };
     const bytes = await runEdit(req.blob, req.ops, req.quality, req.maxPixels, surface);
+    if (req.saveAs && save) {
+      try {
+        await save(req.saveAs, bytes);
+        return { id: req.id, ok: true, saved: true };
+      } catch {
+        // The page writes the bytes through its own path.
+      }
+    }
     return { id: req.id, ok: true, bytes };
   } catch (e) {
     if (e instanceof EditRequestError)
@@ -326,7 +347,7 @@ if (inWorker) {
       scope.postMessage(res, []);
       return;
     }
-    void handleRequest(req, offscreenSurface).then((res) => {
+    void handleRequest(req, offscreenSurface, writeFile).then((res) => {
       const transfer = res.ok && res.bytes ? [res.bytes.buffer as ArrayBuffer] : [];
       scope.postMessage(res, transfer);
     });

@@ -14,7 +14,15 @@ import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
-vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn() }));
+vi.mock('../../platform/image_editor', async () => {
+  const { writeTempFile } = await import('../../platform/files');
+  const editImage = vi.fn();
+  return {
+    editImage,
+    editImageToFile: async (source: string, ops: unknown, name: string) =>
+      writeTempFile(name, await editImage(source, ops)),
+  };
+});
 vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));
 vi.mock('../../platform/gallery', () => ({ saveImageToGallery: vi.fn(async () => {}) }));
 vi.mock('../../platform/pdf_writer', () => ({ writePdf: vi.fn(async () => '/tmp/1.pdf') }));

@@ -4,7 +4,7 @@ import { chevronBack } from 'ionicons/icons';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import type { CropViewHandle } from '../../common/crop_view';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
-import { editImage, type EditOperation } from '../../platform/image_editor';
+import { editImageToFile, type EditOperation } from '../../platform/image_editor';
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
@@ -98,8 +98,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
         op = { type: 'rotate', degrees: rotationDegrees(rotation) };
       }
       if (!op || !oldPath) return;
-      const result = await editImage(oldPath, [op]);
-      const newPath = await writeTempFile(timestampName('jpg'), result);
+      const newPath = await editImageToFile(oldPath, [op], timestampName('jpg'));
       if (!open.current) {
         dropFile(newPath);
         return;
