@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNative } from './device';
-import { FILES_WORKER_NAME, type FileWriteRequest, type FileWriteResponse } from './files.worker';
 
 /**
  * The temporary directory: Directory.Cache under Capacitor, the Origin Private File System on
@@ -107,48 +106,6 @@ function memoryDir(): TempDir {
   };
 }
 
-let writer: Worker | null = null;
-let writerBroken = typeof Worker === 'undefined';
-let nextWrite = 1;
-const writes = new Map<number, (res: FileWriteResponse) => void>();
-
-function getWriter(): Worker {
-  if (!writer) {
-    writer = new Worker(new URL('./files.worker.ts', import.meta.url), {
-      type: 'module',
-      name: FILES_WORKER_NAME,
-    });
-    writer.onmessage = (ev: MessageEvent<FileWriteResponse>) => {
-      writes.get(ev.data.id)?.(ev.data);
-      writes.delete(ev.data.id);
-    };
-    writer.onerror = (ev) => {
-      ev.preventDefault();
-      writerBroken = true;
-      writer?.terminate();
-      writer = null;
-      for (const [id, done] of writes)
-        done({ id, ok: false, unsupported: true, message: 'no worker' });
-      writes.clear();
-    };
-  }
-  return writer;
-}
-
-/** True when the files worker wrote the file; false when it cannot, so the caller writes it. */
-async function writeInWorker(name: string, data: Blob | Uint8Array): Promise<boolean> {
-  if (writerBroken) return false;
-  const id = nextWrite++;
-  const res = await new Promise<FileWriteResponse>((resolve) => {
-    writes.set(id, resolve);
-    getWriter().postMessage({ id, name, data } satisfies FileWriteRequest);
-  });
-  if (res.ok) return true;
-  if (res.unsupported) writerBroken = true;
-  else console.debug('worker write failed, writing on the page:', name, res.message);
-  return false;
-}
-
 function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
   const dir = root.then((r) => r.getDirectoryHandle('tmp', { create: true }));
   const fileOf = async (path: string): Promise<File> => {
@@ -163,21 +120,16 @@ function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
       throw e;
     }
   };
-  const writeHere = async (name: string, data: Blob | Uint8Array) => {
-    const handle = await (await dir).getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
-    } finally {
-      await writable.close();
-    }
-  };
   return {
     kind: 'opfs',
     async write(name, data) {
-      // The worker's synchronous handles write several times faster; anything it cannot do
-      // (an engine without them, a worker that fails to load) is done here instead.
-      if (!(await writeInWorker(name, data))) await writeHere(name, data);
+      const handle = await (await dir).getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
+      } finally {
+        await writable.close();
+      }
       return WEB_DIR + name;
     },
     readBlob: fileOf,

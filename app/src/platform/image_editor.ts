@@ -83,7 +83,8 @@ const domSurface: SurfaceFactory = (w, h): Surface => {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  // Opaque like the worker's canvas: JPEG has no alpha.
+  const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) throw new ImageEditError('no 2D canvas');
   return { canvas, ctx };
 };

@@ -90,7 +90,7 @@ export function ImagePickerPage({ max }: { max: number }) {
   return (
     <>
       <IonHeader className="vm-picker-header">
-        <IonToolbar>
+        <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => void nav.pop()}>
               <IonIcon slot="icon-only" icon={chevronBack} />

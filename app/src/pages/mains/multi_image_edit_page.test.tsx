@@ -9,7 +9,7 @@ import {
   writeTempFile,
   deleteFile,
 } from '../../platform/files';
-import { editImage } from '../../platform/image_editor';
+import { editImage, UnreadableImageError } from '../../platform/image_editor';
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
@@ -17,8 +17,10 @@ import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 vi.mock('../../platform/image_editor', async () => {
   const { writeTempFile } = await import('../../platform/files');
   const editImage = vi.fn();
+  class UnreadableImageError extends Error {}
   return {
     editImage,
+    UnreadableImageError,
     editImageToFile: async (source: string, ops: unknown, name: string) =>
       writeTempFile(name, await editImage(source, ops)),
   };
@@ -102,14 +104,15 @@ test('two quick taps apply one turn; the new copy replaces the old at its index'
   expect(slider()).toHaveValue('0');
 });
 
-test('a failed edit keeps every copy and the next tap tries again', async () => {
+test('a failed edit keeps every copy, says so, and the next tap tries again', async () => {
   await openEditor();
-  vi.mocked(editImage).mockRejectedValueOnce(new Error('unreadable'));
+  vi.mocked(editImage).mockRejectedValueOnce(new UnreadableImageError('not a picture'));
   fireEvent.change(slider(), { target: { value: '3' } });
   apply();
   await waitFor(() => expect(editImage).toHaveBeenCalledTimes(1));
   await settle();
   expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
+  expect(toast()).toBe('图片读取失败');
   vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([5]));
   apply();
   await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));

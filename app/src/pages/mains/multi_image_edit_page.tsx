@@ -4,7 +4,11 @@ import { chevronBack } from 'ionicons/icons';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import type { CropViewHandle } from '../../common/crop_view';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
-import { editImageToFile, type EditOperation } from '../../platform/image_editor';
+import {
+  editImageToFile,
+  UnreadableImageError,
+  type EditOperation,
+} from '../../platform/image_editor';
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
@@ -108,6 +112,9 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       dropFile(oldPath);
     } catch (e) {
       console.warn('apply failed:', e);
+      // Without a word the tap would look ignored; the copies stay as they were.
+      if (open.current)
+        showToast(e instanceof UnreadableImageError ? '图片读取失败' : '图片处理失败');
     } finally {
       applying.current = false;
     }
