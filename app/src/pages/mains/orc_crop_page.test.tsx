@@ -57,7 +57,7 @@ beforeEach(() => {
 });
 
 async function open() {
-  render(<OrcCropPage path="/tmp/photo.jpg" />);
+  render(<OrcCropPage filePath="/tmp/photo.jpg" />);
   await screen.findByTestId('crop-view');
 }
 

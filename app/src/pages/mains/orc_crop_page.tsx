@@ -11,7 +11,7 @@ import './orc_crop_page.css';
 
 export interface OrcCropPageProps {
   /** The picked image file. */
-  path: string;
+  filePath: string;
 }
 
 /** The clip and turn that make the picture look as the view shows it; none when unchanged. */
@@ -24,7 +24,7 @@ export function editsOf(view: CropViewHandle): EditOperation[] {
 }
 
 /** Frames and turns a photo, recognises its text and hands over to the result page. */
-export function OrcCropPage({ path }: OrcCropPageProps) {
+export function OrcCropPage({ filePath }: OrcCropPageProps) {
   const [src, setSrc] = useState<string | null>(null);
   const view = useRef<CropViewHandle>(null);
   const busy = useRef(false);
@@ -32,7 +32,7 @@ export function OrcCropPage({ path }: OrcCropPageProps) {
   useEffect(() => {
     let url: string | null = null;
     let live = true;
-    fileDisplayUrl(path).then(
+    fileDisplayUrl(filePath).then(
       (u) => {
         if (live) setSrc((url = u));
         else releaseDisplayUrl(u);
@@ -46,7 +46,7 @@ export function OrcCropPage({ path }: OrcCropPageProps) {
       live = false;
       if (url) releaseDisplayUrl(url);
     };
-  }, [path]);
+  }, [filePath]);
 
   const onOrc = async () => {
     // A second tap before the overlay is drawn would recognise twice.
@@ -58,7 +58,7 @@ export function OrcCropPage({ path }: OrcCropPageProps) {
     try {
       const handle = view.current;
       if (!handle) throw new Error('the photo is not shown yet');
-      const raw = await readFileBytes(path);
+      const raw = await readFileBytes(filePath);
       const ops = editsOf(handle);
       // Unchanged: the file's own bytes, not re-encoded.
       image = ops.length > 0 ? await editImage(raw, ops) : raw;

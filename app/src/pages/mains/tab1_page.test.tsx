@@ -6,7 +6,7 @@ import { Tab1Page } from './tab1_page';
 
 vi.mock('../../platform/pickers', () => ({ pickSingleImage: vi.fn(), pickMultiImages: vi.fn() }));
 vi.mock('./orc_crop_page', () => ({
-  OrcCropPage: ({ path }: { path: string }) => <p>crop {path}</p>,
+  OrcCropPage: ({ filePath }: { filePath: string }) => <p>crop {filePath}</p>,
 }));
 vi.mock('./multi_image_edit_page', () => ({
   MultiImageEditPage: ({ images }: { images: { name: string }[] }) => (

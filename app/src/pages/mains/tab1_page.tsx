@@ -42,7 +42,7 @@ export async function onOrc(): Promise<void> {
     return;
   }
   if (!picked) return;
-  void nav.push(<OrcCropPage path={picked.path} />, { name: 'OrcCropPage' });
+  void nav.push(<OrcCropPage filePath={picked.path} />, { name: 'OrcCropPage' });
 }
 
 /** File scan: up to ten photos, then the multi-image editor. */
