@@ -1,8 +1,10 @@
-import { PageHeader } from '../../common/page_header';
 import { useEffect, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { HtmlView } from '../../common/html_view';
 import { loadHtml } from '../../common/load_html';
+import { PageHeader } from '../../common/page_header';
+import { nav } from '../../routes/navigator';
+import { settings } from '../../settings';
 import './local_html_page.css';
 
 export interface LocalHtmlPageProps {
@@ -41,5 +43,17 @@ export function LocalHtmlPage({ title, assetPath, remoteUrl }: LocalHtmlPageProp
         )}
       </IonContent>
     </>
+  );
+}
+
+/** Opens the privacy policy: the remote page when it answers, else the packaged copy. */
+export function openPrivacyPolicy(): void {
+  void nav.push(
+    <LocalHtmlPage
+      title="隐私政策"
+      assetPath="assets/files/policy.html"
+      remoteUrl={settings.privacyPageUrl}
+    />,
+    { name: 'LocalHtmlPage' },
   );
 }

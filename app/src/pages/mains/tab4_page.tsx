@@ -2,8 +2,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { UserController, useUser } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
-import { settings } from '../../settings';
-import { LocalHtmlPage } from '../common/local_html_page';
+import { LocalHtmlPage, openPrivacyPolicy } from '../common/local_html_page';
 import { AvatarImage } from '../users/avatar_image';
 import { FeedbackPage, SettingPage } from '../../routes/lazy_pages';
 import './tab4_page.css';
@@ -22,15 +21,7 @@ const entries: readonly { title: string; icon: string; onTap: () => void }[] = [
   {
     title: '隐私政策',
     icon: 'assets/images/policy.png',
-    onTap: () =>
-      void nav.push(
-        <LocalHtmlPage
-          title="隐私政策"
-          assetPath="assets/files/policy.html"
-          remoteUrl={settings.privacyPageUrl}
-        />,
-        { name: 'LocalHtmlPage' },
-      ),
+    onTap: openPrivacyPolicy,
   },
   {
     title: '用户协议',

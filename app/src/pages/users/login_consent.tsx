@@ -1,20 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { settings } from '../../settings';
 import { nav } from '../../routes/navigator';
-import { LocalHtmlPage } from '../common/local_html_page';
+import { LocalHtmlPage, openPrivacyPolicy } from '../common/local_html_page';
 
 function openPolicy(e: React.MouseEvent): void {
   // A link opens its document; it does not also flip the box.
   e.stopPropagation();
-  void nav.push(
-    <LocalHtmlPage
-      title="隐私政策"
-      assetPath="assets/files/policy.html"
-      remoteUrl={settings.privacyPageUrl}
-    />,
-    { name: 'LocalHtmlPage' },
-  );
+  openPrivacyPolicy();
 }
 
 function openProtocol(e: React.MouseEvent): void {
