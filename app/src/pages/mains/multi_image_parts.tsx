@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
-import { useFileUrl } from './use_file_url';
+import { useFileUrl } from '../../common/use_file_url';
 
 export const MODE_ROTATE = '旋转';
 export const MODE_CROP = '裁剪';

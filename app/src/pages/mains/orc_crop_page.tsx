@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import { BaiduOcr } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
-import { fileDisplayUrl, readFileBytes, releaseDisplayUrl } from '../../platform/files';
+import { useFileUrl } from '../../common/use_file_url';
+import { readFileBytes } from '../../platform/files';
 import { editImage, type EditOperation } from '../../platform/image_editor';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
@@ -25,28 +26,9 @@ export function editsOf(view: CropViewHandle): EditOperation[] {
 
 /** Frames and turns a photo, recognises its text and hands over to the result page. */
 export function OrcCropPage({ filePath }: OrcCropPageProps) {
-  const [src, setSrc] = useState<string | null>(null);
+  const src = useFileUrl(filePath, () => showToast('图片读取失败'));
   const view = useRef<CropViewHandle>(null);
   const busy = useRef(false);
-
-  useEffect(() => {
-    let url: string | null = null;
-    let live = true;
-    fileDisplayUrl(filePath).then(
-      (u) => {
-        if (live) setSrc((url = u));
-        else releaseDisplayUrl(u);
-      },
-      (e: unknown) => {
-        console.warn('cannot show the picked photo:', e);
-        showToast('图片读取失败');
-      },
-    );
-    return () => {
-      live = false;
-      if (url) releaseDisplayUrl(url);
-    };
-  }, [filePath]);
 
   const onOrc = async () => {
     // A second tap before the overlay is drawn would recognise twice.

@@ -1,40 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { showToast } from '../../common/common';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
-import {
-  fileDisplayUrl,
-  readFileBlob,
-  releaseDisplayUrl,
-  timestampName,
-  writeTempFile,
-} from '../../platform/files';
+import { useFileUrl } from '../../common/use_file_url';
+import { readFileBlob, timestampName, writeTempFile } from '../../platform/files';
 import { nav } from '../../routes/navigator';
 import { cropAvatar } from './avatar_output';
 import './avatar_crop_page.css';
 
 /** Frames a square of the picked photo; pops with the cropped file's path, or nothing. */
 export function AvatarCropPage({ path }: { path: string }) {
-  const [src, setSrc] = useState<string | null>(null);
+  const src = useFileUrl(path);
   const [ready, setReady] = useState(false);
   const view = useRef<CropViewHandle>(null);
   const busy = useRef(false);
-
-  useEffect(() => {
-    let url: string | null = null;
-    let live = true;
-    fileDisplayUrl(path).then(
-      (u) => {
-        if (live) setSrc((url = u));
-        else releaseDisplayUrl(u);
-      },
-      (e: unknown) => console.warn('cannot show the picked photo:', e),
-    );
-    return () => {
-      live = false;
-      if (url) releaseDisplayUrl(url);
-    };
-  }, [path]);
 
   const onDone = async () => {
     const handle = view.current;
