@@ -3,12 +3,11 @@
 // and the A4 PDF of ten such photos beside Debian's img2pdf on the same files. Medians of 5 runs.
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
-import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { launchChromium, serveDir } from './lib.mjs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -20,7 +19,6 @@ const RUNS = arg('runs', 5);
 const PHOTOS = arg('photos', 10);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PLATFORM = join(ROOT, 'app/src/platform');
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const median = (xs) => {
   const s = xs.toSorted((a, b) => a - b);
@@ -67,26 +65,6 @@ async function bundle(dir) {
     build: { outDir: join(dir, 'dist'), target: 'es2022', emptyOutDir: true },
   });
   return join(dir, 'dist');
-}
-
-const MIME = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-function serve(dist) {
-  const server = createServer((req, res) => {
-    const rel = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
-      /^\/+/,
-      '',
-    );
-    const path = join(dist, rel || 'index.html');
-    if (!path.startsWith(dist)) return res.writeHead(403).end();
-    try {
-      const body = readFileSync(path);
-      res.writeHead(200, { 'content-type': MIME[extname(path)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
 /** Photo-like 4000×3000 JPEGs (gradients, shapes, grain), made by the browser's encoder. */
@@ -225,11 +203,8 @@ function benchImg2pdf(jpegs, dir) {
 ensureImg2pdf();
 const dir = mkdtempSync(join(tmpdir(), 'bench-imaging-'));
 const dist = await bundle(dir);
-const server = await serve(dist);
-const browser = await chromium.launch({
-  executablePath: CHROME,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const server = await serveDir(dist);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${server.address().port}/index.html`);

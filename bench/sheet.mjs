@@ -1,10 +1,9 @@
 // A4 sheet figures: the time to render the identity-card sheet (two captured cards on a
 // 360-wide sheet) to PNG at pixel ratio 3 in headless Chromium, median of 5, and the PNG's size.
 // The renderer and the layout are the app's own modules, bundled for a blank page.
-import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { findChrome } from '../scripts/find-chrome.mjs';
+import { launchChromium } from './lib.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -26,10 +25,7 @@ const bundle = await build({
   target: 'es2022',
 });
 
-const browser = await chromium.launch({
-  executablePath: findChrome(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');

@@ -1,12 +1,10 @@
 // Start-up figures: gzipped size of the JavaScript the first page load needs, and the time from
 // navigation to the first screen in headless Chromium (median of 5 cold loads).
-import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { findChrome } from '../scripts/find-chrome.mjs';
+import { launchChromium, serveDir } from './lib.mjs';
 import { run } from '../scripts/run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -26,40 +24,10 @@ for (const s of new Set(scripts)) {
   gz += gzipSync(bytes, { level: 9 }).length;
 }
 
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-};
-const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  const file = join(dist, path === '/' ? 'index.html' : path);
-  if (!file.startsWith(dist)) return res.writeHead(403).end();
-  try {
-    const body = readFileSync(file);
-    res
-      .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-      .end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const server = await serveDir(dist);
 const url = `http://127.0.0.1:${server.address().port}/`;
 
-const browser = await chromium.launch({
-  executablePath: findChrome(),
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium();
 const times = [];
 for (let i = 0; i < 5; i++) {
   const context = await browser.newContext({
