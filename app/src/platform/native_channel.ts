@@ -106,6 +106,15 @@ export interface MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
+/** One line for the log: a plugin error's code and message. */
+export function describeError(e: unknown): string {
+  if (e instanceof Error) {
+    const code = (e as Error & { code?: unknown }).code;
+    return typeof code === 'string' ? `${code.toLowerCase()}: ${e.message}` : e.message;
+  }
+  return String(e);
+}
+
 function errorOf(e: unknown): CallError {
   if (e instanceof Error) return { code: e.name, message: e.message };
   return { code: 'Error', message: String(e) };
@@ -122,10 +131,11 @@ export function openMethodChannel(name: string): MethodChannel {
       return (await NorvexChannel.getChannelName()).value;
     },
     setMethodCallHandler(handler) {
-      void listener?.then((h) => h.remove());
+      // A registration that failed has nothing to remove.
+      void listener?.then((h) => h.remove()).catch(() => undefined);
       listener = undefined;
       if (!handler) return;
-      listener = NorvexChannel.addListener('methodCall', (call) => {
+      const registration = NorvexChannel.addListener('methodCall', (call) => {
         handler(call.method, call.arguments)
           .then(
             (result) => NorvexChannel.reply({ callId: call.callId, result: result ?? null }),
@@ -133,6 +143,11 @@ export function openMethodChannel(name: string): MethodChannel {
           )
           .catch((e: unknown) => console.error(`reply to ${call.method} failed:`, e));
       });
+      // A host without the plugin refuses the registration: the app runs on, unreachable by it.
+      registration.catch((e: unknown) =>
+        console.warn(`${name}: the host's calls cannot reach the app:`, describeError(e)),
+      );
+      listener = registration;
     },
   };
 }
