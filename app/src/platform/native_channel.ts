@@ -24,13 +24,16 @@ export interface CallReply {
 
 /**
  * The native side of the "com.norvex/channel" method channel (Capacitor plugin names cannot
- * hold a "/"). The Android and iOS hosts implement it: `initUmeng` starts the analytics SDK,
+ * hold a "/"). The Android and iOS hosts implement it: `startAnalytics` starts the analytics SDK,
  * `getChannelName` reports the distribution channel of the installed build, and the host's own
  * calls into the app arrive as "methodCall" events, each answered through `reply`.
  */
 export interface NorvexChannelPlugin {
-  /** Starts the Umeng analytics SDK. */
-  initUmeng(): Promise<void>;
+  /**
+   * Starts the Umeng analytics SDK: the channel's "initUmeng" (a plugin method name beginning
+   * with "init" would be an Objective-C initialiser on iOS).
+   */
+  startAnalytics(): Promise<void>;
   /** The distribution channel of this build; null or "" when the host knows none. */
   getChannelName(): Promise<{ value: string | null }>;
   /** Answers the incoming call `callId`. */
@@ -57,7 +60,7 @@ class NorvexChannelWeb extends WebPlugin implements NorvexChannelPlugin {
   private readonly pending = new Map<string, (reply: CallReply) => void>();
   private nextId = 1;
 
-  async initUmeng(): Promise<void> {
+  async startAnalytics(): Promise<void> {
     console.info('initUmeng: analytics runs only in the phone apps; the web build starts none');
   }
 
@@ -127,7 +130,7 @@ export function openMethodChannel(name: string): MethodChannel {
   return {
     name,
     async invokeMethod(method) {
-      if (method === 'initUmeng') return NorvexChannel.initUmeng();
+      if (method === 'initUmeng') return NorvexChannel.startAnalytics();
       return (await NorvexChannel.getChannelName()).value;
     },
     setMethodCallHandler(handler) {

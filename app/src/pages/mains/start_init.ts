@@ -24,7 +24,7 @@ export function pangleConfig(): AdSdkConfig {
 
 /** Initialises the ad SDK; rejects when it cannot start. */
 export function initPangle(): Promise<void> {
-  return adSdk.init(pangleConfig());
+  return adSdk.start(pangleConfig());
 }
 
 /**

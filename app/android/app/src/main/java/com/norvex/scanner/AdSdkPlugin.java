@@ -11,7 +11,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 public class AdSdkPlugin extends Plugin {
 
     @PluginMethod
-    public void init(PluginCall call) {
+    public void start(PluginCall call) {
         String appId = call.getString("appId");
         if (appId == null || appId.isEmpty()) {
             call.reject("appId is required", "argumentError");

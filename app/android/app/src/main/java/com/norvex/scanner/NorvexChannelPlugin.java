@@ -33,7 +33,7 @@ public class NorvexChannelPlugin extends Plugin {
     private final AtomicLong nextCallId = new AtomicLong(1);
 
     @PluginMethod
-    public void initUmeng(PluginCall call) {
+    public void startAnalytics(PluginCall call) {
         try {
             AnalyticsSdk.start(getContext(), channelName());
             call.resolve();
