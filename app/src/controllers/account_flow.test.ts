@@ -9,6 +9,7 @@ import { UserBean } from '../beans/user_bean';
 import { LocalStore } from '../platform/local_store';
 import { HttpController } from './http_controller';
 import { KEY_USER, UserController } from './user_controller';
+import { wireServices } from '../wiring';
 
 vi.mock('@capacitor/preferences', () => import('./testing/memory_preferences'));
 
@@ -64,6 +65,8 @@ async function restart(): Promise<UserController> {
 
 const post = (path: string, params: Record<string, string>, showloading = false) =>
   HttpController.instance().post(path, { params, showloading });
+
+wireServices();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vellomi-app-flow-'));

@@ -3,7 +3,6 @@ import { appLog } from '../common/app_log';
 import { hideLoading, showLoading } from '../common/common';
 import { HttpClientError, postForm, type HttpReply } from '../platform/http';
 import { APPLICATION_ID, settings } from '../settings';
-import { UserController } from './user_controller';
 
 /** A form field value; null and undefined mean absent and are not sent. */
 export type FormValue = string | number | boolean | null | undefined;
@@ -75,10 +74,19 @@ function describeReply(reply: HttpReply | undefined): string {
   return reply ? `${reply.status} ${reply.body}` : '';
 }
 
+/** Gives the signed-in user's uid, or '' when signed out. */
+export type UidSource = () => string;
+
 /** The one client of the backend: form posts answered by a JSON envelope, never by an error. */
 export class HttpController {
   private static _instance: HttpController | undefined;
   private static _overrides: Partial<HttpClientConfig> = {};
+  private static _uid: UidSource = () => '';
+
+  /** Wired once at start-up; every later post carries the uid this source gives. */
+  static readUidFrom(source: UidSource): void {
+    HttpController._uid = source;
+  }
 
   private constructor(readonly config: HttpClientConfig) {}
 
@@ -128,8 +136,8 @@ export class HttpController {
       const params: FormParams = given ?? new Map<string, FormValue>();
       for (const [k, v] of entriesOf(params)) if (v == null) deleteField(params, k);
       setField(params, 'bao', APPLICATION_ID);
-      const users = UserController.instance();
-      if (users.logined) setField(params, 'uid', users.uid);
+      const uid = HttpController._uid();
+      if (uid !== '') setField(params, 'uid', uid);
       const fields = entriesOf(params);
 
       appLog(`post | ${address}, ${fieldsForLog(fields)}`);

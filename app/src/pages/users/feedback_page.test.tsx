@@ -7,6 +7,7 @@ import { postForm } from '../../platform/http';
 import { nav } from '../../routes/navigator';
 import { FeedbackPage } from './feedback_page';
 import { startCompanionServer, type CompanionServer } from './testing/companion_server';
+import { wireServices } from '../../wiring';
 
 vi.mock('@capacitor/preferences', () => import('../../controllers/testing/memory_preferences'));
 vi.mock('../../platform/package_info', () => ({
@@ -29,6 +30,8 @@ interface StoredFeedback {
 
 let server: CompanionServer;
 let origin = '';
+
+wireServices();
 
 beforeAll(async () => {
   server = await startCompanionServer();
