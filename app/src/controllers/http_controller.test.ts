@@ -8,7 +8,7 @@ import { UserBean } from '../beans/user_bean';
 import { UserController } from './user_controller';
 import { wireServices } from '../wiring';
 
-vi.mock('@capacitor/preferences', () => import('./testing/memory_preferences'));
+vi.mock('@capacitor/preferences', () => import('../test/memory_preferences'));
 
 /** A scripted peer on loopback: each test sets how it answers and reads what it received. */
 interface Received {

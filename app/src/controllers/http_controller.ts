@@ -69,6 +69,17 @@ function failure(status: number = FAILURE_STATUS): ResponseBean {
   return new ResponseBean({ status, msg: FAILURE_MSG });
 }
 
+/** What an operation came to: whether the backend took it, and the message to show (if any). */
+export interface Outcome {
+  ok: boolean;
+  msg?: string;
+}
+
+/** An envelope as an outcome: status 0 is taken; its message is shown either way. */
+export function outcomeOf(res: ResponseBean): Outcome {
+  return { ok: res.status === 0, msg: res.msg ?? '' };
+}
+
 /** What came with an HTTP client error, for the console line. */
 function describeReply(reply: HttpReply | undefined): string {
   return reply ? `${reply.status} ${reply.body}` : '';
