@@ -14,7 +14,7 @@ import { sheetLayout, sheetSize, type SheetLayout } from './sheet_layout';
 import './camera_result_page.css';
 
 export interface CameraResultPageProps {
-  /** The captured JPEGs: front then back for the identity card, one for every other kind. */
+  /** The captured JPEGs, one per side of the kind, in capture order. */
   imagePaths: string[];
   type: number;
 }
