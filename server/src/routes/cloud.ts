@@ -7,6 +7,7 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 import { randomInt } from 'node:crypto';
+import { fitPixelBudget, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
 import { OCR_ERRORS, readPicture, type OcrError } from '../ocr/picture.js';
@@ -48,6 +49,8 @@ const isTooLarge = (err: FastifyError) => err.code === 'FST_ERR_CTP_BODY_TOO_LAR
 
 // Encoded pictures up to 10 MB, plus room for the percent-encoding of "+" and "/".
 const OCR_BODY_LIMIT = 12 * 1024 * 1024;
+
+const accessToken = (req: FastifyRequest) => field(asFields(req.query), 'access_token') ?? '';
 
 const ocrError = (reply: FastifyReply, error: OcrError) =>
   reply.code(200).send({ ...error, log_id: randomInt(1, 2 ** 48) });
@@ -123,19 +126,25 @@ export default async function cloudRoutes(
         if (!isTooLarge(err)) req.log.warn({ code: err.code }, 'recognition request refused');
         return ocrError(reply, isTooLarge(err) ? OCR_ERRORS.imageSize : OCR_ERRORS.imageFormat);
       },
+      // The token is checked before the body is read: an unknown caller costs no parsing.
+      onRequest: async (req, reply) => {
+        if (!tokens.isValid(accessToken(req))) return ocrError(reply, OCR_ERRORS.tokenInvalid);
+      },
     },
     async (req, reply) => {
-      if (!tokens.isValid(field(asFields(req.query), 'access_token') ?? '')) {
-        return ocrError(reply, OCR_ERRORS.tokenInvalid);
-      }
       const picture = readPicture(asFields(req.body).image);
       if ('error' in picture) return ocrError(reply, picture.error);
       const started = Date.now();
       let lines: string[];
       try {
-        lines = await engine.recognize(picture.bytes, picture.header);
+        const fitted = await fitPixelBudget(picture.bytes, picture.header);
+        lines = await engine.recognize(fitted.bytes, fitted.size, [
+          `ip:${req.ip}`,
+          `token:${accessToken(req)}`,
+        ]);
       } catch (err) {
         if (err instanceof OcrBusyError) return ocrError(reply, OCR_ERRORS.busy);
+        if (err instanceof PictureBudgetError) return ocrError(reply, OCR_ERRORS.imageFormat);
         // tesseract reports pictures it cannot decode as a plain text rejection.
         if (String(err).includes('read image')) return ocrError(reply, OCR_ERRORS.imageFormat);
         req.log.error({ err: String(err) }, 'recognition failed');
