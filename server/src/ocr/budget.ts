@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { PictureSize } from './engine.js';
-import type { ImageHeader } from './image-info.js';
+import type { ImageHeader } from '../lib/image.js';
 
 /**
  * Pixels a picture may have when it reaches the recogniser. Larger ones are scaled down first:
