@@ -172,7 +172,7 @@ export class OcrEngine {
   /** Ends every request in flight with an error and stops the workers. */
   async close(): Promise<void> {
     this.#closed = true;
-    for (const request of [...this.#requests]) this.#cancel(request, new OcrClosedError());
+    for (const request of this.#requests) this.#cancel(request, new OcrClosedError());
     const slots = this.#slots.splice(0);
     await Promise.all(slots.map((s) => s.starting?.catch(() => undefined)));
     await Promise.all(slots.map((s) => s.worker?.terminate().catch(() => undefined)));
