@@ -1,7 +1,7 @@
 import Tesseract from 'tesseract.js';
 import { splitIntoBands, type LayoutBlock } from './bands.js';
 import { OCR_LANGUAGES, prepareLangDir } from './lang-data.js';
-import { toLines } from './text-lines.js';
+import { linesOfBlocks, type RecognisedBlock, type TextLine } from './lines.js';
 
 export interface OcrEngineOptions {
   /** Number of tesseract workers (each a thread with its own copy of the models). */
@@ -37,6 +37,11 @@ export interface PictureSize {
   indexed?: boolean;
 }
 
+// Lines with their boxes; the plain text would lose where each line lies.
+const LINES = { text: false, blocks: true };
+const blocksOf = (r: Tesseract.RecognizeResult) =>
+  (r.data.blocks ?? []) as unknown as RecognisedBlock[];
+
 interface Pool {
   scheduler: Tesseract.Scheduler;
   workers: Tesseract.Worker[];
@@ -63,8 +68,8 @@ export class OcrEngine {
     return this.#pool;
   }
 
-  /** Recognises a JPEG or PNG whose size has been checked, and returns its lines of text. */
-  async recognize(image: Buffer, size: PictureSize): Promise<string[]> {
+  /** Recognises a picture whose size has been checked, and returns its printed lines. */
+  async recognize(image: Buffer, size: PictureSize): Promise<TextLine[]> {
     const maxPending = this.options.maxPending ?? 16;
     if (this.#pending >= maxPending) throw new OcrBusyError();
     this.#pending += 1;
@@ -120,13 +125,12 @@ export class OcrEngine {
     return { scheduler, workers };
   }
 
-  async #run(pool: Pool, image: Buffer, size: PictureSize): Promise<string[]> {
+  async #run(pool: Pool, image: Buffer, size: PictureSize): Promise<TextLine[]> {
     const { scheduler } = pool;
     const workers = pool.workers.length;
     // Recognising a rectangle of a palette PNG returns garbage in tesseract.js 7: those stay whole.
     if (workers === 1 || size.indexed || size.width * size.height < SPLIT_MIN_PIXELS) {
-      const result = await scheduler.addJob('recognize', image);
-      return toLines(result.data.text);
+      return linesOfBlocks(blocksOf(await scheduler.addJob('recognize', image, {}, LINES)));
     }
     const layout = await scheduler.addJob(
       'recognize',
@@ -139,9 +143,10 @@ export class OcrEngine {
     const bands = splitIntoBands(blocks, workers, size);
     if (bands.length === 0) return [];
     const results = await Promise.all(
-      bands.map((rectangle) => scheduler.addJob('recognize', image, { rectangle })),
+      bands.map((rectangle) => scheduler.addJob('recognize', image, { rectangle }, LINES)),
     );
-    return results.flatMap((r) => toLines(r.data.text));
+    // Boxes are in the whole picture's pixels, so pieces of one line from two bands meet again.
+    return linesOfBlocks(results.flatMap(blocksOf));
   }
 
   async #withTimeout<T>(pool: Pool, work: Promise<T>): Promise<T> {

@@ -1,9 +1,9 @@
-/** The size of a JPEG or PNG picture, read from its header without decoding the pixels. */
+/** The size of a JPEG, PNG or BMP picture, read from its header without decoding the pixels. */
 export interface ImageHeader {
-  type: 'jpeg' | 'png';
+  type: 'jpeg' | 'png' | 'bmp';
   width: number;
   height: number;
-  /** A PNG with a colour palette (colour type 3). */
+  /** A picture with a colour palette (PNG colour type 3, BMP of 8 bits or fewer). */
   indexed: boolean;
 }
 
@@ -49,7 +49,19 @@ function pngSize(bytes: Buffer): { width: number; height: number; indexed: boole
   };
 }
 
-/** Returns the picture's type and size, or undefined when it is not a readable JPEG or PNG. */
+// Windows bitmap: "BM", then a header of at least 40 bytes holding width, height and depth.
+function bmpSize(bytes: Buffer): { width: number; height: number; indexed: boolean } | undefined {
+  if (bytes.length < 30 || bytes.readUInt32LE(14) < 40) return undefined;
+  const bits = bytes.readUInt16LE(28);
+  // A negative height means the rows are stored top-down.
+  return {
+    width: bytes.readInt32LE(18),
+    height: Math.abs(bytes.readInt32LE(22)),
+    indexed: bits <= 8,
+  };
+}
+
+/** Returns the picture's type and size, or undefined when it is not a readable JPEG, PNG or BMP. */
 export function readImageHeader(bytes: Buffer): ImageHeader | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     const size = jpegSize(bytes);
@@ -58,6 +70,10 @@ export function readImageHeader(bytes: Buffer): ImageHeader | undefined {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
     const size = pngSize(bytes);
     return size && { type: 'png', ...size };
+  }
+  if (bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d) {
+    const size = bmpSize(bytes);
+    return size && size.width > 0 ? { type: 'bmp', ...size } : undefined;
   }
   return undefined;
 }

@@ -9,6 +9,7 @@ export interface OcrError {
 
 export const OCR_ERRORS = {
   tokenInvalid: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
+  tokenExpired: { error_code: 111, error_msg: 'Access token expired' },
   busy: { error_code: 18, error_msg: 'Open api qps request limit reached' },
   emptyImage: { error_code: 216200, error_msg: 'empty image' },
   imageFormat: { error_code: 216201, error_msg: 'image format error' },
@@ -18,12 +19,23 @@ export const OCR_ERRORS = {
 
 /** Limits on what is accepted, checked before anything is decoded. */
 export const PICTURE_LIMITS = {
-  maxBase64Chars: 10 * 1024 * 1024,
+  /** The service counts the image field after Base64 and URL-encoding. */
+  maxEncodedChars: 10 * 1024 * 1024,
   maxBytes: 8 * 1024 * 1024,
   maxPixels: 25_000_000,
   minSide: 15,
-  maxSide: 10_000,
+  maxSide: 8192,
 };
+
+/** Length of a Base64 text once URL-encoded: "+", "/" and "=" take three characters each. */
+export function urlEncodedLength(base64: string): number {
+  let escaped = 0;
+  for (let i = 0; i < base64.length; i++) {
+    const c = base64.charCodeAt(i);
+    if (c === 0x2b || c === 0x2f || c === 0x3d) escaped++;
+  }
+  return base64.length + 2 * escaped;
+}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -37,7 +49,7 @@ export function readPicture(
 ): { bytes: Buffer; header: ImageHeader } | { error: OcrError } {
   if (image === undefined || image === '') return { error: OCR_ERRORS.emptyImage };
   if (typeof image !== 'string') return { error: OCR_ERRORS.imageFormat };
-  if (image.length > limits.maxBase64Chars) return { error: OCR_ERRORS.imageSize };
+  if (urlEncodedLength(image) > limits.maxEncodedChars) return { error: OCR_ERRORS.imageSize };
   // Node's decoder skips characters outside the alphabet; refuse them instead of guessing.
   if (!BASE64.test(image) || image.length % 4 === 1) return { error: OCR_ERRORS.imageFormat };
   const bytes = Buffer.from(image, 'base64');

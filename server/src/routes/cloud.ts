@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
+import type { TextLine } from '../ocr/lines.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
 import { OCR_ERRORS, readPicture, type OcrError } from '../ocr/picture.js';
 import { defaultOcrWorkers, type CloudOptions } from '../ocr/settings.js';
@@ -46,8 +47,39 @@ const quietLog: Pick<RouteShorthandOptions, 'logSerializers'> = {
 
 const isTooLarge = (err: FastifyError) => err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
 
-// Encoded pictures up to 10 MB, plus room for the percent-encoding of "+" and "/".
-const OCR_BODY_LIMIT = 12 * 1024 * 1024;
+// The service's 10 MB counts the URL-encoded field, so a body under this holds every picture it
+// takes; the size answer itself comes from the field (readPicture).
+const OCR_BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
+// A body over the limit is still read, up to this much, before the answer goes out: a reply
+// that cuts an upload short resets the connection, and browsers send the POST again and again.
+const OCR_DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/** Reads and drops the rest of a refused body, then answers; a body past the cap is cut off. */
+async function answerAfterBody(req: FastifyRequest, reply: FastifyReply, error: OcrError) {
+  const raw = req.raw;
+  if (!raw.readableEnded && !raw.destroyed) {
+    await new Promise<void>((resolve) => {
+      let seen = 0;
+      const done = () => {
+        raw.off('data', count);
+        resolve();
+      };
+      const count = (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > OCR_DRAIN_LIMIT) {
+          reply.header('connection', 'close');
+          done();
+        }
+      };
+      raw.on('data', count);
+      raw.once('end', done);
+      raw.once('error', done);
+      raw.once('close', done);
+      raw.resume();
+    });
+  }
+  return ocrError(reply, error);
+}
 
 const ocrError = (reply: FastifyReply, error: OcrError) =>
   reply.code(200).send({ ...error, log_id: randomInt(1, 2 ** 48) });
@@ -114,24 +146,20 @@ export default async function cloudRoutes(
     },
   );
 
-  app.post(
-    '/rest/2.0/ocr/v1/accurate_basic',
-    {
-      ...quietLog,
-      bodyLimit: OCR_BODY_LIMIT,
-      errorHandler: (err: FastifyError, req, reply) => {
-        if (!isTooLarge(err)) req.log.warn({ code: err.code }, 'recognition request refused');
-        return ocrError(reply, isTooLarge(err) ? OCR_ERRORS.imageSize : OCR_ERRORS.imageFormat);
-      },
-    },
-    async (req, reply) => {
-      if (!tokens.isValid(field(asFields(req.query), 'access_token') ?? '')) {
-        return ocrError(reply, OCR_ERRORS.tokenInvalid);
+  // accurate_basic answers the lines; accurate adds where each one lies on the picture.
+  const recognition =
+    (withLocation: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const tokenState = tokens.check(field(asFields(req.query), 'access_token') ?? '');
+      if (tokenState !== 'valid') {
+        return ocrError(
+          reply,
+          tokenState === 'expired' ? OCR_ERRORS.tokenExpired : OCR_ERRORS.tokenInvalid,
+        );
       }
       const picture = readPicture(asFields(req.body).image);
       if ('error' in picture) return ocrError(reply, picture.error);
       const started = Date.now();
-      let lines: string[];
+      let lines: TextLine[];
       try {
         lines = await engine.recognize(picture.bytes, picture.header);
       } catch (err) {
@@ -149,10 +177,22 @@ export default async function cloudRoutes(
       return {
         log_id: randomInt(1, 2 ** 48),
         words_result_num: lines.length,
-        words_result: lines.map((words) => ({ words })),
+        words_result: lines.map((l) =>
+          withLocation ? { words: l.words, location: l.location } : { words: l.words },
+        ),
       };
+    };
+  const recognitionOptions: RouteShorthandOptions = {
+    ...quietLog,
+    bodyLimit: OCR_BODY_LIMIT,
+    errorHandler: (err: FastifyError, req, reply) => {
+      if (isTooLarge(err)) return answerAfterBody(req, reply, OCR_ERRORS.imageSize);
+      req.log.warn({ code: err.code }, 'recognition request refused');
+      return ocrError(reply, OCR_ERRORS.imageFormat);
     },
-  );
+  };
+  app.post('/rest/2.0/ocr/v1/accurate_basic', recognitionOptions, recognition(false));
+  app.post('/rest/2.0/ocr/v1/accurate', recognitionOptions, recognition(true));
 
   const translate = async (req: FastifyRequest, fields: Fields): Promise<TranslateAnswer> => {
     const q = field(fields, 'q') ?? '';
