@@ -1,4 +1,4 @@
-import { readImageHeader, type ImageHeader } from './image-info.js';
+import { readImageHeader, type ImageHeader } from '../lib/image.js';
 import { isQuarterTurn, jpegOrientation, withLeadingOrientation } from './orientation.js';
 
 /** An error in the OCR service's own form, answered with status 200 as the service does. */
@@ -39,6 +39,23 @@ export function urlEncodedLength(base64: string): number {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** A picture the recogniser takes: JPEG and PNG as elsewhere on the server, and BMP. */
+export interface OcrPicture {
+  bytes: Buffer;
+  header: Omit<ImageHeader, 'type'> & { type: ImageHeader['type'] | 'bmp' };
+}
+
+// Windows bitmap: "BM", then an info header of at least 40 bytes with width, height and depth.
+function bmpHeader(bytes: Buffer): OcrPicture['header'] | undefined {
+  if (bytes.length < 30 || bytes[0] !== 0x42 || bytes[1] !== 0x4d) return undefined;
+  if (bytes.readUInt32LE(14) < 40) return undefined;
+  const width = bytes.readInt32LE(18);
+  // A negative height means the rows are stored top-down.
+  const height = Math.abs(bytes.readInt32LE(22));
+  if (width <= 0 || height === 0) return undefined;
+  return { type: 'bmp', width, height, indexed: bytes.readUInt16LE(28) <= 8 };
+}
+
 /**
  * Decodes the posted Base64 picture and checks its type and size from the header alone. A JPEG's
  * EXIF orientation is made readable for the recogniser, and the size given is the upright one.
@@ -46,7 +63,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export function readPicture(
   image: unknown,
   limits = PICTURE_LIMITS,
-): { bytes: Buffer; header: ImageHeader } | { error: OcrError } {
+): OcrPicture | { error: OcrError } {
   if (image === undefined || image === '') return { error: OCR_ERRORS.emptyImage };
   if (typeof image !== 'string') return { error: OCR_ERRORS.imageFormat };
   if (urlEncodedLength(image) > limits.maxEncodedChars) return { error: OCR_ERRORS.imageSize };
@@ -54,7 +71,7 @@ export function readPicture(
   if (!BASE64.test(image) || image.length % 4 === 1) return { error: OCR_ERRORS.imageFormat };
   const bytes = Buffer.from(image, 'base64');
   if (bytes.length > limits.maxBytes) return { error: OCR_ERRORS.imageSize };
-  const header = readImageHeader(bytes);
+  const header = readImageHeader(bytes) ?? bmpHeader(bytes);
   if (!header) return { error: OCR_ERRORS.imageFormat };
   const { width, height } = header;
   if (
