@@ -45,7 +45,12 @@ beforeEach(() => {
   act(() => overlayStore.showToast('', 1));
 });
 
+// Every request a test started is answered before the next test begins: a late answer would
+// otherwise pop or toast on the next test's page.
 afterEach(async () => {
+  await act(async () => {
+    await Promise.allSettled(vi.mocked(postForm).mock.results.map((r) => r.value));
+  });
   UserController.debugReset();
   vi.restoreAllMocks();
   await act(() => UserController.instance().logout());
@@ -97,8 +102,31 @@ it('an empty description takes the focus and sends nothing; blanks count as text
 
   fireEvent.change(screen.getByLabelText('问题描述'), { target: { value: '   ' } });
   fireEvent.click(screen.getByRole('button', { name: '提交反馈' }));
-  await waitFor(() => expect(tousuBodies()).toHaveLength(1));
+  await waitFor(() => expect(toast()).toBe('感谢您的反馈'));
+  expect(tousuBodies()).toHaveLength(1);
   expect(tousuBodies()[0].get('context')).toBe('   ');
+  expect(nav.pop).toHaveBeenCalledTimes(1);
+});
+
+it('two quick taps send one report and close the page once', async () => {
+  const context = `连点两下 ${Math.random()}`;
+  await submit(context, '');
+  fireEvent.click(screen.getByRole('button', { name: '提交反馈' }));
+  await waitFor(() => expect(toast()).toBe('感谢您的反馈'));
+  expect(tousuBodies()).toHaveLength(1);
+  expect(nav.pop).toHaveBeenCalledTimes(1);
+  const res = await fetch(`${origin}/api/test/feedback`);
+  const { feedback } = (await res.json()) as { feedback: StoredFeedback[] };
+  expect(feedback.filter((f) => f.context === context)).toHaveLength(1);
+});
+
+it('after a refusal the button sends again', async () => {
+  await submit('长'.repeat(5001), '');
+  await waitFor(() => expect(toast()).toBe('问题描述不能超过 5000 个字'));
+  fireEvent.change(screen.getByLabelText('问题描述'), { target: { value: '短一点' } });
+  fireEvent.click(screen.getByRole('button', { name: '提交反馈' }));
+  await waitFor(() => expect(toast()).toBe('感谢您的反馈'));
+  expect(tousuBodies()).toHaveLength(2);
 });
 
 it('signed out: "name" is empty, no "uid" goes out, and the server keeps it unattributed', async () => {

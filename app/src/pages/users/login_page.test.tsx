@@ -157,6 +157,41 @@ describe('login button states', () => {
   });
 });
 
+describe('double taps', () => {
+  it('two quick taps on the code button ask for one code', async () => {
+    replies.push({ after: 300, bean: new ResponseBean({ status: 0, msg: '验证码已发送' }) });
+    render(<LoginPage />);
+    type('手机号', '13900001111');
+    fireEvent.click(codeButton());
+    fireEvent.click(codeButton());
+    await tick(300);
+    expect(sent).toHaveLength(1);
+    expect(codeButton()).toHaveTextContent('120 秒');
+  });
+
+  it('a press while a login runs or after it succeeded sends nothing more; after a refusal it retries', async () => {
+    replies.push({ after: 500, bean: new ResponseBean({ status: 1003, msg: '验证码错误' }) });
+    render(<LoginPage />);
+    fillAll();
+    fireEvent.click(loginButton());
+    await tick(100);
+    fireEvent.click(loginButton());
+    await tick(1400); // the reply, then the spinner's full second
+    expect(sent).toHaveLength(1);
+    expect(loginButton()).toHaveAttribute('data-state', 'failed');
+
+    const results = { uid: 'u-9', name: '', zhuce: 1, sex: '', userpic: '', tel: '13900001111' };
+    replies.push({ after: 0, bean: new ResponseBean({ status: 0, msg: '登录成功', results }) });
+    fireEvent.click(loginButton());
+    await tick(1000);
+    expect(loginButton()).toHaveAttribute('data-state', 'succeeded');
+    fireEvent.click(loginButton());
+    await tick(1000);
+    expect(sent).toHaveLength(2);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('code button and countdown', () => {
   it('is off for a blank phone and on for one digit', async () => {
     render(<LoginPage />);

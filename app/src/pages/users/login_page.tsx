@@ -4,6 +4,7 @@ import { close, phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/ic
 import { UserBean } from '../../beans/user_bean';
 import { appLog } from '../../common/app_log';
 import { getUniqueId, showToast } from '../../common/common';
+import { useSingleFlight } from '../../common/use_single_flight';
 import { FAILURE_MSG, HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
@@ -35,7 +36,7 @@ export function LoginPage() {
 
   const canAskCode = tel.trim() !== '' && countdown === 0;
 
-  const onGetCode = async () => {
+  const onGetCode = useSingleFlight(async () => {
     if (!canAskCode) return;
     hideKeyboard();
     const res = await HttpController.instance().post('/user/', {
@@ -47,7 +48,7 @@ export function LoginPage() {
       return;
     }
     start();
-  };
+  });
 
   const failed = (msg: string) => {
     showToast(msg);
@@ -58,7 +59,9 @@ export function LoginPage() {
     }, 3000);
   };
 
-  const onLogin = async () => {
+  // A press while a login runs, or after it succeeded, would spend the used code again.
+  const onLogin = useSingleFlight(async () => {
+    if (buttonState === 'succeeded') return;
     const phone = tel.trim();
     const checked = code;
     hideKeyboard();
@@ -103,7 +106,7 @@ export function LoginPage() {
       // Closed by hand meanwhile: popping now would close the page below.
       if (live.current) void nav.pop(true);
     }, 1000);
-  };
+  });
 
   return (
     <>
@@ -153,12 +156,12 @@ export function LoginPage() {
               type="button"
               className={`vm-login-code-button${canAskCode ? ' vm-login-code-on' : ''}`}
               aria-disabled={!canAskCode}
-              onClick={() => void onGetCode()}
+              onClick={onGetCode}
             >
               {countdown === 0 ? '获取验证码' : `${countdown} 秒`}
             </button>
           </div>
-          <LoginButton state={buttonState} onPress={() => void onLogin()} />
+          <LoginButton state={buttonState} onPress={onLogin} />
           <LoginConsent agreed={agreed} onToggle={() => setAgreed((a) => !a)} />
         </div>
       </IonContent>
