@@ -1,5 +1,9 @@
 // npm test: lint, type checks, unit and component tests, then the end-to-end suite.
 import { run } from './run.mjs';
+import { ensureToolsOrExit } from './tools.mjs';
+
+// The outside tools first, so a fresh machine learns at once what it lacks.
+ensureToolsOrExit();
 
 run('npm', ['run', 'lint']);
 run('npm', ['run', 'typecheck']);
