@@ -37,9 +37,9 @@ printf '#!/bin/sh\nexit 101\n' > "$root/usr/sbin/policy-rc.d"
 chmod +x "$root/usr/sbin/policy-rc.d"
 git clone -q "$repo" "$root/tmp/vellomi"
 git -C "$root/tmp/vellomi" checkout -q "$rev"
-chroot "$root" env DEBIAN_FRONTEND=noninteractive dpkg --purge --force-depends $remove >/dev/null
+chroot "$root" env DEBIAN_FRONTEND=noninteractive dpkg --remove --force-depends $remove >/dev/null 2>&1
 echo "--- in the view, before .ci/run:"
-chroot "$root" sh -c 'for c in chromium pdftoppm pdfimages qpdf img2pdf tesseract exiftool redis-server javac initdb; do command -v $c || echo "$c: not found"; done; ls /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc 2>&1 | tail -1; ls -d /tmp/vellomi/node_modules 2>&1'
+chroot "$root" sh -c 'for c in chromium pdftoppm pdfimages qpdf img2pdf tesseract exiftool redis-server javac initdb; do command -v $c || echo "$c: not found"; done; ls /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc 2>&1 | tail -1; ls -d /tmp/vellomi/node_modules 2>&1; true'
 echo "--- .ci/run"
 status=0
 chroot "$root" env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin HOME=/root \
