@@ -18,7 +18,7 @@ for c in chromium pdftoppm qpdf img2pdf tesseract exiftool redis-server javac; d
   f="$(command -v "$c" || true)"
   [ -n "$f" ] && owners+=("$(dpkg -S "$(readlink -f "$f")" 2>/dev/null | cut -d: -f1 | head -1)")
 done
-owners+=($(dpkg-query -W -f='${Package}\n' 'postgresql*' 2>/dev/null || true))
+owners+=($(dpkg-query -W -f='${Status} ${Package}\n' 'postgresql*' 2>/dev/null | awk '/ok installed/ {print $4}'))
 remove="$(printf '%s\n' "${owners[@]}" | grep -v '^$' | sort -u | tr '\n' ' ')"
 echo "removing in the throw-away view: $remove"
 
@@ -37,7 +37,8 @@ printf '#!/bin/sh\nexit 101\n' > "$root/usr/sbin/policy-rc.d"
 chmod +x "$root/usr/sbin/policy-rc.d"
 git clone -q "$repo" "$root/tmp/vellomi"
 git -C "$root/tmp/vellomi" checkout -q "$rev"
-chroot "$root" env DEBIAN_FRONTEND=noninteractive dpkg --remove --force-depends $remove >/dev/null 2>&1
+# apt removes what depends on them too, so the view's package database stays whole.
+chroot "$root" env DEBIAN_FRONTEND=noninteractive apt-get remove -y -qq $remove >/dev/null 2>&1
 echo "--- in the view, before .ci/run:"
 chroot "$root" sh -c 'for c in chromium pdftoppm pdfimages qpdf img2pdf tesseract exiftool redis-server javac initdb; do command -v $c || echo "$c: not found"; done; ls /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc 2>&1 | tail -1; ls -d /tmp/vellomi/node_modules 2>&1; true'
 echo "--- .ci/run"
