@@ -28,6 +28,11 @@ export class OcrTimeoutError extends Error {
   }
 }
 
+// chi_sim's own settings name "chi_sim_vert" (vertical script) as a language to load alongside;
+// that model is not shipped, and tesseract.js then prints a garbled "Error opening data file" at
+// every worker start. Only horizontal text is recognised, so no extra language is loaded.
+const NO_SUBLANGUAGES = 'tessedit_load_sublangs ';
+
 // Below this size a page is recognised by one worker: laying it out first would cost more than it saves.
 const SPLIT_MIN_PIXELS = 1_000_000;
 
@@ -95,14 +100,19 @@ export class OcrEngine {
     const count = Math.max(1, this.options.workers);
     const created = await Promise.allSettled(
       Array.from({ length: count }, () =>
-        Tesseract.createWorker([...OCR_LANGUAGES], Tesseract.OEM.LSTM_ONLY, {
-          langPath,
-          gzip: true,
-          cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
-          // Without a handler a failed job is also thrown from the worker's message callback,
-          // which would take the whole server down; the job's own promise carries the error.
-          errorHandler: () => {},
-        }),
+        Tesseract.createWorker(
+          [...OCR_LANGUAGES],
+          Tesseract.OEM.LSTM_ONLY,
+          {
+            langPath,
+            gzip: true,
+            cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
+            // Without a handler a failed job is also thrown from the worker's message callback,
+            // which would take the whole server down; the job's own promise carries the error.
+            errorHandler: () => {},
+          },
+          NO_SUBLANGUAGES,
+        ),
       ),
     );
     const workers = created.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
