@@ -6,13 +6,15 @@ import { readFileBlob, timestampName, writeTempFile } from '../../platform/files
 import { saveImageToGallery } from '../../platform/gallery';
 import { shareFiles } from '../../platform/share';
 import { renderSheetPng } from '../../platform/sheet_renderer';
-import { nav, screenMetrics, useScreenMetrics } from '../../routes/navigator';
+import { nav } from '../../routes/navigator';
+import { screenMetrics, useScreenMetrics } from '../../routes/screen_metrics';
 import { A4Sheet, useSheetImages } from './a4_sheet';
+import { certificateKind } from './certificate_kinds';
 import { sheetLayout, sheetSize, type SheetLayout } from './sheet_layout';
 import './camera_result_page.css';
 
 export interface CameraResultPageProps {
-  /** The captured JPEGs: front then back for the identity card, one for every other kind. */
+  /** The captured JPEGs, one per side of the kind, in capture order. */
   imagePaths: string[];
   type: number;
 }
@@ -37,7 +39,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
 
   const layout: SheetLayout | null = images
     ? sheetLayout(
-        type,
+        certificateKind(type).layout,
         sheetSize(width, freeHeight),
         images.map((i) => i.size),
       )
