@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Written against the subset of SQL that SQLite and PostgreSQL share, so one list serves both.
 const migrations: Record<string, Migration> = {
@@ -103,6 +103,15 @@ const migrations: Record<string, Migration> = {
           })),
         )
         .execute();
+    },
+  },
+  '0003_session_use': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
     },
   },
 };
