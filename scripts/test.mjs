@@ -9,3 +9,5 @@ run('npm', ['run', 'lint']);
 run('npm', ['run', 'typecheck']);
 run('npm', ['run', 'test:unit']);
 run('node', ['scripts/e2e.mjs']);
+// javac comes with the tools installed first (scripts/tools.mjs).
+run('node', ['scripts/check-android-java.mjs']);

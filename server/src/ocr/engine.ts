@@ -1,7 +1,7 @@
 import Tesseract from 'tesseract.js';
 import { splitIntoBands, type LayoutBlock } from './bands.js';
 import { OCR_LANGUAGES, prepareLangDir } from './lang-data.js';
-import { toLines } from './text-lines.js';
+import { linesOfBlocks, type RecognisedBlock, type TextLine } from './lines.js';
 
 /** The part of a tesseract.js worker the engine uses; tests hand in stand-ins. */
 export interface RecogniseWorker {
@@ -57,6 +57,11 @@ export interface PictureSize {
   height: number;
   indexed?: boolean;
 }
+
+// Lines with their boxes; the plain text would lose where each line lies.
+const LINES = { text: false, blocks: true };
+const blocksOf = (r: Tesseract.RecognizeResult) =>
+  (r.data.blocks ?? []) as unknown as RecognisedBlock[];
 
 interface Request {
   clients: string[];
@@ -148,7 +153,7 @@ export class OcrEngine {
    * Recognises a JPEG or PNG whose size has been checked, and returns its lines of text. `clients`
    * names who asks (address, token): each may hold only `maxPerClient` places.
    */
-  async recognize(image: Buffer, size: PictureSize, clients: string[] = []): Promise<string[]> {
+  async recognize(image: Buffer, size: PictureSize, clients: string[] = []): Promise<TextLine[]> {
     if (this.#closed) throw new OcrClosedError();
     const maxPending = this.options.maxPending ?? 16;
     const maxPerClient = this.options.maxPerClient ?? Math.max(1, Math.floor(maxPending / 4));
@@ -316,12 +321,11 @@ export class OcrEngine {
     this.#pump();
   }
 
-  async #run(request: Request, image: Buffer, size: PictureSize): Promise<string[]> {
+  async #run(request: Request, image: Buffer, size: PictureSize): Promise<TextLine[]> {
     const workers = this.#slots.length;
     // Recognising a rectangle of a palette PNG returns garbage in tesseract.js 7: those stay whole.
     if (workers === 1 || size.indexed || size.width * size.height < SPLIT_MIN_PIXELS) {
-      const result = await this.#task(request, image);
-      return toLines(result.data.text);
+      return linesOfBlocks(blocksOf(await this.#task(request, image, {}, LINES)));
     }
     const layout = await this.#task(request, image, {}, { text: false, layoutBlocks: true });
     const blocks =
@@ -329,8 +333,9 @@ export class OcrEngine {
     const bands = splitIntoBands(blocks, workers, size);
     if (bands.length === 0) return [];
     const results = await Promise.all(
-      bands.map((rectangle) => this.#task(request, image, { rectangle })),
+      bands.map((rectangle) => this.#task(request, image, { rectangle }, LINES)),
     );
-    return results.flatMap((r) => toLines(r.data.text));
+    // Boxes are in the whole picture's pixels, so pieces of one line from two bands meet again.
+    return linesOfBlocks(results.flatMap(blocksOf));
   }
 }
