@@ -30,6 +30,8 @@ export interface BackendSettings {
   uploadDir: string;
   /** Where sign-in codes go: the server log, the test outbox, or a real sender. */
   sms: SmsSetting;
+  /** Where the log sender prints its plain line; the console by default. */
+  smsPrint?: (line: string) => void;
   /** Public address of this server, used in upload addresses; else taken from the request. */
   publicUrl?: string;
   /** Product code of the remote privacy page ("/service/?action=<code>"). */
@@ -97,7 +99,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Application services
   await app.register(clock, { now: backend.now });
   await app.register(repositories);
-  await app.register(smsSender, { sms: backend.sms });
+  await app.register(smsSender, { sms: backend.sms, print: backend.smsPrint });
   await app.register(fileStore, { dir: backend.uploadDir });
   await app.register(requestLog);
 

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendSettings } from './app.js';
+import { SettingsError } from './lib/settings-error.js';
+import { readCloudOptions, type CloudOptions } from './ocr/settings.js';
 
 export interface Settings {
   port: number;
@@ -9,21 +11,18 @@ export interface Settings {
   logLevel: string;
   trustProxy: boolean;
   backend: BackendSettings;
+  /** The local OCR and translation stand-ins. */
+  cloud: CloudOptions;
 }
 
-export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The server settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    this.name = 'SettingsError';
-  }
-}
+export { SettingsError };
 
 const fromServer = (rel: string) => fileURLToPath(new URL(rel, new URL('../', import.meta.url)));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads and checks every setting at once, so one start lists all that is wrong. */
-export function loadSettings(env: Record<string, string | undefined>): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const problems: string[] = [];
   const get = (name: string) => {
     const v = env[name]?.trim();
@@ -86,6 +85,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       rateLimits: oneOf('RATE_LIMITS', ['on', 'off'] as const, 'on') === 'on',
       smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
     },
+    cloud: readCloudOptions(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

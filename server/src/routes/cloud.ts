@@ -19,7 +19,7 @@ import {
   type TranslateAnswer,
 } from '../ocr/translate.js';
 
-export { cloudOptionsFromEnv, CloudSettingsError, type CloudOptions } from '../ocr/settings.js';
+export { cloudOptionsFromEnv, type CloudOptions } from '../ocr/settings.js';
 
 type Fields = Record<string, unknown>;
 
