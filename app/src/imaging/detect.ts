@@ -17,10 +17,20 @@ import {
   type Point,
   type Quad,
 } from './geometry';
-import { blur, canny, componentOutlines, dilate, erode, otsu, shrink, sobel, type Gray } from './raster';
+import {
+  blur,
+  canny,
+  componentOutlines,
+  dilate,
+  erode,
+  otsu,
+  shrink,
+  sobel,
+  type Gray,
+} from './raster';
 
 /** Long side of the picture the candidates are searched on. */
-export const DETECT_SIDE = 640;
+export const DETECT_SIDE = 480;
 const MIN_AREA = 0.08;
 const MAX_AREA = 0.97;
 /** Sobel magnitude (on the blurred small picture) that counts as a brightness step. */
@@ -51,7 +61,7 @@ function normal(q: Quad, i: number): Point {
 }
 
 /** How well each side of `q` runs along a step of consistent sign. */
-export function scoreQuad(q: Quad, f: Field): Scored | null {
+export function scoreQuad(q: Quad, f: Field, g?: Gray): Scored | null {
   if (!isConvexQuad(q)) return null;
   const area = polygonArea(q) / (f.w * f.h);
   if (area < MIN_AREA || area > MAX_AREA) return null;
@@ -84,11 +94,37 @@ export function scoreQuad(q: Quad, f: Field): Scored | null {
     }
     support.push(Math.max(pos, neg) / n);
     signs.push(pos >= neg ? 1 : -1);
+    // A page edge is a step: paper on one side, desk on the other. A ruled line or a box
+    // printed on the page has paper on both sides.
+    if (g && Math.abs(sideStep(g, a, b, nx, ny)) < 5) return null;
   }
   const mean = support.reduce((s, v) => s + v, 0) / 4;
   const min = Math.min(...support);
   if (min < 0.5 || mean < 0.65) return null;
   return { quad: q, score: mean * Math.sqrt(min) * Math.sqrt(area), support, signs };
+}
+
+/** Median brightness 5–7 px outside minus 5–7 px inside, along a side. */
+function sideStep(g: Gray, a: Point, b: Point, nx: number, ny: number): number {
+  const at = (x: number, y: number) => {
+    const xi = Math.round(x);
+    const yi = Math.round(y);
+    return xi < 0 || yi < 0 || xi >= g.width || yi >= g.height ? -1 : g.data[yi * g.width + xi];
+  };
+  const diffs: number[] = [];
+  for (let k = 0; k < 32; k++) {
+    const t = 0.1 + (0.8 * k) / 31;
+    const px = a[0] + t * (b[0] - a[0]);
+    const py = a[1] + t * (b[1] - a[1]);
+    const o1 = at(px + 5 * nx, py + 5 * ny);
+    const o2 = at(px + 7 * nx, py + 7 * ny);
+    const i1 = at(px - 5 * nx, py - 5 * ny);
+    const i2 = at(px - 7 * nx, py - 7 * ny);
+    if (Math.min(o1, o2, i1, i2) < 0) continue;
+    diffs.push((o1 + o2 - i1 - i2) / 2);
+  }
+  if (diffs.length < 8) return 0;
+  return diffs.toSorted((x, y) => x - y)[diffs.length >> 1];
 }
 
 function quadsOfMask(mask: Uint8Array, w: number, h: number, minPixels: number): Quad[] {
@@ -142,11 +178,12 @@ export function findCandidates(small: Gray): Scored[] {
   const scored: Scored[] = [];
   for (const q of quads) {
     // Hulls of regions sit a pixel or two inside the step: move each side onto it first.
-    const s = scoreQuad(refineQuad(small, q, [0, 0, 0, 0], 4), field) ?? scoreQuad(q, field);
+    const s =
+      scoreQuad(refineQuad(small, q, [0, 0, 0, 0], 4), field, small) ?? scoreQuad(q, field, small);
     if (s) scored.push(s);
   }
   for (const q of houghQuads(strong, field)) {
-    const s = scoreQuad(q, field);
+    const s = scoreQuad(q, field, small);
     if (s) scored.push(s);
   }
   return scored.toSorted((a, b) => b.score - a.score);
@@ -209,7 +246,11 @@ function houghQuads(edges: Uint8Array, f: Field): Quad[] {
       }
     }
   }
-  const asLine = (l: { t: number; rho: number }): Line => ({ nx: cos[l.t], ny: sin[l.t], c: l.rho });
+  const asLine = (l: { t: number; rho: number }): Line => ({
+    nx: cos[l.t],
+    ny: sin[l.t],
+    c: l.rho,
+  });
   // Family A: normals within 45° of vertical (lines running across); B: the rest.
   const across = lines.filter((l) => l.t >= 45 && l.t < 135).map(asLine);
   const down = lines.filter((l) => l.t < 45 || l.t >= 135).map(asLine);
@@ -225,7 +266,11 @@ function houghQuads(edges: Uint8Array, f: Field): Quad[] {
               if (p) pts.push(p);
             }
           if (pts.length !== 4) continue;
-          if (pts.some((p) => p[0] < -0.05 * w || p[1] < -0.05 * h || p[0] > 1.05 * w || p[1] > 1.05 * h))
+          if (
+            pts.some(
+              (p) => p[0] < -0.05 * w || p[1] < -0.05 * h || p[0] > 1.05 * w || p[1] > 1.05 * h,
+            )
+          )
             continue;
           const q = orderQuad(pts);
           if (isConvexQuad(q)) out.push(q);

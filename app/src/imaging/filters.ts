@@ -85,29 +85,21 @@ export function enhance(px: Pixels, width: number, height: number): void {
   const rows = axis(height, block, gh);
   // Ink stretch: black point from a sparse sample of the divided picture.
   const hist = new Uint32Array(256);
-  const normalised = (x: number, y: number, v: number): [number, number, number] => {
-    const y0 = rows.i0[y] * gw;
-    const fy = rows.f[y];
-    const x0 = cols.i0[x];
-    const fx = cols.f[x];
-    const dx = gw > 1 ? 1 : 0;
-    const dy = gh > 1 ? gw : 0;
-    const out: [number, number, number] = [0, 0, 0];
-    for (let c = 0; c < 3; c++) {
-      const g = inv[c];
-      const t = g[y0 + x0] + (g[y0 + x0 + dx] - g[y0 + x0]) * fx;
-      const u = g[y0 + dy + x0] + (g[y0 + dy + x0 + dx] - g[y0 + dy + x0]) * fx;
-      out[c] = ((v >>> (8 * c)) & 255) * (t + (u - t) * fy);
-    }
-    return out;
-  };
+  const dx = gw > 1 ? 1 : 0;
+  const dy = gh > 1 ? gw : 0;
   let samples = 0;
-  for (let y = 0; y < height; y += 4)
-    for (let x = 0; x < width; x += 4) {
-      const [r, g, b] = normalised(x, y, p[y * width + x]);
+  for (let y = 0; y < height; y += 8) {
+    const y0 = rows.i0[y] * gw;
+    for (let x = 0; x < width; x += 8) {
+      const k = y0 + cols.i0[x];
+      const v = p[y * width + x];
+      const r = (v & 255) * inv[0][k];
+      const g = ((v >>> 8) & 255) * inv[1][k];
+      const b = ((v >>> 16) & 255) * inv[2][k];
       hist[Math.min(255, luma(r, g, b) | 0)]++;
       samples++;
     }
+  }
   let lo = 0;
   for (let acc = 0; lo < 255 && acc + hist[lo] <= samples * 0.005; lo++) acc += hist[lo];
   lo = Math.min(lo, 120);
@@ -117,8 +109,6 @@ export function enhance(px: Pixels, width: number, height: number): void {
     const t = Math.min(Math.max((v / 2 - lo) / (hi - lo), 0), 1);
     lut[v] = Math.round(255 * t ** 1.15);
   }
-  const dx = gw > 1 ? 1 : 0;
-  const dy = gh > 1 ? gw : 0;
   const [i0, i1, i2] = inv;
   for (let y = 0; y < height; y++) {
     const y0 = rows.i0[y] * gw;

@@ -4,7 +4,17 @@ export type Point = readonly [number, number];
 /** Four corners in order: top left, top right, bottom right, bottom left. */
 export type Quad = readonly [Point, Point, Point, Point];
 /** Row-major 3×3 matrix mapping (x, y, 1) to homogeneous coordinates. */
-export type Mat3 = readonly [number, number, number, number, number, number, number, number, number];
+export type Mat3 = readonly [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
 
 export const cross = (o: Point, a: Point, b: Point): number =>
   (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
@@ -217,7 +227,7 @@ function solve(a: number[][], b: number[]): number[] | null {
       b[r] -= f * b[col];
     }
   }
-  const x = new Array<number>(n).fill(0);
+  const x: number[] = Array.from({ length: n }, () => 0);
   for (let r = n - 1; r >= 0; r--) {
     let s = b[r];
     for (let k = r + 1; k < n; k++) s -= a[r][k] * x[k];
@@ -234,7 +244,10 @@ export function homography(from: readonly Point[], to: readonly Point[]): Mat3 |
     const cy = pts.reduce((s, p) => s + p[1], 0) / 4;
     const d = pts.reduce((s, p) => s + Math.hypot(p[0] - cx, p[1] - cy), 0) / 4 || 1;
     const k = Math.SQRT2 / d;
-    return { t: [k, 0, -k * cx, 0, k, -k * cy, 0, 0, 1] as Mat3, pts: pts.map((p) => [k * (p[0] - cx), k * (p[1] - cy)] as Point) };
+    return {
+      t: [k, 0, -k * cx, 0, k, -k * cy, 0, 0, 1] as Mat3,
+      pts: pts.map((p) => [k * (p[0] - cx), k * (p[1] - cy)] as Point),
+    };
   };
   const nf = norm(from);
   const nt = norm(to);
@@ -258,7 +271,7 @@ export function homography(from: readonly Point[], to: readonly Point[]): Mat3 |
 }
 
 export function mul3(a: Mat3, b: Mat3): Mat3 {
-  const r = new Array<number>(9);
+  const r: number[] = Array.from({ length: 9 }, () => 0);
   for (let i = 0; i < 3; i++)
     for (let j = 0; j < 3; j++)
       r[i * 3 + j] = a[i * 3] * b[j] + a[i * 3 + 1] * b[3 + j] + a[i * 3 + 2] * b[6 + j];

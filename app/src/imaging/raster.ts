@@ -7,7 +7,11 @@ export interface Gray {
 }
 
 /** Rec. 601 luma of RGBA pixels. */
-export function grayFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Gray {
+export function grayFromRgba(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Gray {
   const n = width * height;
   const data = new Uint8Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 4) {

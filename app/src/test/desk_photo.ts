@@ -72,13 +72,44 @@ function valueNoise(seed: number) {
 }
 
 type M3 = number[];
-const rotX = (a: number): M3 => [1, 0, 0, 0, Math.cos(a), -Math.sin(a), 0, Math.sin(a), Math.cos(a)];
-const rotY = (a: number): M3 => [Math.cos(a), 0, Math.sin(a), 0, 1, 0, -Math.sin(a), 0, Math.cos(a)];
-const rotZ = (a: number): M3 => [Math.cos(a), -Math.sin(a), 0, Math.sin(a), Math.cos(a), 0, 0, 0, 1];
+const rotX = (a: number): M3 => [
+  1,
+  0,
+  0,
+  0,
+  Math.cos(a),
+  -Math.sin(a),
+  0,
+  Math.sin(a),
+  Math.cos(a),
+];
+const rotY = (a: number): M3 => [
+  Math.cos(a),
+  0,
+  Math.sin(a),
+  0,
+  1,
+  0,
+  -Math.sin(a),
+  0,
+  Math.cos(a),
+];
+const rotZ = (a: number): M3 => [
+  Math.cos(a),
+  -Math.sin(a),
+  0,
+  Math.sin(a),
+  Math.cos(a),
+  0,
+  0,
+  0,
+  1,
+];
 const mul = (a: M3, b: M3): M3 => {
-  const r = new Array<number>(9).fill(0);
+  const r: number[] = Array.from({ length: 9 }, () => 0);
   for (let i = 0; i < 3; i++)
-    for (let j = 0; j < 3; j++) for (let k = 0; k < 3; k++) r[i * 3 + j] += a[i * 3 + k] * b[k * 3 + j];
+    for (let j = 0; j < 3; j++)
+      for (let k = 0; k < 3; k++) r[i * 3 + j] += a[i * 3 + k] * b[k * 3 + j];
   return r;
 };
 
@@ -142,17 +173,21 @@ export function renderDesk(scene: DeskScene): DeskPhoto {
     const d = [(x - cx) / f, (y - cy) / f, 1];
     const t = nT / (N[0] * d[0] + N[1] * d[1] + N[2] * d[2]);
     const P = [t * d[0] - T[0], t * d[1] - T[1], t * d[2] - T[2]];
-    return [
-      R[0] * P[0] + R[3] * P[1] + R[6] * P[2],
-      R[1] * P[0] + R[4] * P[1] + R[7] * P[2],
-    ];
+    return [R[0] * P[0] + R[3] * P[1] + R[6] * P[2], R[1] * P[0] + R[4] * P[1] + R[7] * P[2]];
   };
   const page = scene.page;
   const desk = scene.desk ?? { colour: [120, 90, 60] as [number, number, number], grain: 0.25 };
   const clutter = Array.from({ length: scene.clutter ?? 0 }, () => {
     const kind = Math.floor(rnd() * 3);
     const col: [number, number, number] = [rnd() * 255, rnd() * 255, rnd() * 255];
-    return { kind, x: rnd() * W, y: rnd() * H, r: (0.03 + rnd() * 0.06) * Math.min(W, H), a: rnd() * Math.PI, col };
+    return {
+      kind,
+      x: rnd() * W,
+      y: rnd() * H,
+      r: (0.03 + rnd() * 0.06) * Math.min(W, H),
+      a: rnd() * Math.PI,
+      col,
+    };
   });
   const paper = scene.paper ?? 1;
   const fall = scene.falloff ?? 0.8;
@@ -180,7 +215,10 @@ export function renderDesk(scene: DeskScene): DeskPhoto {
   const inside = (u: number, v: number) => Math.abs(u) <= pw / 2 && Math.abs(v) <= ph / 2;
   const deskAt = (x: number, y: number, o: number[]) => {
     const s = Math.min(W, H);
-    let n = 0.5 * noise(x / (s / 8), y / (s / 8)) + 0.3 * noise(x / (s / 30), y / (s / 30)) + 0.2 * noise(x / 6, y / 6);
+    let n =
+      0.5 * noise(x / (s / 8), y / (s / 8)) +
+      0.3 * noise(x / (s / 30), y / (s / 30)) +
+      0.2 * noise(x / 6, y / 6);
     if (desk.wood) n = 0.5 + 0.5 * Math.sin(y / (s / 90) + 6 * noise(x / (s / 3), y / (s / 10)));
     const k = 1 + desk.grain * (n - 0.5) * 2;
     o[0] = desk.colour[0] * k;
@@ -196,7 +234,10 @@ export function renderDesk(scene: DeskScene): DeskPhoto {
         const sa = Math.sin(c.a);
         const along = dx * ca + dy * sa;
         const across = -dx * sa + dy * ca;
-        hit = c.kind === 1 ? Math.abs(along) < c.r * 2.5 && Math.abs(across) < c.r * 0.12 : Math.abs(along) < c.r * 0.8 && Math.abs(across) < c.r * 0.8;
+        hit =
+          c.kind === 1
+            ? Math.abs(along) < c.r * 2.5 && Math.abs(across) < c.r * 0.12
+            : Math.abs(along) < c.r * 0.8 && Math.abs(across) < c.r * 0.8;
       }
       if (hit) {
         o[0] = c.col[0];

@@ -1,10 +1,17 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
+import { QuadEditor, type QuadEditorHandle } from './quad_editor';
+import type { PageOutline } from './use_page_outlines';
 
 export const MODE_ROTATE = '旋转';
 export const MODE_CROP = '裁剪';
-export type EditMode = typeof MODE_ROTATE | typeof MODE_CROP;
+/** Four corners of the page, flattened to a rectangle. */
+export const MODE_EDGES = '裁边';
+export const MODE_FILTER = '滤镜';
+export type EditMode =
+  typeof MODE_ROTATE | typeof MODE_CROP | typeof MODE_EDGES | typeof MODE_FILTER;
+const MODES: EditMode[] = [MODE_ROTATE, MODE_CROP, MODE_EDGES, MODE_FILTER];
 export const FULL_TURN = 6.283185307179586;
 
 /** `_buildEditor`: the selected working copy, turned by the pending rotation or under a frame. */
@@ -13,12 +20,24 @@ export function EditorView(props: {
   cropMode: boolean;
   rotation: number;
   handle: Ref<CropViewHandle>;
+  /** Four-corner mode: the page found in the photo and the editor's handle. */
+  edges?: { outline: PageOutline | undefined; handle: Ref<QuadEditorHandle> };
+  /** A picture to show instead of the file (the filter preview). */
+  previewUrl?: string;
 }) {
-  const url = useFileUrl(props.path);
+  const fileUrl = useFileUrl(props.path);
+  const url = props.previewUrl ?? fileUrl;
   return (
-    <div className="vm-mie-editor" data-testid="editor">
-      {url && (
+    <div
+      className={`vm-mie-editor${props.cropMode ? ' vm-mie-editor-crop' : ''}`}
+      data-testid="editor"
+    >
+      {url && props.edges && (
+        <QuadEditor ref={props.edges.handle} url={url} outline={props.edges.outline} />
+      )}
+      {url && !props.edges && (
         <CropView
+          key={url}
           ref={props.handle}
           src={url}
           mode={props.cropMode ? 'crop' : 'view'}
@@ -38,12 +57,14 @@ export function OptionsBar(props: {
   onMode: (mode: EditMode) => void;
   onRotation: (radians: number) => void;
   onApply: () => void;
+  /** What the current mode shows under the row (its buttons, the filter strip). */
+  children?: ReactNode;
 }) {
   return (
     <div className="vm-mie-options">
       <div className="vm-mie-row">
         <div className="vm-mie-tabs">
-          {[MODE_ROTATE, MODE_CROP].map((m) => (
+          {MODES.map((m) => (
             <button
               key={m}
               type="button"
@@ -71,6 +92,7 @@ export function OptionsBar(props: {
           onChange={(e) => props.onRotation(Number(e.target.value))}
         />
       )}
+      {props.children}
     </div>
   );
 }
