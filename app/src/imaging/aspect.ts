@@ -27,7 +27,9 @@ export function rectangleAspect(
   const [tl, tr, br, bl] = quad;
   const u0 = width / 2;
   const v0 = height / 2;
-  const h = (p: Point): Vec3 => [p[0] - u0, p[1] - v0, 1];
+  const long = Math.max(width, height);
+  // In units of the long side, so the test for parallel sides below has a fixed scale.
+  const h = (p: Point): Vec3 => [(p[0] - u0) / long, (p[1] - v0) / long, 1];
   // Corners named as in the whiteboard method: m1 (0,0), m2 (w,0), m3 (0,h), m4 (w,h).
   const m1 = h(tl);
   const m2 = h(tr);
@@ -38,12 +40,13 @@ export function rectangleAspect(
   const k3 = dot3(c14, m2) / dot3(cross3(m3, m4), m2);
   const n2: Vec3 = [k2 * m2[0] - m1[0], k2 * m2[1] - m1[1], k2 * m2[2] - m1[2]];
   const n3: Vec3 = [k3 * m3[0] - m1[0], k3 * m3[1] - m1[1], k3 * m3[2] - m1[2]];
-  let f2 = -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
-  const long = Math.max(width, height);
-  // Nearly parallel opposite sides make the focal length meaningless; phones sit near 0.8.
-  if (!Number.isFinite(f2) || f2 < (0.25 * long) ** 2 || f2 > (6 * long) ** 2) {
-    f2 = fallbackFocal ** 2;
-  }
+  // A pair of parallel sides (a vanishing point at infinity) leaves the focal length open;
+  // then the phone-like `fallbackFocal` stands in.
+  const parallel =
+    Math.abs(n2[2]) < 1e-3 * Math.hypot(n2[0], n2[1]) ||
+    Math.abs(n3[2]) < 1e-3 * Math.hypot(n3[0], n3[1]);
+  let f2 = parallel ? NaN : -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
+  if (!Number.isFinite(f2) || f2 < 0.25 ** 2 || f2 > 6 ** 2) f2 = (fallbackFocal / long) ** 2;
   const num = (n2[0] ** 2 + n2[1] ** 2) / f2 + n2[2] ** 2;
   const den = (n3[0] ** 2 + n3[1] ** 2) / f2 + n3[2] ** 2;
   const r = Math.sqrt(num / den);
@@ -76,13 +79,12 @@ export function flattenedSize(
   const sideW = Math.max(dist(tl, tr), dist(bl, br));
   const sideH = Math.max(dist(tl, bl), dist(tr, br));
   // Keep the larger of the two apparent sizes so detail is not thrown away.
-  let w = Math.max(sideW, sideH * ratio);
-  let h = w / ratio;
+  const w = Math.max(sideW, sideH * ratio);
+  const h = w / ratio;
   const cap = width * height;
   if (w * h > cap) {
     const k = Math.sqrt(cap / (w * h));
-    w *= k;
-    h *= k;
+    return { width: Math.max(1, Math.floor(w * k)), height: Math.max(1, Math.floor(h * k)) };
   }
   return { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) };
 }

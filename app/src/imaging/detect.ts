@@ -67,6 +67,7 @@ export function scoreQuad(q: Quad, f: Field, g?: Gray): Scored | null {
   if (area < MIN_AREA || area > MAX_AREA) return null;
   const support: number[] = [];
   const signs: number[] = [];
+  const steps: number[] = [];
   for (let i = 0; i < 4; i++) {
     const a = q[i];
     const b = q[(i + 1) % 4];
@@ -96,8 +97,15 @@ export function scoreQuad(q: Quad, f: Field, g?: Gray): Scored | null {
     signs.push(pos >= neg ? 1 : -1);
     // A page edge is a step: paper on one side, desk on the other. A ruled line or a box
     // printed on the page has paper on both sides.
-    if (g && Math.abs(sideStep(g, a, b, nx, ny)) < 5) return null;
+    if (g) {
+      const step = sideStep(g, a, b, nx, ny);
+      if (Math.abs(step) < 5) return null;
+      steps.push(step);
+    }
   }
+  // The page is brighter (or darker) than the desk all round; printed bars inside a page
+  // fill a quad whose sides step both ways.
+  if (steps.length && !(steps.every((v) => v > 0) || steps.every((v) => v < 0))) return null;
   const mean = support.reduce((s, v) => s + v, 0) / 4;
   const min = Math.min(...support);
   if (min < 0.5 || mean < 0.65) return null;

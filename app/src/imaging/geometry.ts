@@ -185,17 +185,23 @@ export function fitLine(pts: readonly Point[]): Line | null {
 export const lineDistance = (l: Line, p: Point): number => l.nx * p[0] + l.ny * p[1] - l.c;
 
 /**
- * Fits a line and drops outliers: points further than `minTol` and 3 robust deviations are
- * left out and the fit repeated. Returns null when too few points agree.
+ * Fits a line and drops outliers: points further than 3 robust deviations (but at least
+ * `minTol` and at most `maxTol`) are left out and the fit repeated. Returns null when fewer
+ * than `minKeep` of the points agree.
  */
-export function fitLineRobust(pts: readonly Point[], minTol = 1, minKeep = 0.3): Line | null {
+export function fitLineRobust(
+  pts: readonly Point[],
+  minTol = 1,
+  minKeep = 0.3,
+  maxTol = 3,
+): Line | null {
   let kept = pts.slice();
   let line = fitLine(kept);
   for (let round = 0; round < 3 && line; round++) {
     const l: Line = line;
     const res = pts.map((p) => Math.abs(lineDistance(l, p)));
     const mad = res.toSorted((a, b) => a - b)[Math.floor(res.length / 2)];
-    const tol = Math.max(minTol, 3 * 1.4826 * mad);
+    const tol = Math.min(maxTol, Math.max(minTol, 3 * 1.4826 * mad));
     const next = pts.filter((_, i) => res[i] <= tol);
     if (next.length < Math.max(2, pts.length * minKeep)) return null;
     line = fitLine(next);
