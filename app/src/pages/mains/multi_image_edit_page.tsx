@@ -15,16 +15,7 @@ import type { ScanFilter } from '../../imaging/filters';
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
-import {
-  EditorView,
-  MODE_CROP,
-  MODE_EDGES,
-  MODE_FILTER,
-  MODE_ROTATE,
-  OptionsBar,
-  ThumbStrip,
-  type EditMode,
-} from './multi_image_parts';
+import { EditorView, OptionsBar, ThumbStrip, type EditMode } from './multi_image_parts';
 import { FilterStrip, useFilterView } from './filter_strip';
 import type { QuadEditorHandle } from './quad_editor';
 import { usePageOutlines } from './use_page_outlines';
@@ -57,7 +48,7 @@ const dropFile = (path: string) =>
 
 /** The editor of the picked photos: crop or rotate each working copy, then export. */
 export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
-  const [mode, setMode] = useState<EditMode>(MODE_ROTATE);
+  const [mode, setMode] = useState<EditMode>('rotate');
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [rotation, setRotation] = useState(0);
   const [filePaths, setFilePaths] = useState<string[]>([]);
@@ -78,7 +69,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const open = useRef(true);
   const started = useRef(false);
 
-  const cropMode = mode === MODE_CROP;
+  const cropMode = mode === 'crop';
   const selectFilepath = filePaths[selectedIndex];
 
   useEffect(() => {
@@ -126,10 +117,10 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
           const op: EditOperation = { type: 'clip', ...view.getFrame() };
           run = () => editImageToFile(oldPath, [op], name);
         }
-      } else if (mode === MODE_EDGES) {
+      } else if (mode === 'edges') {
         const quad = quadHandle.current?.getQuad();
         if (quad) run = () => flattenPageToFile(oldPath, quad, 'original', name);
-      } else if (mode === MODE_FILTER) {
+      } else if (mode === 'filter') {
         if (filter !== 'original') {
           const f = filter;
           applied = f;
@@ -178,7 +169,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     setFilter('original');
   };
 
-  const filterUrl = useFilterView(selectFilepath ?? '', mode === MODE_FILTER ? filter : 'original');
+  const filterUrl = useFilterView(selectFilepath ?? '', mode === 'filter' ? filter : 'original');
 
   return (
     <>
@@ -212,11 +203,11 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               rotation={rotation}
               handle={editorHandle}
               edges={
-                mode === MODE_EDGES && !finished
+                mode === 'edges' && !finished
                   ? { outline: outlines.get(selectFilepath), handle: quadHandle }
                   : undefined
               }
-              previewUrl={mode === MODE_FILTER && !finished ? filterUrl : undefined}
+              previewUrl={mode === 'filter' && !finished ? filterUrl : undefined}
             />
             {!finished && (
               <OptionsBar
@@ -226,7 +217,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
                 onRotation={setRotation}
                 onApply={() => void onApply()}
               >
-                {mode === MODE_EDGES && (
+                {mode === 'edges' && (
                   <div className="vm-mie-row vm-mie-edge-buttons">
                     <button type="button" onClick={() => quadHandle.current?.auto()}>
                       自动
@@ -236,7 +227,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
                     </button>
                   </div>
                 )}
-                {mode === MODE_FILTER && (
+                {mode === 'filter' && (
                   <FilterStrip path={selectFilepath} filter={filter} onFilter={setFilter} />
                 )}
               </OptionsBar>

@@ -4,15 +4,18 @@ import { useFileUrl } from '../../common/use_file_url';
 import { QuadEditor, type QuadEditorHandle } from './quad_editor';
 import type { PageOutline } from './use_page_outlines';
 
-export const MODE_ROTATE = '旋转';
-export const MODE_CROP = '裁剪';
-/** Four corners of the page, flattened to a rectangle. */
-export const MODE_EDGES = '裁边';
-export const MODE_FILTER = '滤镜';
-export type EditMode =
-  typeof MODE_ROTATE | typeof MODE_CROP | typeof MODE_EDGES | typeof MODE_FILTER;
-const MODES: EditMode[] = [MODE_ROTATE, MODE_CROP, MODE_EDGES, MODE_FILTER];
-export const FULL_TURN = 6.283185307179586;
+/** `edges`: the page's four corners, flattened to a rectangle; `filter`: the clean-up filters. */
+export type EditMode = 'rotate' | 'crop' | 'edges' | 'filter';
+
+/** The mode tabs in order, with the label each shows. */
+export const EDIT_MODES: readonly { id: EditMode; label: string }[] = [
+  { id: 'rotate', label: '旋转' },
+  { id: 'crop', label: '裁剪' },
+  { id: 'edges', label: '裁边' },
+  { id: 'filter', label: '滤镜' },
+];
+
+export const FULL_TURN = 2 * Math.PI;
 
 /** `_buildEditor`: the selected working copy, turned by the pending rotation or under a frame. */
 export function EditorView(props: {
@@ -64,15 +67,15 @@ export function OptionsBar(props: {
     <div className="vm-mie-options">
       <div className="vm-mie-row">
         <div className="vm-mie-tabs">
-          {MODES.map((m) => (
+          {EDIT_MODES.map((m) => (
             <button
-              key={m}
+              key={m.id}
               type="button"
-              className={`vm-mie-tab${props.mode === m ? ' vm-mie-tab-on' : ''}`}
-              aria-pressed={props.mode === m}
-              onClick={() => props.onMode(m as EditMode)}
+              className={`vm-mie-tab${props.mode === m.id ? ' vm-mie-tab-on' : ''}`}
+              aria-pressed={props.mode === m.id}
+              onClick={() => props.onMode(m.id)}
             >
-              {m}
+              {m.label}
             </button>
           ))}
         </div>
@@ -80,7 +83,7 @@ export function OptionsBar(props: {
           应用
         </button>
       </div>
-      {props.mode === MODE_ROTATE && (
+      {props.mode === 'rotate' && (
         <input
           className="vm-mie-slider"
           type="range"
