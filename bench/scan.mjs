@@ -252,7 +252,8 @@ try {
       `黑白 ${filt.bw.toFixed(0)} ms (goal ≤ 300), 灰度 ${filt.gray.toFixed(0)} ms (goal ≤ 80)`,
   );
   console.log(
-    `longest main-thread stall during the applies: ${apply.stall.toFixed(0)} ms  goal ≤ 50 ms`,
+    `longest main-thread stall during the applies: ${apply.stall.toFixed(0)} ms  goal ≤ 50 ms ` +
+      `(the observer saw an 80 ms busy loop as ${apply.check.toFixed(0)} ms)`,
   );
 } finally {
   await browser.close();
