@@ -1,3 +1,4 @@
+import { isJsonMap } from '../beans/bean_format_error';
 import { LocalStore } from '../platform/local_store';
 import { secureStore } from '../platform/secure_store';
 import { settings } from '../settings';
@@ -56,10 +57,6 @@ function join(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Client of the cloud OCR and translation services. Make a new one for each use; the only
  * lasting state is the cached OCR access token.
@@ -108,8 +105,8 @@ export class BaiduOcr {
     if (res.status !== 200) return null;
 
     const answer: unknown = JSON.parse(text);
-    const token = isRecord(answer) ? answer.access_token : undefined;
-    const lifetime = isRecord(answer) ? answer.expires_in : undefined;
+    const token = isJsonMap(answer) ? answer.access_token : undefined;
+    const lifetime = isJsonMap(answer) ? answer.expires_in : undefined;
     if (typeof token !== 'string' || token === '' || typeof lifetime !== 'number') {
       console.debug('baidu token answer without access_token/expires_in');
       return null;
@@ -179,7 +176,7 @@ export class BaiduOcr {
       console.debug('baidu ocr answer is not JSON');
       return null;
     }
-    if (!isRecord(answer)) return null;
+    if (!isJsonMap(answer)) return null;
     if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) {
       // Kept, a refused token would fail every recognition until its stored expiry (30 days).
       console.debug('baidu ocr refused the token; it is dropped');
@@ -192,7 +189,7 @@ export class BaiduOcr {
       console.debug('baidu ocr words_result is not a list');
       return null;
     }
-    return lines.map((e) => (isRecord(e) && typeof e.words === 'string' ? e.words : '')).join('');
+    return lines.map((e) => (isJsonMap(e) && typeof e.words === 'string' ? e.words : '')).join('');
   }
 
   /**
@@ -218,11 +215,11 @@ export class BaiduOcr {
       console.debug(body);
       if (res.status !== 200) return null;
       const answer: unknown = JSON.parse(body);
-      if (!isRecord(answer) || 'error_code' in answer) return null;
+      if (!isJsonMap(answer) || 'error_code' in answer) return null;
       const results = answer.trans_result;
       if (!Array.isArray(results) || results.length === 0) return null;
       const first: unknown = results[0];
-      return isRecord(first) && typeof first.dst === 'string' ? first.dst : null;
+      return isJsonMap(first) && typeof first.dst === 'string' ? first.dst : null;
     } catch (e) {
       console.debug('baidu translate failed', e);
       return null;

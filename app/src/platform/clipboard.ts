@@ -12,6 +12,12 @@ export async function setClipboardText(text: string): Promise<void> {
   }
 }
 
+/** The text on the system clipboard; '' when it holds something else (a picture, say). */
+export async function getClipboardText(): Promise<string> {
+  const { type, value } = await Clipboard.read();
+  return type.startsWith('text/') ? value : '';
+}
+
 /** Runs the browser's copy command with `text` as its content; false when nothing was copied. */
 function copyWithCommand(text: string): boolean {
   const doc = globalThis.document;
