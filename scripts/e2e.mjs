@@ -9,7 +9,10 @@ try {
   console.error(e.message);
   process.exit(1);
 }
-if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app']);
+// The suite's build offers the test hooks (window.vellomiTest); no other build does.
+if (!process.argv.includes('--no-build')) {
+  run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_TEST_HOOKS: '1' } });
+}
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra], {
   env: { ...process.env, CHROME_PATH: chrome },

@@ -12,8 +12,10 @@ export async function setClipboardText(text: string): Promise<void> {
   }
 }
 
-/** The text on the system clipboard; '' when it holds something else (a picture, say). */
+/** The plain text on the system clipboard; '' when it holds something else (a picture, say). */
 export async function getClipboardText(): Promise<string> {
+  // The plugin's web side hands back the first kind on offer, which may be HTML markup.
+  if (!isNative) return navigator.clipboard.readText();
   const { type, value } = await Clipboard.read();
   return type.startsWith('text/') ? value : '';
 }
