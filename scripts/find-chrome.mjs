@@ -52,6 +52,8 @@ export function findChrome() {
   const missing = [];
   if (!found) missing.push('chromium');
   if (!cjkFontsPresent()) missing.push('fonts-noto-cjk');
+  // javac for the compile check of the Android plugins (scripts/check-android-java.mjs).
+  if (!onPath('javac')) missing.push('default-jdk-headless');
   if (missing.length > 0 && isRoot() && hasApt()) {
     aptInstall(missing);
     found = NAMES.map(onPath).find(Boolean);

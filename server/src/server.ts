@@ -16,6 +16,7 @@ const app = await buildApp({
   staticDir: settings.staticDir,
   logger: { level: settings.logLevel },
   trustProxy: settings.trustProxy,
+  redisUrl: settings.redisUrl,
   backend,
   cloud: settings.cloud,
 });

@@ -39,7 +39,7 @@ const MIME: Record<string, string> = {
 };
 
 /** The MIME type a file name's extension stands for ('' when unknown). */
-function mimeTypeOf(name: string): string {
+export function mimeTypeOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : (MIME[name.slice(dot + 1).toLowerCase()] ?? '');
 }

@@ -105,6 +105,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_appstore_channel': {
+    // The iOS app's default channel, so an App Store build finds its splash placement.
+    async up(db: Kysely<unknown>) {
+      const seed = db as unknown as Kysely<{
+        ad_slots: { gid: string };
+        ad_channels: { gid: string; name: string; checked: number; position: number };
+      }>;
+      const placement = await seed
+        .selectFrom('ad_slots')
+        .select('gid')
+        .where('gid', '=', '50360')
+        .executeTakeFirst();
+      if (!placement) return;
+      await seed
+        .insertInto('ad_channels')
+        .values({ gid: '50360', name: 'appstore', checked: 0, position: 5 })
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

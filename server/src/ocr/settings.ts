@@ -16,6 +16,8 @@ export interface CloudOptions {
   ocrWorkers?: number;
   /** Start the recognition workers with the server instead of on the first request. */
   ocrWarm?: boolean;
+  /** Per-address request limits; off only for load benchmarks. */
+  rateLimits?: boolean;
   /** File keeping hashes of the issued OCR tokens across restarts; in memory only when absent. */
   ocrTokenFile?: string;
 }

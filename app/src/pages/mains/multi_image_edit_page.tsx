@@ -12,14 +12,7 @@ import {
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
-import {
-  EditorView,
-  MODE_CROP,
-  MODE_ROTATE,
-  OptionsBar,
-  ThumbStrip,
-  type EditMode,
-} from './multi_image_parts';
+import { EditorView, OptionsBar, ThumbStrip, type EditMode } from './multi_image_parts';
 import './multi_image_edit_page.css';
 
 /** Whole degrees clockwise for a slider angle; the full turn 2π gives 360. */
@@ -46,7 +39,7 @@ const dropFile = (path: string) =>
 
 /** The editor of the picked photos: crop or rotate each working copy, then export. */
 export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
-  const [mode, setMode] = useState<EditMode>(MODE_ROTATE);
+  const [mode, setMode] = useState<EditMode>('rotate');
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [rotation, setRotation] = useState(0);
   const [filePaths, setFilePaths] = useState<string[]>([]);
@@ -58,7 +51,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const open = useRef(true);
   const started = useRef(false);
 
-  const cropMode = mode === MODE_CROP;
+  const cropMode = mode === 'crop';
   const selectFilepath = filePaths[selectedIndex];
 
   useEffect(() => {

@@ -2,10 +2,15 @@ import type { Ref } from 'react';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
 
-export const MODE_ROTATE = '旋转';
-export const MODE_CROP = '裁剪';
-export type EditMode = typeof MODE_ROTATE | typeof MODE_CROP;
-export const FULL_TURN = 6.283185307179586;
+export type EditMode = 'rotate' | 'crop';
+
+/** The mode tabs in order, with the label each shows. */
+export const EDIT_MODES: readonly { id: EditMode; label: string }[] = [
+  { id: 'rotate', label: '旋转' },
+  { id: 'crop', label: '裁剪' },
+];
+
+export const FULL_TURN = 2 * Math.PI;
 
 /** `_buildEditor`: the selected working copy, turned by the pending rotation or under a frame. */
 export function EditorView(props: {
@@ -43,15 +48,15 @@ export function OptionsBar(props: {
     <div className="vm-mie-options">
       <div className="vm-mie-row">
         <div className="vm-mie-tabs">
-          {[MODE_ROTATE, MODE_CROP].map((m) => (
+          {EDIT_MODES.map((m) => (
             <button
-              key={m}
+              key={m.id}
               type="button"
-              className={`vm-mie-tab${props.mode === m ? ' vm-mie-tab-on' : ''}`}
-              aria-pressed={props.mode === m}
-              onClick={() => props.onMode(m as EditMode)}
+              className={`vm-mie-tab${props.mode === m.id ? ' vm-mie-tab-on' : ''}`}
+              aria-pressed={props.mode === m.id}
+              onClick={() => props.onMode(m.id)}
             >
-              {m}
+              {m.label}
             </button>
           ))}
         </div>
@@ -59,7 +64,7 @@ export function OptionsBar(props: {
           应用
         </button>
       </div>
-      {props.mode === MODE_ROTATE && (
+      {props.mode === 'rotate' && (
         <input
           className="vm-mie-slider"
           type="range"
