@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Written against the subset of SQL that SQLite and PostgreSQL share, so one list serves both.
 const migrations: Record<string, Migration> = {
@@ -122,6 +122,15 @@ const migrations: Record<string, Migration> = {
         .insertInto('ad_channels')
         .values({ gid: '50360', name: 'appstore', checked: 0, position: 5 })
         .execute();
+    },
+  },
+  '0004_session_use': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
     },
   },
 };
