@@ -126,7 +126,8 @@ it('signs in, edits the profile, uploads, sends feedback, survives a restart and
   vi.mocked(readFileBytes).mockResolvedValue(tinyPng());
   expect((await users.uploadAvatar('/tmp/avatar.png')).ok).toBe(true);
   const dizhi = users.user?.userpic ?? '';
-  expect(dizhi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/.+\.png$/);
+  // Stored re-encoded as a JPEG whatever was sent.
+  expect(dizhi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/.+\.jpg$/);
   expect((await fetch(dizhi)).status).toBe(200);
 
   // Signed in, feedback is tied to the account.
