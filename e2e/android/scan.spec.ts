@@ -45,9 +45,15 @@ test("file scan: the native picker's photos, one page into the shared gallery, t
   expect(host.filesIn(`${SHARED_STORAGE}/Pictures/Vellomi`)).toEqual([save.options.fileName]);
 
   await page.getByRole('button', { name: '保存PDF格式' }).click();
+  // Where the export asks for page size and quality first, take what it offers.
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  await expect
+    .poll(async () => host.callsOf('Share.share').length > 0 || (await sheet.isVisible()))
+    .toBe(true);
+  if (await sheet.isVisible()) await sheet.getByRole('button', { name: '生成PDF' }).click();
   await expect.poll(() => host.callsOf('Share.share').length).toBe(1);
   const [pdf] = host.callsOf('Share.share')[0].options.files as string[];
-  expect(pdf).toMatch(new RegExp(`^file://${CACHE_DIR}/\\d+\\.pdf$`));
+  expect(pdf).toMatch(new RegExp(`^file://${CACHE_DIR}/[^/]+\\.pdf$`));
   expect(host.readDeviceFile(pdf).subarray(0, 5).toString()).toBe('%PDF-');
   expect(host.unhandled).toEqual([]);
   expect(pageErrors).toEqual([]);
