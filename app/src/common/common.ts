@@ -13,6 +13,14 @@ export function showLoading(): void {
   overlayStore.openLoading();
 }
 
+/**
+ * Shows what the work behind the open loading overlay is doing, and a "取消" button when
+ * `onCancel` is given; closed with the overlay.
+ */
+export function showLoadingProgress(text: string, onCancel?: () => void): void {
+  overlayStore.setProgress({ text, onCancel });
+}
+
 /** Closes every open loading overlay at once. */
 export function hideLoading(): void {
   overlayStore.closeAllLoading();

@@ -5,13 +5,19 @@ import './overlay_host.css';
 
 /** The toast and loading overlays, installed once above every page by the root. */
 export function OverlayHost() {
-  const { toast, loading } = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
+  const { toast, loading, progress } = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
   return (
     <>
       {loading > 0 && (
         <div className="vm-loading" role="progressbar" aria-label="loading" data-testid="loading">
           <div className="vm-loading-box">
             <IonSpinner name="crescent" color="light" />
+            {progress && <span className="vm-loading-text">{progress.text}</span>}
+            {progress?.onCancel && (
+              <button type="button" className="vm-loading-cancel" onClick={progress.onCancel}>
+                取消
+              </button>
+            )}
           </div>
         </div>
       )}

@@ -6,9 +6,11 @@ export interface OverlayState {
   toast: { id: number; text: string } | null;
   /** How many loading overlays are open. */
   loading: number;
+  /** What long work is doing, under the spinner; and how to stop it, when it can be stopped. */
+  progress: { text: string; onCancel?: () => void } | null;
 }
 
-let state: OverlayState = { toast: null, loading: 0 };
+let state: OverlayState = { toast: null, loading: 0, progress: null };
 const listeners = new Set<Listener>();
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
@@ -36,6 +38,9 @@ export const overlayStore = {
     update({ loading: state.loading + 1 });
   },
   closeAllLoading(): void {
-    if (state.loading !== 0) update({ loading: 0 });
+    if (state.loading !== 0 || state.progress) update({ loading: 0, progress: null });
+  },
+  setProgress(progress: OverlayState['progress']): void {
+    update({ progress });
   },
 };

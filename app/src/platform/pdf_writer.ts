@@ -164,16 +164,24 @@ function indexOfBytes(hay: Uint8Array, needle: Uint8Array, from: number): number
   return -1;
 }
 
+/** Something drawn over each page's picture, e.g. an invisible text layer. */
+export interface PageLayer {
+  /** Called after page `index` got its picture (drawn upright in `rect`). */
+  page(doc: PDFDocument, page: PDFPage, index: number, picture: Blob, rect: Rect): Promise<void>;
+  /** Called once after the last page. */
+  finish(doc: PDFDocument): void;
+}
+
 /**
  * One A4 page per picture, in order: JPEG kept as it is, PNG as PNG, anything else converted
  * to JPEG once. JPEGs are laid out by pdf-lib from their headers alone (the rest of each stream
  * is zeros of the right length) and their file data is put in place of those zeros when the
  * result Blob is made: pages of ten 4 MB photos then cost no copy of the photos through JS.
  */
-export async function buildPdf(pictures: Blob[]): Promise<Blob> {
+export async function buildPdf(pictures: Blob[], layer?: PageLayer): Promise<Blob> {
   const doc = await PDFDocument.create();
   const spliced: { head: Uint8Array; data: Blob }[] = [];
-  for (const picture of pictures) {
+  for (const [index, picture] of pictures.entries()) {
     let data = picture;
     const start = new Uint8Array(await data.slice(0, 8).arrayBuffer());
     let kind = imageKind(start);
@@ -184,7 +192,9 @@ export async function buildPdf(pictures: Blob[]): Promise<Blob> {
     const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
     if (kind === 'png') {
       const image = await doc.embedPng(new Uint8Array(await data.arrayBuffer()));
-      drawOriented(page, image, 1, layoutOnA4(image.width, image.height));
+      const rect = layoutOnA4(image.width, image.height);
+      drawOriented(page, image, 1, rect);
+      await layer?.page(doc, page, index, data, rect);
       continue;
     }
     const head = await jpegHeader(data);
@@ -196,8 +206,11 @@ export async function buildPdf(pictures: Blob[]): Promise<Blob> {
     const [w, h] = swapsSides(orientation)
       ? [image.height, image.width]
       : [image.width, image.height];
-    drawOriented(page, image, orientation, layoutOnA4(w, h));
+    const rect = layoutOnA4(w, h);
+    drawOriented(page, image, orientation, rect);
+    await layer?.page(doc, page, index, data, rect);
   }
+  layer?.finish(doc);
   const out = await doc.save({ useObjectStreams: false });
   // Streams are written in the order the images were embedded.
   const parts: BlobPart[] = [];
@@ -213,8 +226,8 @@ export async function buildPdf(pictures: Blob[]): Promise<Blob> {
 }
 
 /** Makes the PDF of the given picture files and writes it as "<ms>.pdf"; returns its path. */
-export async function writePdf(paths: string[]): Promise<string> {
+export async function writePdf(paths: string[], layer?: PageLayer): Promise<string> {
   const pictures: Blob[] = [];
   for (const p of paths) pictures.push(await readFileBlob(p));
-  return writeTempFile(timestampName('pdf'), await buildPdf(pictures));
+  return writeTempFile(timestampName('pdf'), await buildPdf(pictures, layer));
 }

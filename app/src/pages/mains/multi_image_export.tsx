@@ -32,6 +32,19 @@ export async function onSavePdf(paths: string[]): Promise<void> {
   }
 }
 
+/** One A4 page per working copy with an invisible text layer of its recognised lines, shared. */
+export async function onSaveSearchablePdf(paths: string[]): Promise<void> {
+  const { exportSearchablePdf } = await import('../../common/searchable_pdf');
+  const pdf = await exportSearchablePdf(paths);
+  if (!pdf) return;
+  try {
+    await shareFiles([pdf]);
+  } catch (e) {
+    console.warn('share failed:', e);
+    showToast('分享失败');
+  }
+}
+
 /** `_buildButtons`: the export panel shown after "完成". */
 export function ExportPanel(props: { selectPath: string; paths: string[] }) {
   return (
@@ -56,6 +69,13 @@ export function ExportPanel(props: { selectPath: string; paths: string[] }) {
           保存PDF格式
         </button>
       </div>
+      <button
+        type="button"
+        className="vm-mie-searchable"
+        onClick={() => void onSaveSearchablePdf(props.paths)}
+      >
+        可搜索PDF（文字可选中、可搜索）
+      </button>
     </div>
   );
 }
