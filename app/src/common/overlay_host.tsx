@@ -5,7 +5,10 @@ import './overlay_host.css';
 
 /** The toast and loading overlays, installed once above every page by the root. */
 export function OverlayHost() {
-  const { toast, loading, progress } = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
+  const { toast, loading, progress } = useSyncExternalStore(
+    overlayStore.subscribe,
+    overlayStore.get,
+  );
   return (
     <>
       {loading > 0 && (

@@ -1,7 +1,12 @@
 import type { PageLayer } from '../platform/pdf_writer';
 import { TextLayerFont, drawTextLayer } from '../platform/text_layer';
 import { hideLoading, showLoading, showLoadingProgress, showToast } from './common';
-import { ENGINE_LOADING, noticeOnce, recognizePicture, type RecognisedPage } from './text_recognition';
+import {
+  ENGINE_LOADING,
+  noticeOnce,
+  recognizePicture,
+  type RecognisedPage,
+} from './text_recognition';
 
 export const SEARCHABLE_PDF_CHOICE = '可搜索PDF（文字可选中、可搜索）';
 
@@ -41,12 +46,16 @@ function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
  * The layer that recognises each page's picture and draws its lines as invisible text over it;
  * the picture itself is drawn exactly as in the plain export.
  */
-export function searchableLayer(total: number, options: SearchableOptions = {}): PageLayer & {
+export function searchableLayer(
+  total: number,
+  options: SearchableOptions = {},
+): PageLayer & {
   onDevicePages: number;
 } {
   const recognise: PageRecogniser =
     options.recognise ??
-    ((picture, maxSide) => recognizePicture(picture, { withLocations: true, maxSide, notice: false }));
+    ((picture, maxSide) =>
+      recognizePicture(picture, { withLocations: true, maxSide, notice: false }));
   let font: TextLayerFont | null = null;
   const layer = {
     onDevicePages: 0,
@@ -69,7 +78,12 @@ export function searchableLayer(total: number, options: SearchableOptions = {}):
       if (recognised.onDevice) layer.onDevicePages += 1;
       if (recognised.width <= 0 || recognised.height <= 0) return;
       font ??= new TextLayerFont(doc);
-      drawTextLayer(page, font, { rect, width: recognised.width, height: recognised.height }, recognised.lines);
+      drawTextLayer(
+        page,
+        font,
+        { rect, width: recognised.width, height: recognised.height },
+        recognised.lines,
+      );
     },
     finish() {
       font?.finish();

@@ -134,7 +134,10 @@ export async function recognizePicture(
       return { lines, width: picture.width, height: picture.height, onDevice: false };
     }
     const text = await ocr.startImageOcr(image);
-    const lines = text === '' ? [] : text.split('\n').map((t) => ({ text: t, left: 0, top: 0, width: 0, height: 0 }));
+    const lines =
+      text === ''
+        ? []
+        : text.split('\n').map((t) => ({ text: t, left: 0, top: 0, width: 0, height: 0 }));
     return { lines, width: 0, height: 0, onDevice: false };
   } catch (e) {
     if (!serviceUnavailable(e)) throw e;

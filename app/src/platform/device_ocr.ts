@@ -84,7 +84,8 @@ export function recognizeOnDevice(
       onProgress?.('loading', 0);
       const w = await worker();
       onProgress?.('recognising', 0);
-      const image = picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
+      const image =
+        picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
       const { data } = await w.recognize(image, {}, { text: false, blocks: true });
       onProgress?.('recognising', 1);
       return linesOfBlocks(data.blocks as RecognisedBlock[] | null);

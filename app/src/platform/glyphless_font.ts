@@ -42,7 +42,10 @@ function checksum(data: Uint8Array): number {
   let sum = 0;
   for (let i = 0; i < data.length; i += 4) {
     const word =
-      ((data[i] ?? 0) << 24) | ((data[i + 1] ?? 0) << 16) | ((data[i + 2] ?? 0) << 8) | (data[i + 3] ?? 0);
+      ((data[i] ?? 0) << 24) |
+      ((data[i + 1] ?? 0) << 16) |
+      ((data[i + 2] ?? 0) << 8) |
+      (data[i + 3] ?? 0);
     sum = (sum + (word >>> 0)) >>> 0;
   }
   return sum;
@@ -104,13 +107,22 @@ function os2(): Uint8Array {
     .u16(400) // weight
     .u16(5) // width class
     .u16(0) // fsType: installable
-    .i16(650).i16(600).i16(0).i16(75) // subscript
-    .i16(650).i16(600).i16(0).i16(350) // superscript
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(75) // subscript
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(350) // superscript
     .i16(50) // strikeout size
     .i16(300) // strikeout position
     .i16(0) // family class
     .zeros(10) // panose
-    .u32(0).u32(0).u32(0).u32(0) // unicode ranges
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .u32(0) // unicode ranges
     .tag('VLMI')
     .u16(0x0040) // fsSelection: regular
     .u16(0x20) // first char
@@ -120,7 +132,8 @@ function os2(): Uint8Array {
     .i16(0) // line gap
     .u16(GLYPHLESS_ASCENT) // winAscent
     .u16(-GLYPHLESS_DESCENT) // winDescent
-    .u32(1).u32(0) // code page ranges: Latin 1
+    .u32(1)
+    .u32(0) // code page ranges: Latin 1
     .i16(0) // xHeight
     .i16(0) // capHeight
     .u16(0) // default char
@@ -145,11 +158,15 @@ function cmap(): Uint8Array {
     .u16(4) // searchRange
     .u16(1) // entrySelector
     .u16(0) // rangeShift
-    .u16(0x20).u16(0xffff) // end codes
+    .u16(0x20)
+    .u16(0xffff) // end codes
     .u16(0) // reserved pad
-    .u16(0x20).u16(0xffff) // start codes
-    .i16(BLANK_GLYPH - 0x20).i16(1) // deltas
-    .u16(0).u16(0) // range offsets
+    .u16(0x20)
+    .u16(0xffff) // start codes
+    .i16(BLANK_GLYPH - 0x20)
+    .i16(1) // deltas
+    .u16(0)
+    .u16(0) // range offsets
     .done();
   const w = new Writer().u16(0).u16(1).u16(3).u16(1).u32(12);
   const out = new Uint8Array(12 + sub.length);
@@ -170,10 +187,18 @@ function name(): Uint8Array {
     [4, 'VellomiGlyphless'],
     [6, 'VellomiGlyphless'],
   ];
-  const w = new Writer().u16(0).u16(records.length).u16(6 + 12 * records.length);
+  const w = new Writer()
+    .u16(0)
+    .u16(records.length)
+    .u16(6 + 12 * records.length);
   let offset = 0;
   for (const [id, text] of records) {
-    w.u16(3).u16(1).u16(0x409).u16(id).u16(text.length * 2).u16(offset);
+    w.u16(3)
+      .u16(1)
+      .u16(0x409)
+      .u16(id)
+      .u16(text.length * 2)
+      .u16(offset);
     offset += text.length * 2;
   }
   for (const [, text] of records) for (const c of text) w.u16(c.charCodeAt(0));

@@ -81,7 +81,9 @@ describe('text layer', () => {
     const line = { text: 'Box', left: 80, top: 100, width: 240, height: 60 };
     const path = await pdfWith([[line]]);
     const html = run('pdftotext', ['-bbox', path, '-']);
-    const words = [...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">Box</g)];
+    const words = [
+      ...html.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">Box</g),
+    ];
     expect(words).toHaveLength(1);
     const [xMin, yMin, xMax, yMax] = words[0].slice(1).map(Number);
     const box = lineBoxOnPage(line, placement);

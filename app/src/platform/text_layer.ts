@@ -143,7 +143,11 @@ export class TextLayerFont {
         Type: 'Font',
         Subtype: 'CIDFontType2',
         BaseFont: 'VellomiGlyphless',
-        CIDSystemInfo: { Registry: PDFHexString.fromText('Adobe'), Ordering: PDFHexString.fromText('Identity'), Supplement: 0 },
+        CIDSystemInfo: {
+          Registry: PDFHexString.fromText('Adobe'),
+          Ordering: PDFHexString.fromText('Identity'),
+          Supplement: 0,
+        },
         FontDescriptor: descriptor,
         DW: GLYPHLESS_UNITS_PER_EM,
         CIDToGIDMap: cidToGid,

@@ -131,9 +131,7 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
             </button>
             <button
               type="button"
-              onClick={() =>
-                void shareSearchablePdf(imageData, correctedLines(located, value))
-              }
+              onClick={() => void shareSearchablePdf(imageData, correctedLines(located, value))}
             >
               <IonIcon icon={documentTextOutline} />
               <span>可搜索PDF</span>
