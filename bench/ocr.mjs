@@ -91,92 +91,91 @@ const deviceOnly = process.argv.includes('--device-only');
 const noDevice = process.argv.includes('--no-device');
 
 async function serverFigures() {
-const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-ocr-'));
-const pagePath = join(dir, 'page.png');
-writeFileSync(pagePath, page);
+  const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-ocr-'));
+  const pagePath = join(dir, 'page.png');
+  writeFileSync(pagePath, page);
 
-const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
-const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
+  const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
+  const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
 
+  // The endpoint, served on a free loopback port with its workers started before timing.
+  const app = Fastify();
+  const poolSize = workers ?? defaultOcrWorkers();
+  await app.register(cloudRoutes, {
+    ocrClientId: '',
+    ocrClientSecret: '',
+    translateAppId: '',
+    translateKey: '',
+    ocrWorkers: poolSize,
+    ocrWarm: true,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const tokenAnswer = await fetch(`${base}/oauth/2.0/token`, {
+    method: 'POST',
+    headers: form,
+    body: 'grant_type=client_credentials&client_id=&client_secret=',
+  }).then((r) => r.json());
+  const body = new URLSearchParams({ image: page.toString('base64') }).toString();
 
-// The endpoint, served on a free loopback port with its workers started before timing.
-const app = Fastify();
-const poolSize = workers ?? defaultOcrWorkers();
-await app.register(cloudRoutes, {
-  ocrClientId: '',
-  ocrClientSecret: '',
-  translateAppId: '',
-  translateKey: '',
-  ocrWorkers: poolSize,
-  ocrWarm: true,
-});
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
-const tokenAnswer = await fetch(`${base}/oauth/2.0/token`, {
-  method: 'POST',
-  headers: form,
-  body: 'grant_type=client_credentials&client_id=&client_secret=',
-}).then((r) => r.json());
-const body = new URLSearchParams({ image: page.toString('base64') }).toString();
-
-async function recogniseOnce() {
-  const started = performance.now();
-  const res = await fetch(
-    `${base}/rest/2.0/ocr/v1/accurate_basic?access_token=${tokenAnswer.access_token}`,
-    { method: 'POST', headers: form, body },
-  );
-  const answer = await res.json();
-  const ms = performance.now() - started;
-  if (!Array.isArray(answer.words_result))
-    throw new Error(`recognition failed: ${JSON.stringify(answer)}`);
-  return { ms, text: answer.words_result.map((w) => w.words).join('\n') };
-}
-
-await recogniseOnce(); // first run pays for loading the models into every worker
-const server = [];
-for (let i = 0; i < runs; i++) server.push(await recogniseOnce());
-await app.close();
-
-const cli = [];
-if (cliAvailable) {
-  execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], { stdio: 'ignore' });
-  for (let i = 0; i < runs; i++) {
+  async function recogniseOnce() {
     const started = performance.now();
-    const out = execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    cli.push({ ms: performance.now() - started, text: out });
+    const res = await fetch(
+      `${base}/rest/2.0/ocr/v1/accurate_basic?access_token=${tokenAnswer.access_token}`,
+      { method: 'POST', headers: form, body },
+    );
+    const answer = await res.json();
+    const ms = performance.now() - started;
+    if (!Array.isArray(answer.words_result))
+      throw new Error(`recognition failed: ${JSON.stringify(answer)}`);
+    return { ms, text: answer.words_result.map((w) => w.words).join('\n') };
   }
-}
-rmSync(dir, { recursive: true, force: true });
 
-const serverMs = median(server.map((r) => r.ms));
-const serverAcc = characterAccuracy(expected, server[0].text);
-console.log(
-  `OCR on a generated A4 page (${WIDTH}×${HEIGHT}, ${LINES.length} lines, ${[...expected.replace(/\s/g, '')].length} characters)`,
-);
-console.log(
-  `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
-);
-console.log(
-  `  local endpoint (tesseract.js 7, chi_sim+eng best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
-);
-if (cli.length > 0) {
-  const cliMs = median(cli.map((r) => r.ms));
-  const cliAcc = characterAccuracy(expected, cli[0].text);
-  const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+  await recogniseOnce(); // first run pays for loading the models into every worker
+  const server = [];
+  for (let i = 0; i < runs; i++) server.push(await recogniseOnce());
+  await app.close();
+
+  const cli = [];
+  if (cliAvailable) {
+    execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], { stdio: 'ignore' });
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      const out = execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      cli.push({ ms: performance.now() - started, text: out });
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+
+  const serverMs = median(server.map((r) => r.ms));
+  const serverAcc = characterAccuracy(expected, server[0].text);
   console.log(
-    `  Debian CLI (${version}, -l chi_sim+eng):            ${cliMs.toFixed(0)} ms, accuracy ${pct(cliAcc)}`,
+    `OCR on a generated A4 page (${WIDTH}×${HEIGHT}, ${LINES.length} lines, ${[...expected.replace(/\s/g, '')].length} characters)`,
   );
   console.log(
-    `  time ratio endpoint/CLI: ${(serverMs / cliMs).toFixed(2)} (goal ≤ 1.50); accuracy ${serverAcc >= cliAcc ? '≥' : '<'} CLI's`,
+    `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
   );
-} else {
   console.log(
-    '  Debian CLI: not installed (needs root to install tesseract-ocr tesseract-ocr-chi-sim); skipped',
+    `  local endpoint (tesseract.js 7, chi_sim+eng best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
   );
-}
+  if (cli.length > 0) {
+    const cliMs = median(cli.map((r) => r.ms));
+    const cliAcc = characterAccuracy(expected, cli[0].text);
+    const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+    console.log(
+      `  Debian CLI (${version}, -l chi_sim+eng):            ${cliMs.toFixed(0)} ms, accuracy ${pct(cliAcc)}`,
+    );
+    console.log(
+      `  time ratio endpoint/CLI: ${(serverMs / cliMs).toFixed(2)} (goal ≤ 1.50); accuracy ${serverAcc >= cliAcc ? '≥' : '<'} CLI's`,
+    );
+  } else {
+    console.log(
+      '  Debian CLI: not installed (needs root to install tesseract-ocr tesseract-ocr-chi-sim); skipped',
+    );
+  }
 }
 
 async function deviceFigures() {
@@ -258,18 +257,32 @@ async function deviceFigures() {
     /tesseract|createWorker|traineddata/.test(readFileSync(join(out, f), 'utf8')),
   );
   const engineChunks = readdirSync(join(out, 'assets')).filter(
-    (f) => f.endsWith('.js') && readFileSync(join(out, 'assets', f), 'utf8').includes('traineddata'),
+    (f) =>
+      f.endsWith('.js') && readFileSync(join(out, 'assets', f), 'utf8').includes('traineddata'),
   );
   rmSync(dir, { recursive: true, force: true });
 
-  console.log(`On the phone (headless Chromium, 390×844 ×3 context), page at 200 dpi (${Math.round(WIDTH * scale)}×${Math.round(HEIGHT * scale)}), median of ${runs}`);
-  console.log(`  engine start, empty model cache: ${firstStart.toFixed(0)} ms; models cached: ${median(cachedStarts).toFixed(0)} ms (goal ≤ 800 ms)`);
-  console.log(`  time per A4 page at 200 dpi: ${deviceMs.toFixed(0)} ms (goal ≤ 4000 ms), accuracy ${pct(deviceAcc)}`);
-  console.log(cliLine + (cliAcc == null ? '' : `; on-device accuracy ${deviceAcc >= cliAcc ? '≥' : '<'} CLI's`));
+  console.log(
+    `On the phone (headless Chromium, 390×844 ×3 context), page at 200 dpi (${Math.round(WIDTH * scale)}×${Math.round(HEIGHT * scale)}), median of ${runs}`,
+  );
+  console.log(
+    `  engine start, empty model cache: ${firstStart.toFixed(0)} ms; models cached: ${median(cachedStarts).toFixed(0)} ms (goal ≤ 800 ms)`,
+  );
+  console.log(
+    `  time per A4 page at 200 dpi: ${deviceMs.toFixed(0)} ms (goal ≤ 4000 ms), accuracy ${pct(deviceAcc)}`,
+  );
+  console.log(
+    cliLine +
+      (cliAcc == null ? '' : `; on-device accuracy ${deviceAcc >= cliAcc ? '≥' : '<'} CLI's`),
+  );
   console.log(`  engine files added to the app: ${(total / 1e6).toFixed(2)} MB (goal ≤ 8 MB)`);
   for (const [name, size] of assets) console.log(`    ocr/${name}: ${(size / 1e6).toFixed(2)} MB`);
-  console.log(`  initial JS of the app build: ${initial.length} files, ${initialKB.toFixed(0)} kB; holding the engine: ${withEngine.length === 0 ? 'none' : withEngine.join(', ')}`);
-  console.log(`  engine client loaded on first use from: ${engineChunks.join(', ') || '(not found)'}`);
+  console.log(
+    `  initial JS of the app build: ${initial.length} files, ${initialKB.toFixed(0)} kB; holding the engine: ${withEngine.length === 0 ? 'none' : withEngine.join(', ')}`,
+  );
+  console.log(
+    `  engine client loaded on first use from: ${engineChunks.join(', ') || '(not found)'}`,
+  );
 }
 
 if (!deviceOnly) await serverFigures();

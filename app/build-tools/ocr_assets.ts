@@ -46,7 +46,11 @@ export function ocrAssets(): Plugin {
     name: 'vellomi-ocr-assets',
     generateBundle() {
       for (const [name, path] of Object.entries(files)) {
-        this.emitFile({ type: 'asset', fileName: `${OCR_ASSET_DIR}/${name}`, source: readFileSync(path) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `${OCR_ASSET_DIR}/${name}`,
+          source: readFileSync(path),
+        });
       }
     },
     configureServer(server) {
