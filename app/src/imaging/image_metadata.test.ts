@@ -59,7 +59,6 @@ function exifWithGps(orientation: number): number[] {
 
 const ICC_BODY = [...bytesOf('ICC_PROFILE'), 0, 1, 1, ...Array(40).fill(3)];
 const ADOBE_BODY = [...bytesOf('Adobe'), 0, 100, 0, 0, 0, 0, 1];
-const JFIF_BODY = [...bytesOf('JFIF'), 0, 1, 2, 0, 0, 1, 0, 1, 0, 0];
 
 /** A real 24×16 baseline JPEG from jpeg-js: SOI, JFIF APP0, tables, SOF0, SOS, scan, EOI. */
 const plain = new Uint8Array(
