@@ -6,26 +6,18 @@
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
 import { spawnSync } from 'node:child_process';
-import { launchChromium, serveDir } from './lib.mjs';
+import { arg, launchChromium, median, serveDir } from './lib.mjs';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const RUNS = arg('runs', 5);
 const PHOTOS = arg('photos', 10);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PLATFORM = join(ROOT, 'app/src/platform');
 
-const median = (xs) => {
-  const s = xs.toSorted((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (x) => `${(x / 1e6).toFixed(2)} MB`;
 

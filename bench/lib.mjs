@@ -1,9 +1,30 @@
-// Shared by the browser benchmarks: Debian's Chromium and a static server for a built folder.
+// Shared by the benchmarks: command-line numbers, the median, Debian's Chromium and a static
+// server for a built folder.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { findChrome } from '../scripts/find-chrome.mjs';
+
+/** The number after `--name` on the command line, or `fallback` when the option is absent. */
+export function arg(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isFinite(n) || n <= 0) {
+    console.error(`--${name} needs a positive number, got "${process.argv[i + 1] ?? ''}"`);
+    process.exit(1);
+  }
+  return n;
+}
+
+/** The middle value; for an even count, the mean of the two middle values. */
+export function median(values) {
+  if (values.length === 0) throw new Error('median of no values');
+  const s = values.toSorted((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
 
 const MIME = {
   '.html': 'text/html',

@@ -10,11 +10,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { arg, median } from './lib.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const runs = arg('runs', 5);
 const workers = arg('workers', undefined);
 
@@ -99,7 +96,6 @@ const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
 const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (x) => `${(x * 100).toFixed(2)} %`;
 
 // The endpoint, served on a free loopback port with its workers started before timing.

@@ -3,7 +3,7 @@
 // The renderer and the layout are the app's own modules, bundled for a blank page.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from './lib.mjs';
+import { launchChromium, median } from './lib.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
@@ -63,9 +63,7 @@ try {
         times.push(performance.now() - t0);
         bytes = png.length;
       }
-      times.sort((a, b) => a - b);
       return {
-        median: times[Math.floor(times.length / 2)],
         times,
         bytes,
         pixels: [Math.round(sheet.width * scale), Math.round(sheet.height * scale)],
@@ -75,10 +73,10 @@ try {
   );
   console.log(
     `A4 sheet (identity card, ${result.pixels.join(' × ')} px at scale ${SCALE}): ` +
-      `median ${result.median.toFixed(1)} ms of ${RUNS} ` +
+      `median ${median(result.times).toFixed(1)} ms of ${RUNS} ` +
       `(${result.times.map((t) => t.toFixed(1)).join(', ')}), PNG ${(result.bytes / 1024).toFixed(1)} KiB`,
   );
-  console.log(`goal ≤ 300 ms: ${result.median <= 300 ? 'met' : 'MISSED'}`);
+  console.log(`goal ≤ 300 ms: ${median(result.times) <= 300 ? 'met' : 'MISSED'}`);
 } finally {
   await browser.close();
 }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, serveDir } from './lib.mjs';
+import { launchChromium, median, serveDir } from './lib.mjs';
 import { run } from '../scripts/run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -56,10 +56,9 @@ for (let i = 0; i < 5; i++) {
 }
 await browser.close();
 server.close();
-times.sort((a, b) => a - b);
 console.log(
   `initial JS: ${(gz / 1024).toFixed(1)} kB gzipped (${(raw / 1024).toFixed(1)} kB raw, ${new Set(scripts).size} files)`,
 );
 console.log(
-  `first screen: median ${times[2].toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+  `first screen: median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
 );

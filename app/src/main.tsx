@@ -3,6 +3,7 @@ import { LocalStore } from './platform/local_store';
 import { lockOrientation } from './platform/orientation';
 import { availableCameras, cameras } from './platform/camera';
 import { MyApp } from './my_app';
+import { wireServices } from './wiring';
 
 /** Runs one start-up step; a failing step is logged and start-up goes on. */
 async function step(name: string, run: () => Promise<void>): Promise<void> {
@@ -20,6 +21,7 @@ export async function main(): Promise<void> {
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
     } else resolve();
   });
+  wireServices();
   await step('open LocalStore', () => LocalStore.open());
   await step('lock orientation', async () => {
     console.info('orientation: lock portrait (up and upside-down)');

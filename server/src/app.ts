@@ -5,15 +5,18 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { DatabaseConfig } from './db/connect.js';
 import database from './plugins/external/database.js';
+import redis from './plugins/external/redis.js';
 import clock from './plugins/app/clock.js';
 import fileStore from './plugins/app/file-store.js';
 import repositories from './plugins/app/repositories.js';
+import guards from './plugins/app/guards.js';
 import requestLog from './plugins/app/request-log.js';
 import smsSender, { type SmsSetting } from './plugins/app/sms-sender.js';
 import backendRoutes from './routes/backend/index.js';
@@ -30,6 +33,8 @@ export interface BackendSettings {
   uploadDir: string;
   /** Where sign-in codes go: the server log, the test outbox, or a real sender. */
   sms: SmsSetting;
+  /** Where the log sender prints its plain line; the console by default. */
+  smsPrint?: (line: string) => void;
   /** Public address of this server, used in upload addresses; else taken from the request. */
   publicUrl?: string;
   /** Product code of the remote privacy page ("/service/?action=<code>"). */
@@ -48,11 +53,37 @@ export interface AppOptions {
   /** Folder with the built web app; served at "/" when it exists. */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
-  /** Trust X-Forwarded-* from a reverse proxy (client address, protocol, host). */
-  trustProxy?: boolean;
+  /** X-Forwarded-* from reverse proxies: how many hops, or which proxy addresses, are believed. */
+  trustProxy?: false | number | string;
+  /** Redis for counters shared by every process; in-process counters without it. */
+  redisUrl?: string;
+  /** Connection and load limits; tests lower them. */
+  limits?: Partial<ServerLimits>;
   cloud?: CloudOptions;
   backend?: Partial<BackendSettings>;
 }
+
+export interface ServerLimits {
+  /** Whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** Headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one process accepts; more are refused by the socket. */
+  maxConnections: number;
+  /** Event-loop delay past which requests are answered 503 at once. */
+  maxEventLoopDelayMs: number;
+}
+
+export const serverLimitsDefault: ServerLimits = {
+  // Room for a 10 MB picture over a slow mobile link; a trickled body is cut here.
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1024,
+  maxEventLoopDelayMs: 1000,
+};
 
 const cloudOptionsDefault: CloudOptions = {
   ocrClientId: '',
@@ -81,23 +112,40 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   return { ...(logger === true ? {} : logger), serializers };
 }
 
+// A hop count believes that many addresses from the right end of X-Forwarded-For.
+const trustProxyOption = (trust: false | number | string) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
 /** Builds the server from its plugins; reads no environment (server.ts does). */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const backend: BackendSettings = { ...backendDefaults, ...options.backend };
+  const limits: ServerLimits = { ...serverLimitsDefault, ...options.limits };
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     routerOptions: { ignoreDuplicateSlashes: true },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for requests past their time-out this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.min(5000, limits.requestTimeoutMs / 2) },
   });
+  (app.server as Server).headersTimeout = Math.min(
+    limits.headersTimeoutMs,
+    limits.requestTimeoutMs,
+  );
+  app.server.maxConnections = limits.maxConnections;
+  await app.register(guards, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
 
   // External services
   await app.register(database, { database: backend.database });
+  await app.register(redis, { url: options.redisUrl });
 
   // Application services
   await app.register(clock, { now: backend.now });
   await app.register(repositories);
-  await app.register(smsSender, { sms: backend.sms });
+  await app.register(smsSender, { sms: backend.sms, print: backend.smsPrint });
   await app.register(fileStore, { dir: backend.uploadDir });
   await app.register(requestLog);
 
@@ -115,7 +163,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     policyFile: backend.policyFile,
   });
   if (app.smsOutbox) await app.register(testHookRoutes, { outbox: app.smsOutbox });
-  await app.register(cloudRoutes, options.cloud ?? cloudOptionsDefault);
+  const cloud = options.cloud ?? cloudOptionsDefault;
+  await app.register(cloudRoutes, {
+    ...cloud,
+    rateLimits: backend.rateLimits && cloud.rateLimits !== false,
+  });
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

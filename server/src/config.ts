@@ -1,29 +1,53 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendSettings } from './app.js';
+import { SettingsError } from './lib/settings-error.js';
+import { readCloudOptions, type CloudOptions } from './ocr/settings.js';
 
 export interface Settings {
   port: number;
   host: string;
   staticDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** Redis shared by every process for request counters; in-process counters without it. */
+  redisUrl?: string;
   backend: BackendSettings;
+  /** The local OCR and translation stand-ins. */
+  cloud: CloudOptions;
 }
 
-export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The server settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    this.name = 'SettingsError';
-  }
-}
+export { SettingsError };
 
 const fromServer = (rel: string) => fileURLToPath(new URL(rel, new URL('../', import.meta.url)));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** Off, the number of proxies in front of the server, or the proxies' addresses (IP or CIDR). */
+export type TrustProxy = false | number | string;
+
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(\/\d{1,3})?$/;
+
+/**
+ * X-Forwarded-For is a list anyone can start: only the hops added by the operator's own proxies
+ * may be believed, so "trust everything" is not offered.
+ */
+function readTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  if (raw === undefined || raw === '0' || raw === 'false') return false;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  if (
+    list.every((a) => PROXY_ADDRESS.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))
+  )
+    return list.join(',');
+  problems.push(
+    `TRUST_PROXY must be 0, the number of proxies in front of the server (1 to 10), or their addresses (e.g. 10.0.0.5,10.1.0.0/16), got "${raw}"`,
+  );
+  return false;
+}
+
 /** Reads and checks every setting at once, so one start lists all that is wrong. */
-export function loadSettings(env: Record<string, string | undefined>): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const problems: string[] = [];
   const get = (name: string) => {
     const v = env[name]?.trim();
@@ -52,6 +76,10 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/db)',
     );
   }
+  const redisUrl = get('REDIS_URL');
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push('REDIS_URL must be a Redis address (redis://host:port or rediss://…)');
+  }
   const publicUrl = get('PUBLIC_URL');
   if (publicUrl && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
     problems.push(
@@ -69,9 +97,8 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
     host,
     staticDir: get('STATIC_DIR') ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: ['1', 'true'].includes(
-      oneOf('TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
-    ),
+    trustProxy: readTrustProxy(get('TRUST_PROXY'), problems),
+    redisUrl,
     backend: {
       database: databaseUrl
         ? { kind: 'postgres', url: databaseUrl }
@@ -86,6 +113,7 @@ export function loadSettings(env: Record<string, string | undefined>): Settings 
       rateLimits: oneOf('RATE_LIMITS', ['on', 'off'] as const, 'on') === 'on',
       smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
     },
+    cloud: readCloudOptions(env, problems),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -1,6 +1,5 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
-import { cloudOptionsFromEnv } from './routes/cloud.js';
 
 // The only module that reads the process environment.
 let settings;
@@ -17,8 +16,9 @@ const app = await buildApp({
   staticDir: settings.staticDir,
   logger: { level: settings.logLevel },
   trustProxy: settings.trustProxy,
+  redisUrl: settings.redisUrl,
   backend,
-  cloud: cloudOptionsFromEnv(process.env),
+  cloud: settings.cloud,
 });
 if (!backend.rateLimits)
   app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');
@@ -33,7 +33,24 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  // A taken port or an unknown host is a setting to change, not a crash to read.
+  const code = (err as NodeJS.ErrnoException).code;
+  if (
+    code !== 'EADDRINUSE' &&
+    code !== 'EADDRNOTAVAIL' &&
+    code !== 'ENOTFOUND' &&
+    code !== 'EACCES'
+  )
+    throw err;
+  console.error(
+    `Cannot listen on ${settings.host}:${settings.port} (${code}); set PORT or HOST to another address.`,
+  );
+  await app.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost =

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import cloudRoutes, { type CloudOptions } from '../src/routes/cloud.js';
 import { characterAccuracy } from '../src/ocr/accuracy.js';
+import { fitPixelBudget } from '../src/ocr/budget.js';
+import sharp from 'sharp';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/ocr/${name}`, import.meta.url));
 const expectedText = fixture('printed-text.txt').toString('utf8');
@@ -190,6 +192,39 @@ describe('recognition endpoint', () => {
       error_code: 110,
       error_msg: 'Access token invalid or no longer valid',
     });
+  });
+
+  it('checks the token before reading the body, even one far over the size limit', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/rest/2.0/ocr/v1/accurate_basic?access_token=nope',
+      headers: FORM,
+      payload: `image=${'A'.repeat(13 * 1024 * 1024)}`,
+    });
+    expect(res.json()).toMatchObject({ error_code: 110 });
+  });
+
+  it('recognises a 16-bit picture larger than the pixel budget after scaling it down', async () => {
+    const wide = await sharp(png)
+      .resize({ width: 960 * 4 })
+      .toColourspace('rgb16')
+      .png()
+      .toBuffer();
+    const meta = await sharp(wide).metadata();
+    expect([meta.depth, meta.width * meta.height > 5_000_000]).toEqual(['ushort', true]);
+    const fitted = await fitPixelBudget(
+      wide,
+      { type: 'png', width: meta.width, height: meta.height, indexed: false },
+      3_000_000,
+    );
+    const out = await sharp(fitted.bytes).metadata();
+    expect([out.depth, out.width * out.height <= 3_000_000]).toEqual(['uchar', true]);
+    expect(fitted.size).toMatchObject({ width: out.width, height: out.height });
+    const res = await recognise(app, token, wide.toString('base64'));
+    const lines = (res.json() as { words_result: { words: string }[] }).words_result.map(
+      (w) => w.words,
+    );
+    expect(characterAccuracy(expectedText, lines.join('\n'))).toBeGreaterThanOrEqual(0.9);
   });
 
   it('answers 110 once a token has expired', async () => {

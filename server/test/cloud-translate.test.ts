@@ -2,7 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import cloudRoutes, { cloudOptionsFromEnv, type CloudOptions } from '../src/routes/cloud.js';
+import cloudRoutes, {
+  CLOUD_PER_MINUTE,
+  cloudOptionsFromEnv,
+  type CloudOptions,
+} from '../src/routes/cloud.js';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -283,5 +287,28 @@ describe('cloudOptionsFromEnv', () => {
     [{ OCR_WARM: 'yes' }, /OCR_WARM/],
   ])('refuses %o with a readable message', (env, message) => {
     expect(() => cloudOptionsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('translation limit per address', () => {
+  it('stops forwarding one address past its limit while another is still served', async () => {
+    const app = await build({
+      translateAppId: APP_ID,
+      translateKey: KEY,
+      upstream: { url: upstream.url, appId: UPSTREAM_APP_ID, key: UPSTREAM_KEY },
+    });
+    try {
+      const before = upstream.seen.length;
+      const answers = [];
+      for (let i = 0; i < CLOUD_PER_MINUTE.translate + 5; i++) {
+        answers.push((await translate(app, signed(`t${i}`, APP_ID, KEY), '203.0.113.8')).json());
+      }
+      expect(upstream.seen.length - before).toBe(CLOUD_PER_MINUTE.translate);
+      expect(answers.at(-1)).toEqual({ error_code: '54003', error_msg: 'Invalid Access Limit' });
+      const other = await translate(app, signed('hi', APP_ID, KEY), '203.0.113.9');
+      expect(firstDst(other.json())).toBe('EN:hi');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { loadSettings, SettingsError } from '../src/config.js';
 
 describe('settings', () => {
@@ -43,13 +45,42 @@ describe('settings', () => {
         DATABASE_URL: 'mysql://x',
         PUBLIC_URL: 'example.com',
         RATE_LIMITS: 'no',
+        OCR_WORKERS: 'abc',
+        OCR_WARM: 'yes',
+        TRANSLATE_KEY: 'k',
       });
     } catch (err) {
       error = err;
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems.join('\n');
-    for (const name of ['PORT', 'SMS_SENDER', 'DATABASE_URL', 'PUBLIC_URL', 'RATE_LIMITS'])
+    for (const name of [
+      'PORT',
+      'SMS_SENDER',
+      'DATABASE_URL',
+      'PUBLIC_URL',
+      'RATE_LIMITS',
+      'OCR_WORKERS',
+      'OCR_WARM',
+      'TRANSLATE_APP_ID and TRANSLATE_KEY',
+    ])
       expect(problems).toContain(name);
+  });
+});
+
+describe('server start with bad settings', () => {
+  it('lists every bad value, server and recognition alike, and exits 1 without a stack trace', () => {
+    const server = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', server], {
+      env: { PATH: process.env.PATH, PORT: 'abc', OCR_WORKERS: 'abc', OCR_WARM: 'maybe' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('PORT must be a whole number');
+    expect(run.stderr).toContain('OCR_WORKERS must be a whole number from 1 to 32, got "abc"');
+    expect(run.stderr).toContain('OCR_WARM');
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+    expect(run.stdout).not.toContain('running');
   });
 });

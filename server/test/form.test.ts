@@ -41,3 +41,12 @@ describe('parseForm', () => {
     ).toHaveLength(100);
   });
 });
+
+describe('parseForm on large fields', () => {
+  it('tells a bad escape from a stray "%" in a field of raw and encoded text', () => {
+    const raw = '中'.repeat(100_000);
+    const encoded = '%E4%B8%AD'.repeat(1000);
+    expect(() => parseForm(`a=${raw}${encoded}%FF`)).toThrow(MalformedFormError);
+    expect(parseForm(`a=${raw}%zz${encoded}%`).a).toBe(`${raw}%zz${'中'.repeat(1000)}%`);
+  });
+});

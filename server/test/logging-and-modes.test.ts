@@ -56,9 +56,13 @@ describe('request log', () => {
     }
   });
 
-  it('has the default sender write the code to the server log', async () => {
+  it('has the default sender write the code to the server log, also as a plain line', async () => {
     const log = captureLog();
-    const t = await buildTestApp({ sms: 'log' }, { logger: { level: 'info', stream: log.stream } });
+    const printed: string[] = [];
+    const t = await buildTestApp(
+      { sms: 'log', smsPrint: (line) => printed.push(line) },
+      { logger: { level: 'info', stream: log.stream } },
+    );
     try {
       expect(
         (await postForm(t.app, '/api/app//user/', { action: 'checked', tel: '13800005678' }))
@@ -66,6 +70,8 @@ describe('request log', () => {
       ).toBe(0);
       const line = log.lines().find((l) => String(l.msg).includes('验证码'));
       expect(String(line?.msg)).toMatch(/^短信 138\*\*\*\*5678: 验证码 \d{6}$/);
+      const code = String(line?.msg).slice(-6);
+      expect(printed).toEqual([`SMS code for 138****5678: ${code}`]);
     } finally {
       await t.app.close();
     }

@@ -9,7 +9,7 @@ import { settings } from '../settings';
 import { ChannelPlugin } from './channel_plugin';
 import { overlayStore } from './overlay_store';
 
-vi.mock('@capacitor/preferences', () => import('../controllers/testing/memory_preferences'));
+vi.mock('@capacitor/preferences', () => import('../test/memory_preferences'));
 
 interface Received {
   url: string;

@@ -6,8 +6,9 @@ import { LocalStore } from '../platform/local_store';
 import { HttpController, FAILURE_MSG, type FormValue } from './http_controller';
 import { UserBean } from '../beans/user_bean';
 import { UserController } from './user_controller';
+import { wireServices } from '../wiring';
 
-vi.mock('@capacitor/preferences', () => import('./testing/memory_preferences'));
+vi.mock('@capacitor/preferences', () => import('../test/memory_preferences'));
 
 /** A scripted peer on loopback: each test sets how it answers and reads what it received. */
 interface Received {
@@ -29,6 +30,8 @@ const json =
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.end(JSON.stringify(body));
   };
+
+wireServices();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {

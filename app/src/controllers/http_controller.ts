@@ -3,7 +3,6 @@ import { appLog } from '../common/app_log';
 import { hideLoading, showLoading } from '../common/common';
 import { HttpClientError, postForm, type HttpReply } from '../platform/http';
 import { APPLICATION_ID, settings } from '../settings';
-import { UserController } from './user_controller';
 
 /** A form field value; null and undefined mean absent and are not sent. */
 export type FormValue = string | number | boolean | null | undefined;
@@ -70,15 +69,35 @@ function failure(status: number = FAILURE_STATUS): ResponseBean {
   return new ResponseBean({ status, msg: FAILURE_MSG });
 }
 
+/** What an operation came to: whether the backend took it, and the message to show (if any). */
+export interface Outcome {
+  ok: boolean;
+  msg?: string;
+}
+
+/** An envelope as an outcome: status 0 is taken; its message is shown either way. */
+export function outcomeOf(res: ResponseBean): Outcome {
+  return { ok: res.status === 0, msg: res.msg ?? '' };
+}
+
 /** What came with an HTTP client error, for the console line. */
 function describeReply(reply: HttpReply | undefined): string {
   return reply ? `${reply.status} ${reply.body}` : '';
 }
 
+/** Gives the signed-in user's uid, or '' when signed out. */
+export type UidSource = () => string;
+
 /** The one client of the backend: form posts answered by a JSON envelope, never by an error. */
 export class HttpController {
   private static _instance: HttpController | undefined;
   private static _overrides: Partial<HttpClientConfig> = {};
+  private static _uid: UidSource = () => '';
+
+  /** Wired once at start-up; every later post carries the uid this source gives. */
+  static readUidFrom(source: UidSource): void {
+    HttpController._uid = source;
+  }
 
   private constructor(readonly config: HttpClientConfig) {}
 
@@ -128,8 +147,8 @@ export class HttpController {
       const params: FormParams = given ?? new Map<string, FormValue>();
       for (const [k, v] of entriesOf(params)) if (v == null) deleteField(params, k);
       setField(params, 'bao', APPLICATION_ID);
-      const users = UserController.instance();
-      if (users.logined) setField(params, 'uid', users.uid);
+      const uid = HttpController._uid();
+      if (uid !== '') setField(params, 'uid', uid);
       const fields = entriesOf(params);
 
       appLog(`post | ${address}, ${fieldsForLog(fields)}`);

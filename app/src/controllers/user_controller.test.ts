@@ -4,15 +4,29 @@ import type { AddressInfo } from 'node:net';
 import { UserBean } from '../beans/user_bean';
 import { overlayStore } from '../common/overlay_store';
 import { LocalStore } from '../platform/local_store';
+import { getDeviceId } from '../platform/package_info';
+import { readFileBytes } from '../platform/files';
+import { sendFeedback } from './feedback_controller';
 import { FAILURE_MSG, HttpController } from './http_controller';
 import { KEY_USER, UserController } from './user_controller';
+import { wireServices } from '../wiring';
 
-vi.mock('@capacitor/preferences', () => import('./testing/memory_preferences'));
+vi.mock('@capacitor/preferences', () => import('../test/memory_preferences'));
+vi.mock('../platform/package_info', () => ({
+  getDeviceId: vi.fn(async () => 'device-7'),
+  getPackageInfo: vi.fn(async () => ({ appName: 'Vellomi', version: '1.2.3', buildNumber: '7' })),
+}));
+vi.mock('../platform/files', async (original) => ({
+  ...(await original<typeof import('../platform/files')>()),
+  readFileBytes: vi.fn(),
+}));
 
 /** A scripted backend: records each form and answers with `reply`. */
 let server: http.Server;
 let base = '';
 let reply: { status: number; body: unknown };
+/** Answers for the next requests, in order, before `reply` answers the rest. */
+let queued: { status: number; body: unknown }[] = [];
 let forms: { at: number; fields: Record<string, string> }[] = [];
 
 beforeAll(async () => {
@@ -22,9 +36,10 @@ beforeAll(async () => {
     req.on('data', (c: string) => (body += c));
     req.on('end', () => {
       forms.push({ at: Date.now(), fields: Object.fromEntries(new URLSearchParams(body)) });
-      res.statusCode = reply.status;
+      const r = queued.shift() ?? reply;
+      res.statusCode = r.status;
       res.setHeader('Content-Type', 'application/json');
-      res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+      res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -38,8 +53,11 @@ afterAll(async () => {
 
 const errors: unknown[][] = [];
 
+wireServices();
+
 beforeEach(() => {
   forms = [];
+  queued = [];
   errors.length = 0;
   reply = { status: 200, body: { results: null, status: 0, msg: '' } };
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -208,4 +226,158 @@ describe('a refresh that ends after the account changed', () => {
     expect(users.user?.toJson()).toEqual(shown);
     expect(LocalStore.get(KEY_USER)).toEqual(stored);
   });
+});
+
+const answer = (status: number, msg: string, results: unknown = null) => ({
+  status: 200,
+  body: { results, status, msg },
+});
+const BAO = 'com.norvex.scanner';
+
+describe('sign-in', () => {
+  it('asks for a code with the number as given, under the loading overlay', async () => {
+    await startWith();
+    reply = answer(1001, '请输入正确的手机号');
+    const shown: number[] = [];
+    const stop = overlayStore.subscribe(() => shown.push(overlayStore.get().loading));
+    const res = await UserController.instance().requestCode('139');
+    stop();
+    expect(res).toEqual({ ok: false, msg: '请输入正确的手机号' });
+    expect(forms[0].fields).toEqual({ tel: '139', action: 'checked', bao: BAO });
+    expect(Math.max(...shown)).toBe(1);
+    expect(overlayStore.get().loading).toBe(0);
+  });
+
+  it('signs in with the code as typed and the device id, stores the user and refreshes it', async () => {
+    await startWith();
+    queued = [answer(0, '登录成功', { ...record, name: '' })];
+    reply = answer(0, '', record);
+    const users = UserController.instance();
+    expect(await users.signIn('13900000000', ' 12 34')).toEqual({ ok: true, msg: '登录成功' });
+    expect(users.uid).toBe('u-1');
+    await vi.waitFor(() => expect(users.user?.name).toBe('阿花'));
+    expect(forms.map((f) => f.fields)).toEqual([
+      { tel: '13900000000', checked: ' 12 34', action: 'login', shebei: 'device-7', bao: BAO },
+      { action: 'info', uid: 'u-1', bao: BAO },
+    ]);
+    expect(LocalStore.get(KEY_USER)).toEqual(record);
+  });
+
+  it.each([
+    ['a refusal', answer(1003, '验证码错误'), '验证码错误'],
+    ['a reply without a readable record', answer(0, 'ok', { uid: 5 }), FAILURE_MSG],
+    ['a network failure', { status: 500, body: '' }, FAILURE_MSG],
+  ])('after %s stays signed out with the message', async (_name, r, message) => {
+    await startWith();
+    reply = r;
+    const users = UserController.instance();
+    expect(await users.signIn('13900000000', '1')).toEqual({ ok: false, msg: message });
+    expect(users.logined).toBe(false);
+    expect(LocalStore.has(KEY_USER)).toBe(false);
+    expect(forms).toHaveLength(1);
+  });
+
+  it('a device id that cannot be read goes out empty', async () => {
+    await startWith();
+    vi.mocked(getDeviceId).mockRejectedValueOnce(new Error('no device'));
+    reply = answer(1003, '验证码错误');
+    await UserController.instance().signIn('13900000000', '1');
+    expect(forms[0].fields.shebei).toBe('');
+  });
+});
+
+describe('profile', () => {
+  it.each([
+    ['name', '  阿花 '],
+    ['sex', '1'],
+  ] as const)(
+    '"%s" is sent for the signed-in user, then changed and stored',
+    async (field, value) => {
+      await startWith(record);
+      reply = answer(0, '修改成功');
+      const users = UserController.instance();
+      let announced = 0;
+      users.subscribe(() => announced++);
+      expect(await users.updateProfile(field, value)).toEqual({ ok: true, msg: '修改成功' });
+      expect(forms[0].fields).toEqual({ [field]: value, action: 'update', uid: 'u-1', bao: BAO });
+      expect(users.user?.[field]).toBe(value);
+      expect(announced).toBe(1);
+      expect(LocalStore.get<Record<string, unknown>>(KEY_USER)?.[field]).toBe(value);
+    },
+  );
+
+  it('a refusal keeps the record and the store as they were', async () => {
+    await startWith(record);
+    reply = answer(1006, '昵称不能超过 20 个字');
+    const users = UserController.instance();
+    const res = await users.updateProfile('name', '新名');
+    expect(res).toEqual({ ok: false, msg: '昵称不能超过 20 个字' });
+    expect(users.user?.name).toBe('阿花');
+    expect(LocalStore.get(KEY_USER)).toEqual(record);
+  });
+});
+
+describe('avatar upload', () => {
+  const dizhi = 'http://127.0.0.1/api/files/a.jpg';
+
+  it('uploads the file as Base64, then points the profile at the returned address', async () => {
+    await startWith(record);
+    vi.mocked(readFileBytes).mockResolvedValue(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    queued = [answer(0, '上传成功', { dizhi })];
+    reply = answer(0, '修改成功');
+    const users = UserController.instance();
+    expect(await users.uploadAvatar('/tmp/c.jpg')).toEqual({ ok: true, msg: '修改成功' });
+    expect(readFileBytes).toHaveBeenCalledWith('/tmp/c.jpg');
+    expect(forms.map((f) => f.fields)).toEqual([
+      { action: 'base64', context: '/9j/2Q==', uid: 'u-1', bao: BAO },
+      { userpic: dizhi, action: 'update', uid: 'u-1', bao: BAO },
+    ]);
+    expect(users.user?.userpic).toBe(dizhi);
+    expect(LocalStore.get<Record<string, unknown>>(KEY_USER)?.userpic).toBe(dizhi);
+  });
+
+  it.each([
+    ['a refused upload', answer(1010, '只支持 JPEG 或 PNG 图片'), '只支持 JPEG 或 PNG 图片'],
+    ['an upload reply with no address', answer(0, '上传成功', { dizhi: '' }), FAILURE_MSG],
+    ['an upload reply with a list', answer(0, '上传成功', [dizhi]), FAILURE_MSG],
+  ])('after %s no update goes out', async (_name, r, message) => {
+    await startWith(record);
+    vi.mocked(readFileBytes).mockResolvedValue(new Uint8Array([1, 2, 3]));
+    reply = r;
+    const users = UserController.instance();
+    expect(await users.uploadAvatar('/tmp/c.jpg')).toEqual({ ok: false, msg: message });
+    expect(forms).toHaveLength(1);
+    expect(users.user?.userpic).toBe('');
+  });
+
+  it('a file that cannot be read sends nothing and has no message', async () => {
+    await startWith(record);
+    vi.mocked(readFileBytes).mockRejectedValue(new Error('gone'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await UserController.instance().uploadAvatar('/tmp/c.jpg')).toEqual({ ok: false });
+    expect(forms).toHaveLength(0);
+  });
+});
+
+describe('feedback', () => {
+  it.each([
+    ['signed out', undefined, { name: '' }],
+    ['signed in', record, { name: '阿花', uid: 'u-1' }],
+  ])(
+    '%s: the app name and version, the nickname, the contact and the text',
+    async (_n, stored, who) => {
+      await startWith(stored);
+      reply = answer(0, '感谢您的反馈');
+      const res = await sendFeedback({ context: '第一行\n第二行', tel: '137' });
+      expect(res).toEqual({ ok: true, msg: '感谢您的反馈' });
+      expect(forms[0].fields).toEqual({
+        appname: 'Vellomi',
+        appvison: '1.2.3',
+        tel: '137',
+        context: '第一行\n第二行',
+        bao: BAO,
+        ...who,
+      });
+    },
+  );
 });

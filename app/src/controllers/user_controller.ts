@@ -2,9 +2,17 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { isJsonMap } from '../beans/bean_format_error';
 import { UserBean } from '../beans/user_bean';
 import { appLog } from '../common/app_log';
-import { showToast } from '../common/common';
+import { toBase64 } from '../common/baidu_ocr';
+import { getUniqueId, showToast } from '../common/common';
+import { readFileBytes } from '../platform/files';
 import { LocalStore } from '../platform/local_store';
-import { HttpController, maskUidInText } from './http_controller';
+import {
+  FAILURE_MSG,
+  HttpController,
+  maskUidInText,
+  outcomeOf,
+  type Outcome,
+} from './http_controller';
 
 export const KEY_USER = 'key_user';
 
@@ -12,6 +20,16 @@ export const KEY_USER = 'key_user';
 const REFRESH_DELAY_MS = 1000;
 
 type Listener = () => void;
+
+/** The profile fields the user edits; "sex" is "1" male, "2" female, "userpic" an address. */
+export type ProfileField = 'name' | 'sex' | 'userpic';
+
+/** The uploaded picture's address in a "/file/" reply. */
+function addressOf(results: unknown): string | undefined {
+  if (!isJsonMap(results)) return undefined;
+  const dizhi = results.dizhi;
+  return typeof dizhi === 'string' && dizhi !== '' ? dizhi : undefined;
+}
 
 /** The one-shot refresh started by the instance (one instance per process). */
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -99,6 +117,84 @@ export class UserController {
   /** Writes the current record to "key_user", or removes the key when there is none. */
   saveStorage(): Promise<void> {
     return this._user ? LocalStore.set(KEY_USER, this._user.toJson()) : LocalStore.remove(KEY_USER);
+  }
+
+  /** Asks the backend to text a sign-in code to `tel`, under the loading overlay. */
+  async requestCode(tel: string): Promise<Outcome> {
+    const res = await HttpController.instance().post('/user/', {
+      params: { tel, action: 'checked' },
+      showloading: true,
+    });
+    return outcomeOf(res);
+  }
+
+  /**
+   * Signs in with a phone number and the texted code (sent as typed); on success the record
+   * becomes current and is refreshed in the background. A device id that cannot be read goes
+   * out empty.
+   */
+  async signIn(tel: string, code: string): Promise<Outcome> {
+    let shebei = '';
+    try {
+      shebei = await getUniqueId();
+    } catch (e) {
+      appLog(e instanceof Error ? e.message : String(e));
+    }
+    const res = await HttpController.instance().post('/user/', {
+      params: { tel, checked: code, action: 'login', shebei },
+    });
+    if (res.status !== 0) return outcomeOf(res);
+    let user: UserBean;
+    try {
+      user = UserBean.fromJson(res.results);
+    } catch (e) {
+      console.error('the login reply holds no readable user record', e);
+      return { ok: false, msg: FAILURE_MSG };
+    }
+    void this.setUser(user);
+    void this.reqUserInfo();
+    return outcomeOf(res);
+  }
+
+  /** Sends one profile field; once the backend takes it, the record here changes and is stored. */
+  async updateProfile(
+    field: ProfileField,
+    value: string,
+    options: { showloading?: boolean } = {},
+  ): Promise<Outcome> {
+    const res = await HttpController.instance().post('/user/', {
+      params: { [field]: value, action: 'update', uid: this.uid },
+      showloading: options.showloading ?? false,
+    });
+    if (res.status === 0) {
+      this.update((u) => (u[field] = value));
+      await this.saveStorage();
+    }
+    return outcomeOf(res);
+  }
+
+  /**
+   * Uploads the picture at `path` as Base64 and points the profile at it. A file that cannot
+   * be read sends nothing and has no message.
+   */
+  async uploadAvatar(path: string): Promise<Outcome> {
+    let context: string;
+    try {
+      context = toBase64(await readFileBytes(path));
+    } catch (e) {
+      console.warn('the cropped avatar cannot be read:', e);
+      return { ok: false };
+    }
+    const upload = await HttpController.instance().post('/file/', {
+      params: { action: 'base64', context },
+    });
+    if (upload.status !== 0) return outcomeOf(upload);
+    const dizhi = addressOf(upload.results);
+    if (dizhi === undefined) {
+      console.error('the upload reply holds no image address');
+      return { ok: false, msg: FAILURE_MSG };
+    }
+    return this.updateProfile('userpic', dizhi);
   }
 
   /** Refreshes the record from the backend; a failure leaves everything as it was. */

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { createSurface, encodeSurfaceBytes } from './canvas';
 import { isNative } from './device';
 
 /** One camera as the platform lists it. */
@@ -168,15 +169,9 @@ export class CameraController {
     const width = v.videoWidth;
     const height = v.videoHeight;
     if (!width || !height) throw new CameraError('no camera frame yet', 'NoFrame');
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2D canvas');
-    ctx.drawImage(v, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.95));
-    if (!blob) throw new Error('frame could not be encoded');
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
+    const surface = createSurface(width, height, { opaque: true });
+    surface.ctx.drawImage(v, 0, 0, width, height);
+    return { bytes: await encodeSurfaceBytes(surface, 'image/jpeg', 0.95), width, height };
   }
 
   /** A still with the flash, where the device has one for the mode; otherwise null. */

@@ -1,14 +1,14 @@
+/**
+ * The page's side of image work: each call posts one operation of `image_ops` to the image
+ * worker, or runs it on the page where a worker cannot draw.
+ */
+import type { EditOperation } from '../imaging/edit_plan';
 import { platformName } from './device';
 import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
-import type {
-  EditOperation,
-  EditRequest,
-  EditResponse,
-  Surface,
-  SurfaceFactory,
-} from './image_editor.worker';
+import type { CropFrame } from './image_pipeline';
+import type { ImageOpName, ImageRequest, ImageResponse, OpBody, OpResult } from './image_ops';
 
-export type { EditOperation } from './image_editor.worker';
+export type { EditOperation } from '../imaging/edit_plan';
 
 /** The picture could not be decoded (not an image, or a format the platform cannot read). */
 export class UnreadableImageError extends Error {
@@ -31,19 +31,6 @@ const JPEG_QUALITY = 0.95;
 const MAX_PIXELS = platformName === 'ios' ? 16_000_000 : 40_000_000;
 
 type Source = string | Blob | Uint8Array;
-type Body =
-  | {
-      kind: 'edit';
-      blob: Blob;
-      ops: EditOperation[];
-      quality: number;
-      maxPixels: number;
-      saveAs?: string;
-    }
-  | {
-      kind: 'size';
-      blob: Blob;
-    };
 
 async function toBlob(source: Source): Promise<Blob> {
   if (typeof source === 'string') return readFileBlob(source);
@@ -55,12 +42,12 @@ const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !==
 let worker: Worker | null = null;
 let workerBroken = !canUseWorker;
 let nextId = 1;
-const pending = new Map<number, (res: EditResponse) => void>();
+const pending = new Map<number, (res: ImageResponse) => void>();
 
 function getWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('./image_editor.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (ev: MessageEvent<EditResponse>) => {
+    worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<ImageResponse>) => {
       pending.get(ev.data.id)?.(ev.data);
       pending.delete(ev.data.id);
     };
@@ -79,38 +66,32 @@ function getWorker(): Worker {
   return worker;
 }
 
-const domSurface: SurfaceFactory = (w, h): Surface => {
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  // Opaque like the worker's canvas: JPEG has no alpha.
-  const ctx = canvas.getContext('2d', { alpha: false });
-  if (!ctx) throw new ImageEditError('no 2D canvas');
-  return { canvas, ctx };
-};
-
-async function onMainThread(body: Body): Promise<EditResponse> {
-  const mod = await import('./image_editor.worker');
-  const surface = typeof OffscreenCanvas !== 'undefined' ? mod.offscreenSurface : domSurface;
-  return mod.handleRequest({ ...body, id: 0 } as EditRequest, surface);
+async function onMainThread(req: ImageRequest): Promise<ImageResponse> {
+  const { handleRequest } = await import('./image_ops');
+  return handleRequest(req);
 }
 
-async function run(body: Body): Promise<EditResponse> {
+/** Runs one image operation; throws UnreadableImageError or ImageEditError when it fails. */
+async function callImageOp<K extends ImageOpName>(op: K, body: OpBody<K>): Promise<OpResult<K>> {
+  let res: ImageResponse | undefined;
   if (!workerBroken) {
     const id = nextId++;
-    const res = await new Promise<EditResponse>((resolve) => {
+    const req = { id, op, body } as ImageRequest;
+    res = await new Promise<ImageResponse>((resolve) => {
       pending.set(id, resolve);
-      getWorker().postMessage({ ...body, id });
+      getWorker().postMessage(req);
     });
-    if (res.ok || res.code !== 'unsupported') return res;
-    workerBroken = true;
+    if (!res.ok && res.code === 'unsupported') {
+      workerBroken = true;
+      res = undefined;
+    }
   }
-  return onMainThread(body);
-}
-
-function fail(res: Extract<EditResponse, { ok: false }>): never {
-  if (res.code === 'unreadable') throw new UnreadableImageError(res.message);
-  throw new ImageEditError(res.message);
+  res ??= await onMainThread({ id: 0, op, body } as ImageRequest);
+  if (!res.ok) {
+    if (res.code === 'unreadable') throw new UnreadableImageError(res.message);
+    throw new ImageEditError(res.message);
+  }
+  return res.result as OpResult<K>;
 }
 
 /**
@@ -120,8 +101,12 @@ function fail(res: Extract<EditResponse, { ok: false }>): never {
  */
 export async function editImage(source: Source, ops: EditOperation[]): Promise<Uint8Array> {
   const blob = await toBlob(source);
-  const res = await run({ kind: 'edit', blob, ops, quality: JPEG_QUALITY, maxPixels: MAX_PIXELS });
-  if (!res.ok) fail(res);
+  const res = await callImageOp('edit', {
+    blob,
+    ops,
+    quality: JPEG_QUALITY,
+    maxPixels: MAX_PIXELS,
+  });
   if (!res.bytes) throw new ImageEditError('the editor returned no picture');
   return res.bytes;
 }
@@ -138,16 +123,13 @@ export async function editImageToFile(
 ): Promise<string> {
   const target = opfsTempTarget(name);
   if (!target) return writeTempFile(name, await editImage(source, ops));
-  const blob = await toBlob(source);
-  const res = await run({
-    kind: 'edit',
-    blob,
+  const res = await callImageOp('edit', {
+    blob: await toBlob(source),
     ops,
     quality: JPEG_QUALITY,
     maxPixels: MAX_PIXELS,
     saveAs: target.name,
   });
-  if (!res.ok) fail(res);
   if (res.saved) return target.path;
   if (!res.bytes) throw new ImageEditError('the editor returned no picture');
   return writeTempFile(name, res.bytes);
@@ -155,8 +137,24 @@ export async function editImageToFile(
 
 /** The upright size of a picture in pixels. */
 export async function imageSize(source: Source): Promise<{ width: number; height: number }> {
-  const res = await run({ kind: 'size', blob: await toBlob(source) });
-  if (!res.ok) fail(res);
-  if (!res.size) throw new ImageEditError('the editor returned no size');
-  return res.size;
+  return callImageOp('size', { blob: await toBlob(source) });
+}
+
+/**
+ * Cuts `frame` (upright pixels) out of a picture and scales it down so neither side exceeds
+ * `maxSide`; JPEG at `quality`.
+ */
+export async function cropImage(
+  source: Source,
+  frame: CropFrame,
+  maxSide: number,
+  quality: number,
+): Promise<Uint8Array> {
+  const { bytes } = await callImageOp('crop', {
+    blob: await toBlob(source),
+    frame: { x: frame.x, y: frame.y, width: frame.width, height: frame.height },
+    maxSide,
+    quality,
+  });
+  return bytes;
 }

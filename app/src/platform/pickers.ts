@@ -47,6 +47,16 @@ export function chooseWebFiles(options: { multiple: boolean; camera: boolean }):
   });
 }
 
+/** Shows the browser's picking screen for up to `max` photos; the chosen files in order. */
+export type WebPicker = (max: number) => Promise<File[]>;
+
+let webPicker: WebPicker | undefined;
+
+/** Wired once at start-up: the screen lives above this layer, so it is handed in. */
+export function registerWebPicker(picker: WebPicker): void {
+  webPicker = picker;
+}
+
 async function copyIn(name: string, data: Blob | Uint8Array): Promise<PickedFile> {
   const path = await writeTempFile(name, data);
   return { path, name: baseName(path) };
@@ -89,8 +99,8 @@ export async function pickSingleImage(
  */
 export async function pickMultiImages(max: number): Promise<PickedFile[]> {
   if (!isNative) {
-    const { openImagePicker } = await import('../pages/mains/image_picker_page');
-    const files = await openImagePicker(max);
+    if (!webPicker) throw new Error('no picking screen registered');
+    const files = await webPicker(max);
     const names = uniqueNames(files.map((f) => f.name || timestampName('jpg')));
     const picked: PickedFile[] = [];
     for (let i = 0; i < files.length; i++) picked.push(await copyIn(names[i], files[i]));

@@ -1,3 +1,5 @@
+import { createSurface, decodeImage, encodeSurfaceBytes } from './canvas';
+
 /** A picture placed on the sheet, in the sheet's logical pixels. */
 export interface SheetPicture {
   x: number;
@@ -6,38 +8,6 @@ export interface SheetPicture {
   height: number;
   /** Encoded image (JPEG or PNG); EXIF orientation is applied as an <img> does. */
   source: Blob;
-}
-
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-function makeCanvas(
-  width: number,
-  height: number,
-): {
-  ctx: Canvas2D;
-  toPng: () => Promise<Blob>;
-} {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2D canvas');
-    return { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2D canvas');
-  return {
-    ctx,
-    toPng: () =>
-      new Promise((resolve, reject) =>
-        canvas.toBlob(
-          (b) => (b ? resolve(b) : reject(new Error('PNG encoding failed'))),
-          'image/png',
-        ),
-      ),
-  };
 }
 
 /**
@@ -52,7 +22,8 @@ export async function renderSheetPng(
 ): Promise<Uint8Array> {
   const pw = Math.max(1, Math.round(width * pixelRatio));
   const ph = Math.max(1, Math.round(height * pixelRatio));
-  const { ctx, toPng } = makeCanvas(pw, ph);
+  const surface = createSurface(pw, ph);
+  const { ctx } = surface;
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, pw, ph);
   ctx.imageSmoothingEnabled = true;
@@ -60,12 +31,12 @@ export async function renderSheetPng(
   const kx = pw / width;
   const ky = ph / height;
   for (const p of pictures) {
-    const bitmap = await createImageBitmap(p.source);
+    const bitmap = await decodeImage(p.source);
     try {
       ctx.drawImage(bitmap, p.x * kx, p.y * ky, p.width * kx, p.height * ky);
     } finally {
       bitmap.close();
     }
   }
-  return new Uint8Array(await (await toPng()).arrayBuffer());
+  return encodeSurfaceBytes(surface, 'image/png');
 }

@@ -30,11 +30,13 @@ export class BackendError extends Error {
 /** Failure codes the backend answers with (the app only tests for 0, the numbers help support). */
 export const Status = {
   badRequest: 400,
+  crossSite: 403,
   notFound: 404,
   tooLarge: 413,
   unsupportedType: 415,
   tooManyRequests: 429,
   internal: 500,
+  unavailable: 503,
   badTel: 1001,
   sendLimited: 1002,
   sendFailed: 1003,

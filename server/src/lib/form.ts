@@ -12,32 +12,21 @@ export class MalformedFormError extends Error {
 /** The protocol's requests have about ten fields; thousands of keys only cost parsing time. */
 const MAX_FIELDS = 100;
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A "%" not followed by two hex digits is a literal percent sign.
+const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
 
+// Two passes of the runtime's own decoder keep every field linear in its length; decoding byte by
+// byte in script took a second for a few megabytes.
 function decodeComponent(part: string): string {
   const text = part.replace(/\+/g, ' ');
   if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
-    // Stray "%" signs or bad UTF-8: decode byte by byte below to tell the two apart.
-  }
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    if (ch === 0x25 && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else if (ch < 0x80) {
-      bytes.push(ch);
-    } else {
-      const char = String.fromCodePoint(text.codePointAt(i) ?? 0xfffd);
-      bytes.push(...Buffer.from(char, 'utf8'));
-      i += char.length - 1;
-    }
+    // Stray "%" signs or bad UTF-8: escape the stray signs and try once more.
   }
   try {
-    return decoder.decode(Uint8Array.from(bytes));
+    return decodeURIComponent(text.replace(STRAY_PERCENT, '%25'));
   } catch {
     throw new MalformedFormError('form field is not valid UTF-8');
   }

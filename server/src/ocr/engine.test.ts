@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { OcrBusyError, OcrEngine } from './engine.js';
+import type Tesseract from 'tesseract.js';
+import {
+  OcrBusyError,
+  OcrClosedError,
+  OcrEngine,
+  OcrTimeoutError,
+  type RecogniseWorker,
+} from './engine.js';
 import { toLines } from './text-lines.js';
 
 const png = readFileSync(new URL('../../test/fixtures/ocr/printed-text.png', import.meta.url));
@@ -24,6 +31,135 @@ describe('OcrEngine', () => {
     await engine.start();
     await engine.close();
     await expect(engine.recognize(png, size)).rejects.toThrow(/closed/);
+  });
+});
+
+/** Workers that answer with the picture's text only when the test says so. */
+function fakeWorkers() {
+  const log: string[] = [];
+  const running = new Map<string, () => void>();
+  let made = 0;
+  let ended = 0;
+  const createWorker = async (): Promise<RecogniseWorker> => {
+    made += 1;
+    return {
+      recognize: (image: Buffer) =>
+        new Promise<Tesseract.RecognizeResult>((resolve) => {
+          const text = image.toString();
+          log.push(text);
+          running.set(text, () =>
+            resolve({ data: { text } } as unknown as Tesseract.RecognizeResult),
+          );
+        }),
+      terminate: async () => {
+        ended += 1;
+      },
+    };
+  };
+  const finish = async (text: string) => {
+    await vi.waitFor(() => expect(running.has(text)).toBe(true));
+    running.get(text)?.();
+    running.delete(text);
+  };
+  return { log, createWorker, finish, counts: () => ({ made, ended }) };
+}
+
+const small = { width: 10, height: 10 };
+const pic = (text: string) => Buffer.from(text);
+
+describe('OcrEngine scheduling', () => {
+  it('serves clients in turn, so one with many pictures waiting does not starve another', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({ workers: 1, maxPerClient: 8, createWorker: fake.createWorker });
+    try {
+      const flood = ['a1', 'a2', 'a3'].map((t) => engine.recognize(pic(t), small, ['ip:a']));
+      const other = engine.recognize(pic('b1'), small, ['ip:b']);
+      await fake.finish('a1');
+      await fake.finish('b1');
+      expect(await other).toEqual(['b1']);
+      await fake.finish('a2');
+      await fake.finish('a3');
+      expect(await Promise.all(flood)).toEqual([['a1'], ['a2'], ['a3']]);
+      expect(fake.log).toEqual(['a1', 'b1', 'a2', 'a3']);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('keeps one worker of the pool free of any single client', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({ workers: 3, maxPerClient: 8, createWorker: fake.createWorker });
+    try {
+      await engine.start();
+      const flood = ['a1', 'a2', 'a3'].map((t) => engine.recognize(pic(t), small, ['ip:a']));
+      await vi.waitFor(() => expect(fake.log).toEqual(['a1', 'a2']));
+      const other = engine.recognize(pic('b1'), small, ['ip:b']);
+      await fake.finish('b1');
+      expect(await other).toEqual(['b1']);
+      for (const t of ['a1', 'a2', 'a3']) await fake.finish(t);
+      expect(await Promise.all(flood)).toHaveLength(3);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('answers busy at once past the per-client and the total limit, counting tokens too', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({
+      workers: 1,
+      maxPending: 3,
+      maxPerClient: 2,
+      createWorker: fake.createWorker,
+    });
+    try {
+      const held = [
+        engine.recognize(pic('1'), small, ['ip:a', 'token:t']),
+        engine.recognize(pic('2'), small, ['ip:b', 'token:t']),
+      ];
+      // Same token from a third address, then the same address with another token.
+      await expect(engine.recognize(pic('x'), small, ['ip:c', 'token:t'])).rejects.toBeInstanceOf(
+        OcrBusyError,
+      );
+      const third = engine.recognize(pic('3'), small, ['ip:a', 'token:u']);
+      await expect(engine.recognize(pic('y'), small, ['ip:d'])).rejects.toBeInstanceOf(
+        OcrBusyError,
+      );
+      for (const t of ['1', '2', '3']) await fake.finish(t);
+      expect(await Promise.all([...held, third])).toEqual([['1'], ['2'], ['3']]);
+      expect(engine.pending).toBe(0);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('cancels only the job past its deadline and replaces its worker', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({ workers: 3, timeoutMs: 300, createWorker: fake.createWorker });
+    try {
+      await engine.start();
+      const stuck = engine.recognize(pic('stuck'), small, ['ip:a']);
+      const fine = engine.recognize(pic('fine'), small, ['ip:b']);
+      await expect(stuck).rejects.toBeInstanceOf(OcrTimeoutError);
+      await fake.finish('fine');
+      expect(await fine).toEqual(['fine']);
+      expect(fake.counts()).toEqual({ made: 4, ended: 1 });
+      // The fresh worker takes new work.
+      const next = engine.recognize(pic('next'), small, ['ip:a']);
+      await fake.finish('next');
+      expect(await next).toEqual(['next']);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('settles every job in flight when closed', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({ workers: 1, createWorker: fake.createWorker });
+    const jobs = ['r', 'q'].map((t) => engine.recognize(pic(t), small, [`ip:${t}`]));
+    await vi.waitFor(() => expect(fake.log).toEqual(['r']));
+    await engine.close();
+    for (const job of jobs) await expect(job).rejects.toBeInstanceOf(OcrClosedError);
+    expect(fake.counts().ended).toBe(1);
   });
 });
 

@@ -3,6 +3,16 @@ import { splitIntoBands, type LayoutBlock } from './bands.js';
 import { OCR_LANGUAGES, prepareLangDir } from './lang-data.js';
 import { toLines } from './text-lines.js';
 
+/** The part of a tesseract.js worker the engine uses; tests hand in stand-ins. */
+export interface RecogniseWorker {
+  recognize(
+    image: Buffer,
+    options?: Partial<Tesseract.RecognizeOptions>,
+    output?: Partial<Tesseract.OutputFormats>,
+  ): Promise<Tesseract.RecognizeResult>;
+  terminate(): Promise<unknown>;
+}
+
 export interface OcrEngineOptions {
   /** Number of tesseract workers (each a thread with its own copy of the models). */
   workers: number;
@@ -10,8 +20,12 @@ export interface OcrEngineOptions {
   langDir?: string;
   /** Requests waiting or running at once before new ones are turned away. */
   maxPending?: number;
-  /** Longest a recognition may take before it is abandoned and the workers restarted. */
+  /** Requests one client (an address or a token) may have waiting or running at once. */
+  maxPerClient?: number;
+  /** Longest one recognition may take; only its own work is cancelled then. */
   timeoutMs?: number;
+  /** Makes a worker; a tesseract.js worker with the Chinese and English models by default. */
+  createWorker?: (langDir?: string) => Promise<RecogniseWorker>;
 }
 
 export class OcrBusyError extends Error {
@@ -28,6 +42,13 @@ export class OcrTimeoutError extends Error {
   }
 }
 
+export class OcrClosedError extends Error {
+  constructor() {
+    super('The recognition engine has been closed');
+    this.name = 'OcrClosedError';
+  }
+}
+
 // Below this size a page is recognised by one worker: laying it out first would cost more than it saves.
 const SPLIT_MIN_PIXELS = 1_000_000;
 
@@ -37,134 +58,269 @@ export interface PictureSize {
   indexed?: boolean;
 }
 
-interface Pool {
-  scheduler: Tesseract.Scheduler;
-  workers: Tesseract.Worker[];
+interface Request {
+  clients: string[];
+  failed?: Error;
+  fail: (err: Error) => void;
+  tasks: Set<Task>;
+}
+
+interface Task {
+  request: Request;
+  image: Buffer;
+  options: Partial<Tesseract.RecognizeOptions>;
+  output: Partial<Tesseract.OutputFormats> | undefined;
+  resolve: (r: Tesseract.RecognizeResult) => void;
+  reject: (err: unknown) => void;
+}
+
+interface Slot {
+  worker?: RecogniseWorker;
+  starting?: Promise<void>;
+  busy?: Task;
+  /** After a failed start, no new attempt before this time. */
+  retryAt?: number;
+}
+
+const RESTART_DELAY_MS = 1000;
+
+async function tesseractWorker(langDir?: string): Promise<RecogniseWorker> {
+  const langPath = await prepareLangDir(langDir);
+  const worker = await Tesseract.createWorker([...OCR_LANGUAGES], Tesseract.OEM.LSTM_ONLY, {
+    langPath,
+    gzip: true,
+    cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
+    // Without a handler a failed job is also thrown from the worker's message callback,
+    // which would take the whole server down; the job's own promise carries the error.
+    errorHandler: () => {},
+  });
+  // Without it tesseract separates every Chinese character with a space.
+  await worker.setParameters({ preserve_interword_spaces: '1' });
+  return worker;
 }
 
 /**
- * A pool of tesseract.js workers with the Chinese and English models. Started on first use (or by
- * `start()`), stopped by `close()`. Large pages are laid out once and their bands of lines
- * recognised by all workers at once.
+ * A pool of recognition workers shared fairly between clients: waiting work is taken from each
+ * client in turn, one client can hold only a few places, a full queue answers at once, and a
+ * recognition past its deadline loses only its own workers (they are replaced). Large pages are
+ * laid out once and their bands of lines recognised by all workers at once.
  */
 export class OcrEngine {
-  #pool?: Promise<Pool>;
-  #pending = 0;
+  readonly #slots: Slot[] = [];
+  // Waiting tasks per client, in the order clients get their turn.
+  readonly #queues = new Map<string, Task[]>();
+  readonly #requests = new Set<Request>();
+  // When each client with work in flight was last given a worker.
+  readonly #served = new Map<string, number>();
+  #turn = 0;
+  #started?: Promise<void>;
   #closed = false;
+  #lastStartError: unknown;
 
   constructor(private readonly options: OcrEngineOptions) {}
 
-  start(): Promise<Pool> {
-    if (this.#closed) return Promise.reject(new Error('The recognition engine has been closed'));
-    this.#pool ??= this.#createPool().catch((err: unknown) => {
-      this.#pool = undefined; // let the next request try again
+  /** Starts every worker; a start that fails is retried by the next request. */
+  start(): Promise<void> {
+    if (this.#closed) return Promise.reject(new OcrClosedError());
+    this.#started ??= this.#startAll().catch((err: unknown) => {
+      this.#started = undefined;
       throw err;
     });
-    return this.#pool;
+    return this.#started;
   }
 
-  /** Recognises a JPEG or PNG whose size has been checked, and returns its lines of text. */
-  async recognize(image: Buffer, size: PictureSize): Promise<string[]> {
+  /** Requests waiting or running now. */
+  get pending(): number {
+    return this.#requests.size;
+  }
+
+  /**
+   * Recognises a JPEG or PNG whose size has been checked, and returns its lines of text. `clients`
+   * names who asks (address, token): each may hold only `maxPerClient` places.
+   */
+  async recognize(image: Buffer, size: PictureSize, clients: string[] = []): Promise<string[]> {
+    if (this.#closed) throw new OcrClosedError();
     const maxPending = this.options.maxPending ?? 16;
-    if (this.#pending >= maxPending) throw new OcrBusyError();
-    this.#pending += 1;
+    const maxPerClient = this.options.maxPerClient ?? Math.max(1, Math.floor(maxPending / 4));
+    if (this.#requests.size >= maxPending) throw new OcrBusyError();
+    for (const client of clients) {
+      let held = 0;
+      for (const r of this.#requests) if (r.clients.includes(client)) held += 1;
+      if (held >= maxPerClient) throw new OcrBusyError();
+    }
+    let fail!: (err: Error) => void;
+    const failed = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    const request: Request = { clients, tasks: new Set(), fail: (err) => fail(err) };
+    this.#requests.add(request);
+    const ms = this.options.timeoutMs ?? 30_000;
+    const timer = setTimeout(() => this.#cancel(request, new OcrTimeoutError(ms)), ms);
+    const work = this.start().then(() => this.#run(request, image, size));
+    work.catch(() => {}); // a cancelled request's work may still fail later
     try {
-      const pool = await this.start();
-      return await this.#withTimeout(pool, this.#run(pool, image, size));
+      return await Promise.race([work, failed]);
     } finally {
-      this.#pending -= 1;
+      clearTimeout(timer);
+      this.#requests.delete(request);
+      const client = clients[0] ?? '';
+      if (![...this.#requests].some((r) => (r.clients[0] ?? '') === client))
+        this.#served.delete(client);
     }
   }
 
+  /** Ends every request in flight with an error and stops the workers. */
   async close(): Promise<void> {
     this.#closed = true;
-    await this.#stop();
+    for (const request of this.#requests) this.#cancel(request, new OcrClosedError());
+    const slots = this.#slots.splice(0);
+    await Promise.all(slots.map((s) => s.starting?.catch(() => undefined)));
+    await Promise.all(slots.map((s) => s.worker?.terminate().catch(() => undefined)));
   }
 
-  async #stop(): Promise<void> {
-    const pool = this.#pool;
-    this.#pool = undefined;
-    const started = await pool?.catch(() => undefined);
-    if (!started) return;
-    await started.scheduler.terminate(); // drops queued jobs; it does not wait for the workers
-    await Promise.all(started.workers.map((w) => w.terminate()));
-  }
-
-  async #createPool(): Promise<Pool> {
-    const langPath = await prepareLangDir(this.options.langDir);
+  async #startAll(): Promise<void> {
     const count = Math.max(1, this.options.workers);
-    const created = await Promise.allSettled(
-      Array.from({ length: count }, () =>
-        Tesseract.createWorker([...OCR_LANGUAGES], Tesseract.OEM.LSTM_ONLY, {
-          langPath,
-          gzip: true,
-          cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
-          // Without a handler a failed job is also thrown from the worker's message callback,
-          // which would take the whole server down; the job's own promise carries the error.
-          errorHandler: () => {},
-        }),
-      ),
-    );
-    const workers = created.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-    const failed = created.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) {
-      await Promise.all(workers.map((w) => w.terminate()));
-      throw new Error(`Recognition workers failed to start: ${String(failed.reason)}`);
+    while (this.#slots.length < count) this.#slots.push({});
+    await Promise.all(this.#slots.map((slot) => this.#fill(slot)));
+    if (this.#slots.some((s) => !s.worker)) {
+      throw new Error(`Recognition workers failed to start: ${String(this.#lastStartError)}`);
     }
-    const scheduler = Tesseract.createScheduler();
-    for (const worker of workers) {
-      // Without it tesseract separates every Chinese character with a space.
-      await worker.setParameters({ preserve_interword_spaces: '1' });
-      scheduler.addWorker(worker);
-    }
-    return { scheduler, workers };
   }
 
-  async #run(pool: Pool, image: Buffer, size: PictureSize): Promise<string[]> {
-    const { scheduler } = pool;
-    const workers = pool.workers.length;
+  #fill(slot: Slot): Promise<void> {
+    if (slot.worker || this.#closed) return Promise.resolve();
+    slot.starting ??= (this.options.createWorker ?? tesseractWorker)(this.options.langDir)
+      .then(
+        async (worker) => {
+          if (this.#closed || !this.#slots.includes(slot)) {
+            await worker.terminate().catch(() => undefined);
+            return;
+          }
+          slot.worker = worker;
+        },
+        (err: unknown) => {
+          this.#lastStartError = err;
+          slot.retryAt = Date.now() + RESTART_DELAY_MS;
+        },
+      )
+      .finally(() => {
+        slot.starting = undefined;
+        this.#pump();
+      });
+    return slot.starting;
+  }
+
+  /** Cancels one request: its waiting tasks are dropped, the workers busy with it replaced. */
+  #cancel(request: Request, err: Error): void {
+    if (request.failed) return;
+    request.failed = err;
+    request.fail(err);
+    for (const task of request.tasks) {
+      task.reject(err);
+      const slot = this.#slots.find((s) => s.busy === task);
+      if (slot) {
+        // A worker stuck on one picture never frees itself: end it and start a fresh one.
+        const worker = slot.worker;
+        slot.worker = undefined;
+        slot.busy = undefined;
+        void worker?.terminate().catch(() => undefined);
+        void this.#fill(slot);
+      }
+    }
+    request.tasks.clear();
+    for (const [client, queue] of this.#queues) {
+      const left = queue.filter((t) => t.request !== request);
+      if (left.length === 0) this.#queues.delete(client);
+      else this.#queues.set(client, left);
+    }
+  }
+
+  #task(
+    request: Request,
+    image: Buffer,
+    options: Partial<Tesseract.RecognizeOptions> = {},
+    output?: Partial<Tesseract.OutputFormats>,
+  ): Promise<Tesseract.RecognizeResult> {
+    if (request.failed) return Promise.reject(request.failed);
+    return new Promise((resolve, reject) => {
+      const task: Task = { request, image, options, output, resolve, reject };
+      request.tasks.add(task);
+      const client = request.clients[0] ?? '';
+      const queue = this.#queues.get(client);
+      if (queue) queue.push(task);
+      else this.#queues.set(client, [task]);
+      this.#pump();
+    });
+  }
+
+  // The waiting client served longest ago goes first, so one with many pictures waiting gets its
+  // turns in between everyone else's.
+  #next(): Task | undefined {
+    // One client never holds every worker: a few slow pictures cannot shut everyone else out.
+    const maxRunning = Math.max(1, this.#slots.length - 1);
+    const running = new Map<string, number>();
+    for (const slot of this.#slots) {
+      const client = slot.busy?.request.clients[0];
+      if (client !== undefined) running.set(client, (running.get(client) ?? 0) + 1);
+    }
+    let pick: string | undefined;
+    for (const client of this.#queues.keys()) {
+      if ((running.get(client) ?? 0) >= maxRunning) continue;
+      if (pick === undefined || (this.#served.get(client) ?? 0) < (this.#served.get(pick) ?? 0))
+        pick = client;
+    }
+    if (pick === undefined) return undefined;
+    const queue = this.#queues.get(pick) ?? [];
+    const task = queue.shift();
+    if (queue.length === 0) this.#queues.delete(pick);
+    this.#served.set(pick, ++this.#turn);
+    return task;
+  }
+
+  #pump(): void {
+    for (const slot of this.#slots) {
+      if (
+        !slot.worker &&
+        !slot.starting &&
+        this.#queues.size > 0 &&
+        Date.now() >= (slot.retryAt ?? 0)
+      ) {
+        void this.#fill(slot);
+      }
+      if (!slot.worker || slot.busy) continue;
+      const task = this.#next();
+      if (!task) return;
+      slot.busy = task;
+      const worker = slot.worker;
+      worker.recognize(task.image, task.options, task.output).then(
+        (result) => this.#finish(slot, worker, task, () => task.resolve(result)),
+        (err: unknown) => this.#finish(slot, worker, task, () => task.reject(err)),
+      );
+    }
+  }
+
+  #finish(slot: Slot, worker: RecogniseWorker, task: Task, settle: () => void): void {
+    if (slot.busy === task && slot.worker === worker) slot.busy = undefined;
+    task.request.tasks.delete(task);
+    settle();
+    this.#pump();
+  }
+
+  async #run(request: Request, image: Buffer, size: PictureSize): Promise<string[]> {
+    const workers = this.#slots.length;
     // Recognising a rectangle of a palette PNG returns garbage in tesseract.js 7: those stay whole.
     if (workers === 1 || size.indexed || size.width * size.height < SPLIT_MIN_PIXELS) {
-      const result = await scheduler.addJob('recognize', image);
+      const result = await this.#task(request, image);
       return toLines(result.data.text);
     }
-    const layout = await scheduler.addJob(
-      'recognize',
-      image,
-      {},
-      { text: false, layoutBlocks: true },
-    );
+    const layout = await this.#task(request, image, {}, { text: false, layoutBlocks: true });
     const blocks =
       (layout.data as unknown as { layoutBlocks: LayoutBlock[] | null }).layoutBlocks ?? [];
     const bands = splitIntoBands(blocks, workers, size);
     if (bands.length === 0) return [];
     const results = await Promise.all(
-      bands.map((rectangle) => scheduler.addJob('recognize', image, { rectangle })),
+      bands.map((rectangle) => this.#task(request, image, { rectangle })),
     );
     return results.flatMap((r) => toLines(r.data.text));
-  }
-
-  async #withTimeout<T>(pool: Pool, work: Promise<T>): Promise<T> {
-    const ms = this.options.timeoutMs ?? 60_000;
-    let timer: NodeJS.Timeout | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new OcrTimeoutError(ms)), ms);
-    });
-    try {
-      return await Promise.race([work, expired]);
-    } catch (err) {
-      // A worker stuck on one picture never frees itself: start a fresh pool for later requests.
-      if (
-        err instanceof OcrTimeoutError &&
-        this.#pool &&
-        (await this.#pool.catch(() => undefined)) === pool
-      ) {
-        await this.#stop();
-      }
-      throw err;
-    } finally {
-      clearTimeout(timer);
-      work.catch(() => {}); // an abandoned job may still fail later
-    }
   }
 }

@@ -1,18 +1,18 @@
+import { ImageError, jpegSegments } from '../lib/image.js';
+
 /**
  * EXIF orientation of a JPEG (1–8), 1 when it has none. Phone cameras store the sensor's pixels
  * and record the turn needed to show them upright here.
  */
 export function jpegOrientation(bytes: Buffer): number {
-  let pos = 2;
-  while (pos + 4 <= bytes.length && bytes[pos] === 0xff) {
-    const marker = bytes[pos + 1] ?? 0;
-    if (marker === 0xda || marker === 0xd9) break; // image data: no more metadata
-    const length = bytes.readUInt16BE(pos + 2);
-    if (length < 2) break;
-    if (marker === 0xe1 && bytes.toString('latin1', pos + 4, pos + 10) === 'Exif\0\0') {
-      return tiffOrientation(bytes.subarray(pos + 10, Math.min(bytes.length, pos + 2 + length)));
+  try {
+    for (const { marker, payload } of jpegSegments(bytes)) {
+      if (marker === 0xe1 && payload.toString('latin1', 0, 6) === 'Exif\0\0') {
+        return tiffOrientation(payload.subarray(6));
+      }
     }
-    pos += 2 + length;
+  } catch (err) {
+    if (!(err instanceof ImageError)) throw err; // metadata after a break is not trusted
   }
   return 1;
 }

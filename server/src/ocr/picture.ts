@@ -1,4 +1,4 @@
-import { readImageHeader, type ImageHeader } from './image-info.js';
+import { readImageHeader, type ImageHeader } from '../lib/image.js';
 import { isQuarterTurn, jpegOrientation, withLeadingOrientation } from './orientation.js';
 
 /** An error in the OCR service's own form, answered with status 200 as the service does. */

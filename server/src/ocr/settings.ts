@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { SettingsError } from '../lib/settings-error.js';
 
 /** Settings of the local stand-ins for the OCR and translation cloud services. */
 export interface CloudOptions {
@@ -15,6 +16,8 @@ export interface CloudOptions {
   ocrWorkers?: number;
   /** Start the recognition workers with the server instead of on the first request. */
   ocrWarm?: boolean;
+  /** Per-address request limits; off only for load benchmarks. */
+  rateLimits?: boolean;
   /** File keeping hashes of the issued OCR tokens across restarts; in memory only when absent. */
   ocrTokenFile?: string;
 }
@@ -35,13 +38,6 @@ export function defaultOcrWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
-export class CloudSettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`Cloud service settings are invalid:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    this.name = 'CloudSettingsError';
-  }
-}
-
 function pair(env: NodeJS.ProcessEnv, a: string, b: string, problems: string[]): [string, string] {
   const va = env[a] ?? '';
   const vb = env[b] ?? '';
@@ -54,9 +50,8 @@ function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** Reads the cloud settings from the environment; throws one error listing every problem. */
-export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
-  const problems: string[] = [];
+/** Reads the cloud settings, adding what is wrong with them to `problems`. */
+export function readCloudOptions(env: NodeJS.ProcessEnv, problems: string[]): CloudOptions {
   const [ocrClientId, ocrClientSecret] = pair(env, 'OCR_CLIENT_ID', 'OCR_CLIENT_SECRET', problems);
   const [translateAppId, translateKey] = pair(env, 'TRANSLATE_APP_ID', 'TRANSLATE_KEY', problems);
   const [upAppId, upKey] = pair(
@@ -117,6 +112,13 @@ export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
   const tokenFile = env.OCR_TOKEN_FILE ?? DEFAULT_OCR_TOKEN_FILE;
   if (tokenFile !== '') options.ocrTokenFile = tokenFile;
 
-  if (problems.length > 0) throw new CloudSettingsError(problems);
+  return options;
+}
+
+/** The cloud settings alone; throws one error listing every problem. */
+export function cloudOptionsFromEnv(env: NodeJS.ProcessEnv): CloudOptions {
+  const problems: string[] = [];
+  const options = readCloudOptions(env, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
   return options;
 }

@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import type {
   FastifyError,
   FastifyInstance,
@@ -7,6 +8,7 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 import { randomInt } from 'node:crypto';
+import { fitPixelBudget, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
 import { OCR_ERRORS, readPicture, type OcrError } from '../ocr/picture.js';
@@ -19,7 +21,7 @@ import {
   type TranslateAnswer,
 } from '../ocr/translate.js';
 
-export { cloudOptionsFromEnv, CloudSettingsError, type CloudOptions } from '../ocr/settings.js';
+export { cloudOptionsFromEnv, type CloudOptions } from '../ocr/settings.js';
 
 type Fields = Record<string, unknown>;
 
@@ -46,8 +48,17 @@ const quietLog: Pick<RouteShorthandOptions, 'logSerializers'> = {
 
 const isTooLarge = (err: FastifyError) => err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
 
+const RATE_LIMITED = 'VELLOMI_RATE_LIMITED';
+const isLimited = (err: FastifyError) => err.code === RATE_LIMITED;
+
+/** Requests one address may make per minute on each route. */
+export const CLOUD_PER_MINUTE = { token: 30, ocr: 60, translate: 60 };
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
 // Encoded pictures up to 10 MB, plus room for the percent-encoding of "+" and "/".
 const OCR_BODY_LIMIT = 12 * 1024 * 1024;
+
+const accessToken = (req: FastifyRequest) => field(asFields(req.query), 'access_token') ?? '';
 
 const ocrError = (reply: FastifyReply, error: OcrError) =>
   reply.code(200).send({ ...error, log_id: randomInt(1, 2 ** 48) });
@@ -60,6 +71,18 @@ export default async function cloudRoutes(
   // This plugin is encapsulated: the form parser it registers serves only its own routes.
   if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
   await app.register(formbody);
+  if (options.rateLimits !== false) {
+    await app.register(rateLimit, {
+      global: false,
+      ...(app.redis ? { redis: app.redis, nameSpace: 'vellomi-rl-cloud-', skipOnError: true } : {}),
+      // Each route answers a limit in its own service's error form, through its error handler.
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error('rate limited'), {
+          statusCode: ctx.statusCode,
+          code: RATE_LIMITED,
+        }),
+    });
+  }
 
   const tokens = new TokenStore({
     file: options.ocrTokenFile,
@@ -74,10 +97,15 @@ export default async function cloudRoutes(
     '/oauth/2.0/token',
     {
       ...quietLog,
+      config: perMinute(CLOUD_PER_MINUTE.token),
       errorHandler: (err: FastifyError, _req, reply) =>
-        reply
-          .code(isTooLarge(err) ? 413 : 400)
-          .send({ error: 'invalid_request', error_description: 'malformed request' }),
+        isLimited(err)
+          ? reply
+              .code(429)
+              .send({ error: 'invalid_request', error_description: 'too many requests' })
+          : reply
+              .code(isTooLarge(err) ? 413 : 400)
+              .send({ error: 'invalid_request', error_description: 'malformed request' }),
     },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
@@ -119,23 +147,31 @@ export default async function cloudRoutes(
     {
       ...quietLog,
       bodyLimit: OCR_BODY_LIMIT,
+      config: perMinute(CLOUD_PER_MINUTE.ocr),
       errorHandler: (err: FastifyError, req, reply) => {
+        if (isLimited(err)) return ocrError(reply, OCR_ERRORS.busy);
         if (!isTooLarge(err)) req.log.warn({ code: err.code }, 'recognition request refused');
         return ocrError(reply, isTooLarge(err) ? OCR_ERRORS.imageSize : OCR_ERRORS.imageFormat);
       },
+      // The token is checked before the body is read: an unknown caller costs no parsing.
+      onRequest: async (req, reply) => {
+        if (!tokens.isValid(accessToken(req))) return ocrError(reply, OCR_ERRORS.tokenInvalid);
+      },
     },
     async (req, reply) => {
-      if (!tokens.isValid(field(asFields(req.query), 'access_token') ?? '')) {
-        return ocrError(reply, OCR_ERRORS.tokenInvalid);
-      }
       const picture = readPicture(asFields(req.body).image);
       if ('error' in picture) return ocrError(reply, picture.error);
       const started = Date.now();
       let lines: string[];
       try {
-        lines = await engine.recognize(picture.bytes, picture.header);
+        const fitted = await fitPixelBudget(picture.bytes, picture.header);
+        lines = await engine.recognize(fitted.bytes, fitted.size, [
+          `ip:${req.ip}`,
+          `token:${accessToken(req)}`,
+        ]);
       } catch (err) {
         if (err instanceof OcrBusyError) return ocrError(reply, OCR_ERRORS.busy);
+        if (err instanceof PictureBudgetError) return ocrError(reply, OCR_ERRORS.imageFormat);
         // tesseract reports pictures it cannot decode as a plain text rejection.
         if (String(err).includes('read image')) return ocrError(reply, OCR_ERRORS.imageFormat);
         req.log.error({ err: String(err) }, 'recognition failed');
@@ -180,8 +216,16 @@ export default async function cloudRoutes(
 
   const translateOptions: RouteShorthandOptions = {
     ...quietLog,
-    errorHandler: (_err: FastifyError, _req, reply) =>
-      reply.code(200).send(translateError('54000', 'PARAM_FROM_TO_OR_Q_EMPTY')),
+    // Every signed request is forwarded under the operator's own credentials.
+    config: perMinute(CLOUD_PER_MINUTE.translate),
+    errorHandler: (err: FastifyError, _req, reply) =>
+      reply
+        .code(200)
+        .send(
+          isLimited(err)
+            ? translateError('54003', 'Invalid Access Limit')
+            : translateError('54000', 'PARAM_FROM_TO_OR_Q_EMPTY'),
+        ),
   };
   app.get('/api/trans/vip/translate', translateOptions, async (req) =>
     translate(req, asFields(req.query)),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError, Status } from '../lib/envelope.js';
-import { UPLOAD_NAME } from '../plugins/app/file-store.js';
 import type { ProfilePatch, UserRow } from '../repositories/users.js';
+import { pruneUploads } from './uploads.js';
 
 const refuse = (msg: string) => new BackendError(Status.badProfile, msg);
 
@@ -30,12 +30,6 @@ function checkedPatch(fields: { name?: string; sex?: string; userpic?: string })
   return patch;
 }
 
-/** The upload name at the end of an avatar address of ours, if it is one. */
-function uploadNameOf(address: string): string | undefined {
-  const last = address.split('?', 1)[0]?.split('/').pop() ?? '';
-  return UPLOAD_NAME.test(last) ? last : undefined;
-}
-
 /** Saves the changed fields; a new avatar lets the user's earlier uploads go. */
 export async function applyProfileUpdate(
   app: FastifyInstance,
@@ -44,10 +38,5 @@ export async function applyProfileUpdate(
 ): Promise<void> {
   const patch = checkedPatch(fields);
   await app.users.update(user.id, patch);
-  if (patch.userpic !== undefined) {
-    const keep = uploadNameOf(patch.userpic);
-    const old = (await app.uploads.namesForUser(user.id)).filter((name) => name !== keep);
-    await app.uploads.remove(old);
-    await app.fileStore.remove(old);
-  }
+  if (patch.userpic !== undefined) await pruneUploads(app, user.id, patch.userpic, 0);
 }

@@ -110,9 +110,17 @@ export async function signIn(
   return { user, uid };
 }
 
+/** The account signed in with this "uid", if any. */
+export async function findSignedInUser(
+  app: FastifyInstance,
+  uid: string | undefined,
+): Promise<UserRow | undefined> {
+  return uid ? await app.users.findBySession(hashToken(uid)) : undefined;
+}
+
 /** The account behind a "uid", or the refusal the app answers by asking the user to sign in. */
 export async function requireUser(app: FastifyInstance, uid: string | undefined): Promise<UserRow> {
-  const user = uid ? await app.users.findBySession(hashToken(uid)) : undefined;
+  const user = await findSignedInUser(app, uid);
   if (!user) throw new BackendError(Status.notSignedIn, '登录已失效，请重新登录');
   return user;
 }

@@ -6,7 +6,8 @@ import { readFileBlob, timestampName, writeTempFile } from '../../platform/files
 import { saveImageToGallery } from '../../platform/gallery';
 import { shareFiles } from '../../platform/share';
 import { renderSheetPng } from '../../platform/sheet_renderer';
-import { nav, screenMetrics, useScreenMetrics } from '../../routes/navigator';
+import { nav } from '../../routes/navigator';
+import { screenMetrics, useScreenMetrics } from '../../routes/screen_metrics';
 import { A4Sheet, useSheetImages } from './a4_sheet';
 import { sheetLayout, sheetSize, type SheetLayout } from './sheet_layout';
 import './camera_result_page.css';

@@ -5,7 +5,7 @@ import { UserController } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
 import { Tab4Page } from './tab4_page';
 
-vi.mock('@capacitor/preferences', () => import('../../controllers/testing/memory_preferences'));
+vi.mock('@capacitor/preferences', () => import('../../test/memory_preferences'));
 
 beforeEach(() => {
   HttpController.debugReset({ baseUrl: 'http://127.0.0.1:1/api/app' });

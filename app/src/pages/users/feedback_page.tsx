@@ -1,9 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { showToast } from '../../common/common';
-import { HttpController } from '../../controllers/http_controller';
-import { UserController } from '../../controllers/user_controller';
-import { getPackageInfo } from '../../platform/package_info';
+import { sendFeedback } from '../../controllers/feedback_controller';
 import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
 import { ClearableInput } from './clearable_input';
@@ -39,18 +37,9 @@ export function FeedbackPage() {
       showToast('请输入问题描述');
       return;
     }
-    const info = await getPackageInfo();
-    const res = await HttpController.instance().post('/tousu/', {
-      params: {
-        appname: info.appName,
-        appvison: info.version,
-        name: UserController.instance().user?.name ?? '',
-        tel,
-        context,
-      },
-    });
+    const res = await sendFeedback({ context, tel });
     showToast(res.msg ?? '');
-    if (res.status === 0) void nav.pop();
+    if (res.ok) void nav.pop();
   };
 
   return (

@@ -1,41 +1,34 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { ResponseBean } from '../../beans/response_bean';
 import { overlayStore } from '../../common/overlay_store';
-import { HttpController, type FormParams } from '../../controllers/http_controller';
+import type { Outcome } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { getDeviceId } from '../../platform/package_info';
 import { nav } from '../../routes/navigator';
 import { LoginPage } from './login_page';
 
-vi.mock('@capacitor/preferences', () => import('../../controllers/testing/memory_preferences'));
-vi.mock('../../platform/package_info', () => ({
-  getDeviceId: vi.fn(async () => 'device-7'),
-  getPackageInfo: vi.fn(),
-}));
+vi.mock('@capacitor/preferences', () => import('../../test/memory_preferences'));
 
-type Reply = { after: number; bean: ResponseBean };
+type Reply = { after: number; outcome: Outcome };
+/** Answers of the account operations, in order; an answer waits `after` ms. */
 let replies: Reply[] = [];
-let sent: { path: string; fields: [string, unknown][] }[] = [];
 
-function fieldsOf(params: FormParams | undefined): [string, unknown][] {
-  if (!params) return [];
-  return params instanceof Map ? [...params.entries()] : Object.entries(params);
+function answerWith(): () => Promise<Outcome> {
+  return async () => {
+    const reply = replies.shift() ?? { after: 0, outcome: { ok: true, msg: '' } };
+    await new Promise((r) => setTimeout(r, reply.after));
+    return reply.outcome;
+  };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  HttpController.debugReset({ baseUrl: 'http://127.0.0.1:1/api/app' });
   UserController.debugReset();
-  replies = [];
-  sent = [];
-  vi.spyOn(HttpController.prototype, 'post').mockImplementation(async (path, options) => {
-    sent.push({ path, fields: fieldsOf(options?.params) });
-    const reply = replies.shift() ?? { after: 0, bean: new ResponseBean({ status: 0, msg: '' }) };
-    await new Promise((r) => setTimeout(r, reply.after));
-    return reply.bean;
-  });
-  vi.spyOn(nav, 'pop').mockResolvedValue();
+  // Made before the fake clock: its own delayed refresh is not one of the page's timers.
   vi.spyOn(UserController.prototype, 'reqUserInfo').mockResolvedValue();
+  UserController.instance();
+  vi.useFakeTimers();
+  replies = [];
+  vi.spyOn(UserController.prototype, 'signIn').mockImplementation(answerWith());
+  vi.spyOn(UserController.prototype, 'requestCode').mockImplementation(answerWith());
+  vi.spyOn(nav, 'pop').mockResolvedValue();
   act(() => overlayStore.showToast('', 1));
 });
 
@@ -45,6 +38,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const signIn = () => vi.mocked(UserController.prototype.signIn);
+const requestCode = () => vi.mocked(UserController.prototype.requestCode);
 const toast = () => overlayStore.get().toast?.text;
 const field = (label: string) => screen.getByLabelText(label);
 const type = (label: string, text: string) =>
@@ -74,7 +69,7 @@ describe('login checks, before any request', () => {
     fireEvent.click(loginButton());
     await tick(0);
     expect(toast()).toBe(message);
-    expect(sent).toEqual([]);
+    expect(signIn()).not.toHaveBeenCalled();
     expect(loginButton()).toHaveAttribute('data-state', 'idle');
   });
 });
@@ -87,7 +82,7 @@ describe('login button states', () => {
     [999, 1999],
     [1500, 1500],
   ])('a refusal after %i ms shows failed from %i ms, for 3 s', async (after, failedAt) => {
-    replies.push({ after, bean: new ResponseBean({ status: 1003, msg: '验证码错误' }) });
+    replies.push({ after, outcome: { ok: false, msg: '验证码错误' } });
     render(<LoginPage />);
     fillAll();
     fireEvent.click(loginButton());
@@ -107,46 +102,23 @@ describe('login button states', () => {
     expect(nav.pop).not.toHaveBeenCalled();
   });
 
-  it('success stores the user, refreshes without waiting, and pops with true a second later', async () => {
-    const results = { uid: 'u-9', name: '', zhuce: 1, sex: '', userpic: '', tel: '13900001111' };
-    replies.push({ after: 100, bean: new ResponseBean({ status: 0, msg: '登录成功', results }) });
+  it('success signs in with the trimmed phone and the code as typed, and pops with true a second later', async () => {
+    replies.push({ after: 100, outcome: { ok: true, msg: '登录成功' } });
     render(<LoginPage />);
     fillAll(' 13900001111', ' 12 34');
     fireEvent.click(loginButton());
     await tick(1100);
     expect(loginButton()).toHaveAttribute('data-state', 'succeeded');
     expect(loginButton()).toHaveTextContent('登录成功');
-    expect(UserController.instance().uid).toBe('u-9');
-    expect(UserController.prototype.reqUserInfo).toHaveBeenCalledTimes(1);
-    expect(sent[0]).toEqual({
-      path: '/user/',
-      fields: [
-        ['tel', '13900001111'],
-        ['checked', ' 12 34'],
-        ['action', 'login'],
-        ['shebei', 'device-7'],
-      ],
-    });
+    expect(signIn()).toHaveBeenCalledExactlyOnceWith('13900001111', ' 12 34');
     await tick(999);
     expect(nav.pop).not.toHaveBeenCalled();
     await tick(1);
     expect(nav.pop).toHaveBeenCalledWith(true);
   });
 
-  it('a device id that cannot be read is sent empty, and nothing is shown', async () => {
-    vi.mocked(getDeviceId).mockRejectedValueOnce(new Error('no device'));
-    replies.push({ after: 0, bean: new ResponseBean({ status: 1, msg: '验证码错误' }) });
-    render(<LoginPage />);
-    fillAll();
-    fireEvent.click(loginButton());
-    await tick(1000);
-    expect(sent[0].fields).toContainEqual(['shebei', '']);
-    expect(toast()).toBe('验证码错误');
-  });
-
   it('a page closed before the success delay ends does not pop the page below', async () => {
-    const results = { uid: 'u-9' };
-    replies.push({ after: 0, bean: new ResponseBean({ status: 0, msg: '', results }) });
+    replies.push({ after: 0, outcome: { ok: true, msg: '' } });
     const { unmount } = render(<LoginPage />);
     fillAll();
     fireEvent.click(loginButton());
@@ -164,24 +136,18 @@ describe('code button and countdown', () => {
     type('手机号', '   ');
     fireEvent.click(codeButton());
     await tick(0);
-    expect(sent).toEqual([]);
+    expect(requestCode()).not.toHaveBeenCalled();
     type('手机号', '1');
     expect(codeButton()).toHaveAttribute('aria-disabled', 'false');
   });
 
   it('a refused request shows the message and starts no countdown', async () => {
-    replies.push({
-      after: 50,
-      bean: new ResponseBean({ status: 1001, msg: '请输入正确的手机号' }),
-    });
+    replies.push({ after: 50, outcome: { ok: false, msg: '请输入正确的手机号' } });
     render(<LoginPage />);
     type('手机号', ' 139 ');
     fireEvent.click(codeButton());
     await tick(50);
-    expect(sent[0].fields).toEqual([
-      ['tel', '139'],
-      ['action', 'checked'],
-    ]);
+    expect(requestCode()).toHaveBeenCalledExactlyOnceWith('139');
     expect(toast()).toBe('请输入正确的手机号');
     expect(codeButton()).toHaveTextContent('获取验证码');
     await tick(3000);
@@ -197,7 +163,7 @@ describe('code button and countdown', () => {
     expect(codeButton()).toHaveAttribute('aria-disabled', 'true');
     fireEvent.click(codeButton());
     await tick(1000);
-    expect(sent).toHaveLength(1);
+    expect(requestCode()).toHaveBeenCalledTimes(1);
     expect(codeButton()).toHaveTextContent('119 秒');
     await tick(118_000);
     expect(codeButton()).toHaveTextContent('1 秒');
@@ -208,7 +174,7 @@ describe('code button and countdown', () => {
   });
 
   it('a page closed while the request runs starts no timer', async () => {
-    replies.push({ after: 500, bean: new ResponseBean({ status: 0, msg: '' }) });
+    replies.push({ after: 500, outcome: { ok: true, msg: '' } });
     const { unmount } = render(<LoginPage />);
     type('手机号', '13900001111');
     fireEvent.click(codeButton());

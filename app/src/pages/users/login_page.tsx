@@ -1,10 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { close, phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { UserBean } from '../../beans/user_bean';
-import { appLog } from '../../common/app_log';
-import { getUniqueId, showToast } from '../../common/common';
-import { FAILURE_MSG, HttpController } from '../../controllers/http_controller';
+import { showToast } from '../../common/common';
 import { UserController } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
 import { hideKeyboard, hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
@@ -38,11 +35,8 @@ export function LoginPage() {
   const onGetCode = async () => {
     if (!canAskCode) return;
     hideKeyboard();
-    const res = await HttpController.instance().post('/user/', {
-      params: { tel: tel.trim(), action: 'checked' },
-      showloading: true,
-    });
-    if (res.status !== 0) {
+    const res = await UserController.instance().requestCode(tel.trim());
+    if (!res.ok) {
       showToast(res.msg ?? '');
       return;
     }
@@ -70,34 +64,15 @@ export function LoginPage() {
       showToast('请先阅读隐私政策和用户协议并勾选');
       return;
     }
-    let shebei = '';
-    try {
-      shebei = await getUniqueId();
-    } catch (e) {
-      appLog(e instanceof Error ? e.message : String(e));
-    }
     setButtonState('loading');
     const started = Date.now();
-    const res = await HttpController.instance().post('/user/', {
-      params: { tel: phone, checked, action: 'login', shebei },
-    });
+    const res = await UserController.instance().signIn(phone, checked);
     // A quick answer would only flash the spinner.
     if (Date.now() - started < 1000) await delay(1000);
-    if (res.status !== 0) {
+    if (!res.ok) {
       failed(res.msg ?? '');
       return;
     }
-    let user: UserBean;
-    try {
-      user = UserBean.fromJson(res.results);
-    } catch (e) {
-      console.error('the login reply holds no readable user record', e);
-      failed(FAILURE_MSG);
-      return;
-    }
-    const users = UserController.instance();
-    void users.setUser(user);
-    void users.reqUserInfo();
     setButtonState('succeeded');
     setTimeout(() => {
       // Closed by hand meanwhile: popping now would close the page below.

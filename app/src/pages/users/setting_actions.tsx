@@ -1,25 +1,16 @@
-import type { ResponseBean } from '../../beans/response_bean';
-import { toBase64 } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
-import { FAILURE_MSG, HttpController, type FormValue } from '../../controllers/http_controller';
+import type { Outcome } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { isNotBlank } from '../../extensions/string_ext';
-import { readFileBytes } from '../../platform/files';
 import { pickSingleImage, type PickedFile } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { AvatarCropPage } from './avatar_crop_page';
 
 const users = () => UserController.instance();
 
-/** Sends one profile field ("name", "sex" or "userpic") for the signed-in user. */
-export function postUserInfo(
-  params: Record<string, FormValue>,
-  showloading: boolean,
-): Promise<ResponseBean> {
-  params.action = 'update';
-  params.uid = users().uid;
-  return HttpController.instance().post('/user/', { params, showloading });
+function showOutcome(res: Outcome): void {
+  if (res.msg !== undefined) showToast(res.msg);
 }
 
 /** Avatar: camera or gallery, then the square crop and the upload (not awaited by the tap). */
@@ -40,12 +31,6 @@ export async function onHeadTap(): Promise<void> {
   void _onHeadImagePicked(picked);
 }
 
-function addressOf(results: unknown): string | undefined {
-  if (typeof results !== 'object' || results === null) return undefined;
-  const dizhi = (results as Record<string, unknown>).dizhi;
-  return typeof dizhi === 'string' && dizhi !== '' ? dizhi : undefined;
-}
-
 export async function _onHeadImagePicked(picked: PickedFile | undefined): Promise<void> {
   if (!picked) return;
   const cropped = await nav.push<string>(<AvatarCropPage path={picked.path} />, {
@@ -53,35 +38,7 @@ export async function _onHeadImagePicked(picked: PickedFile | undefined): Promis
   });
   if (!cropped) return;
   showLoading();
-  let context: string;
-  try {
-    context = toBase64(await readFileBytes(cropped));
-  } catch (e) {
-    console.warn('the cropped avatar cannot be read:', e);
-    hideLoading();
-    return;
-  }
-  const upload = await HttpController.instance().post('/file/', {
-    params: { action: 'base64', context },
-  });
-  if (upload.status !== 0) {
-    showToast(upload.msg ?? '');
-    hideLoading();
-    return;
-  }
-  const dizhi = addressOf(upload.results);
-  if (dizhi === undefined) {
-    console.error('the upload reply holds no image address');
-    showToast(FAILURE_MSG);
-    hideLoading();
-    return;
-  }
-  const res = await postUserInfo({ userpic: dizhi }, false);
-  if (res.status === 0) {
-    users().update((u) => (u.userpic = dizhi));
-    await users().saveStorage();
-  }
-  showToast(res.msg ?? '');
+  showOutcome(await users().uploadAvatar(cropped));
   hideLoading();
 }
 
@@ -90,12 +47,7 @@ export async function onNameTap(): Promise<void> {
   const text = await showTextFieldDialog('修改昵称', '请输入昵称');
   if (text === undefined || !isNotBlank(text)) return;
   showLoading();
-  const res = await postUserInfo({ name: text }, true);
-  if (res.status === 0) {
-    users().update((u) => (u.name = text));
-    await users().saveStorage();
-  }
-  showToast(res.msg ?? '');
+  showOutcome(await users().updateProfile('name', text, { showloading: true }));
   hideLoading();
 }
 
@@ -109,12 +61,7 @@ export async function onSexTap(): Promise<void> {
     '选择性别',
   );
   if (sex === undefined) return;
-  const res = await postUserInfo({ sex }, true);
-  if (res.status === 0) {
-    users().update((u) => (u.sex = sex));
-    await users().saveStorage();
-  }
-  showToast(res.msg ?? '');
+  showOutcome(await users().updateProfile('sex', sex, { showloading: true }));
 }
 
 /** Back to the login page above the main frame; every page between goes. */

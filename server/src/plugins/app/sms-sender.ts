@@ -7,12 +7,19 @@ export interface SmsSender {
   send(tel: string, code: string): Promise<void>;
 }
 
-/** The default without an SMS gateway: the operator reads the code from the server log. */
+/**
+ * The default without an SMS gateway: the operator reads the code from the server log, where a
+ * plain line beside the JSON one is easy to spot.
+ */
 export class LogSmsSender implements SmsSender {
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {}
 
   async send(tel: string, code: string): Promise<void> {
     this.log.info(`短信 ${maskTel(tel)}: 验证码 ${code}`);
+    this.print(`SMS code for ${maskTel(tel)}: ${code}`);
   }
 }
 
@@ -39,11 +46,13 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ sms: SmsSetting }>(
+export default fp<{ sms: SmsSetting; print?: (line: string) => void }>(
   async (app, opts) => {
     const outbox = opts.sms === 'outbox' ? new OutboxSmsSender() : null;
     const sender =
-      opts.sms === 'log' ? new LogSmsSender(app.log) : (outbox ?? (opts.sms as SmsSender));
+      opts.sms === 'log'
+        ? new LogSmsSender(app.log, opts.print)
+        : (outbox ?? (opts.sms as SmsSender));
     app.decorate('sms', sender);
     app.decorate('smsOutbox', outbox);
   },

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { BackendError, ok, Status } from '../../lib/envelope.js';
 import { cleanImage, ImageError } from '../../lib/image.js';
 import { requireUser } from '../../services/sms-login.js';
+import { pruneUploads } from '../../services/uploads.js';
 import type { BackendOptions } from './index.js';
 import { commonFields, envelopeReply, text } from './schemas.js';
 
@@ -38,19 +39,6 @@ function baseUrl(request: FastifyRequest, opts: BackendOptions): string {
 
 /** Uploads kept per account besides the current avatar: pictures never set as avatar pile up otherwise. */
 const SPARE_UPLOADS = 3;
-
-async function dropSpareUploads(
-  app: FastifyInstance,
-  userId: string,
-  userpic: string,
-): Promise<void> {
-  const current = userpic.split('/').pop();
-  const spare = (await app.uploads.namesForUser(userId))
-    .filter((n) => n !== current)
-    .slice(SPARE_UPLOADS);
-  await app.uploads.remove(spare);
-  await app.fileStore.remove(spare);
-}
 
 export default async function fileRoutes(
   app: FastifyInstance,
@@ -90,7 +78,7 @@ export default async function fileRoutes(
       const name = `${randomBytes(16).toString('base64url')}.${info.type === 'jpeg' ? 'jpg' : 'png'}`;
       await app.fileStore.save(name, data);
       await app.uploads.add(name, user.id, app.now());
-      await dropSpareUploads(app, user.id, user.userpic);
+      await pruneUploads(app, user.id, user.userpic, SPARE_UPLOADS);
       return ok({ dizhi: `${baseUrl(request, opts)}/api/files/${name}` }, '上传成功');
     },
   });

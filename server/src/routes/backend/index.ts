@@ -31,6 +31,7 @@ export default async function backendRoutes(
     await app.register(rateLimit, {
       max: 600,
       timeWindow: 60_000,
+      ...(app.redis ? { redis: app.redis, nameSpace: 'vellomi-rl-app-', skipOnError: true } : {}),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
     });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError, ok, Status } from '../../lib/envelope.js';
-import { randomId, hashToken } from '../../lib/tokens.js';
+import { randomId } from '../../lib/tokens.js';
+import { findSignedInUser } from '../../services/sms-login.js';
 import { commonFields, envelopeReply, text } from './schemas.js';
 
 interface TousuBody {
@@ -46,7 +47,7 @@ export default async function tousuRoutes(app: FastifyInstance): Promise<void> {
         throw new BackendError(Status.badFeedback, `联系方式不能超过 ${MAX_TEL} 个字`);
       }
       // Signed-out users send feedback too; an unknown uid just leaves it unattributed.
-      const user = b.uid ? await app.users.findBySession(hashToken(b.uid)) : undefined;
+      const user = await findSignedInUser(app, b.uid);
       await app.feedback.add({
         id: randomId(),
         user_id: user?.id ?? null,

@@ -1,4 +1,7 @@
-import { apply, EditRequestError, planEdits, type EditOperation } from './image_editor.worker';
+// @vitest-environment node
+import { apply } from './affine';
+import { planEdits, type EditOperation } from './edit_plan';
+import { ImageOpError } from './errors';
 
 /** Where the corners of the source land in the output, rounded. */
 function corners(w: number, h: number, ops: EditOperation[]) {
@@ -77,6 +80,6 @@ describe('planEdits', () => {
     ['a clip of NaN', { type: 'clip', x: NaN, y: 0, width: 10, height: 10 }],
     ['an infinite turn', { type: 'rotate', degrees: Infinity }],
   ])('refuses %s', (_name, op) => {
-    expect(() => planEdits(400, 300, [op])).toThrow(EditRequestError);
+    expect(() => planEdits(400, 300, [op])).toThrow(ImageOpError);
   });
 });

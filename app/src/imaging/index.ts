@@ -1,0 +1,18 @@
+/**
+ * Image maths with no DOM and no canvas: plain numbers in, plain numbers out, so every module
+ * here runs and is tested in Node. The canvas side (decode, draw, encode) lives in
+ * `platform/image_pipeline.ts` and the worker's operations in `platform/image_ops.ts`; they
+ * call in here for every size, rectangle and transform they use.
+ *
+ * - `affine.ts`    2D affine transforms as the canvas takes them
+ * - `edit_plan.ts` clip and rotate operations → output size, transform and clip stages
+ * - `fit.ts`       scale factors that keep a picture under a pixel budget or a side length
+ * - `errors.ts`    the failure codes every image operation reports
+ *
+ * New pixel maths (page-edge detection, perspective warps, filters over raw RGBA buffers) goes
+ * in a new file here, working on typed arrays rather than canvases.
+ */
+export * from './affine';
+export * from './edit_plan';
+export * from './errors';
+export * from './fit';

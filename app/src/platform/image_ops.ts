@@ -1,0 +1,97 @@
+/**
+ * The image worker's operations and its message protocol. An operation is one entry of
+ * `imageOps`: its parameter is the request body and its result the answer; the request and
+ * answer types, the worker's dispatch and the page's `callImageOp` all follow from the table.
+ */
+import type { EditOperation } from '../imaging/edit_plan';
+import { ImageOpError, type ImageFailure } from '../imaging/errors';
+import { cropToJpeg, measure, runEdit, type CropFrame } from './image_pipeline';
+
+/** Writes a result file in the temporary folder (the worker has the fast way to). */
+export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
+
+export interface OpEnv {
+  save?: Saver;
+}
+
+export const imageOps = {
+  /** Clips and turns a picture; answers JPEG bytes, or writes them to `saveAs` when it can. */
+  async edit(
+    req: {
+      blob: Blob;
+      ops: EditOperation[];
+      quality: number;
+      maxPixels: number;
+      /** A name in the temporary folder to write the result to instead of answering bytes. */
+      saveAs?: string;
+    },
+    env: OpEnv,
+  ): Promise<{ bytes?: Uint8Array; saved?: boolean }> {
+    const bytes = await runEdit(req.blob, req.ops, req.quality, req.maxPixels);
+    if (req.saveAs && env.save) {
+      try {
+        await env.save(req.saveAs, bytes);
+        return { saved: true };
+      } catch {
+        // The page writes the bytes through its own path.
+      }
+    }
+    return { bytes };
+  },
+
+  /** The upright size of a picture. */
+  async size(req: { blob: Blob }): Promise<{ width: number; height: number }> {
+    return measure(req.blob);
+  },
+
+  /** Cuts a frame out of a picture, scaled down to fit a square of `maxSide`. */
+  async crop(req: {
+    blob: Blob;
+    frame: CropFrame;
+    maxSide: number;
+    quality: number;
+  }): Promise<{ bytes: Uint8Array }> {
+    return { bytes: await cropToJpeg(req.blob, req.frame, req.maxSide, req.quality) };
+  },
+};
+
+type Ops = typeof imageOps;
+export type ImageOpName = keyof Ops;
+export type OpBody<K extends ImageOpName> = Parameters<Ops[K]>[0];
+export type OpResult<K extends ImageOpName> = Awaited<ReturnType<Ops[K]>>;
+
+export type ImageRequest = {
+  [K in ImageOpName]: { id: number; op: K; body: OpBody<K> };
+}[ImageOpName];
+
+export type ImageResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; code: ImageFailure; message: string };
+
+export async function handleRequest(req: ImageRequest, env: OpEnv = {}): Promise<ImageResponse> {
+  try {
+    if (!Object.hasOwn(imageOps, req.op)) {
+      throw new ImageOpError('invalid', `no image operation "${String(req.op)}"`);
+    }
+    const run = imageOps[req.op] as (body: unknown, env: OpEnv) => Promise<unknown>;
+    return { id: req.id, ok: true, result: await run(req.body, env) };
+  } catch (e) {
+    if (e instanceof ImageOpError) {
+      return { id: req.id, ok: false, code: e.code, message: e.message };
+    }
+    return {
+      id: req.id,
+      ok: false,
+      code: 'failed',
+      message: e instanceof Error ? e.message : String(e),
+    };
+  }
+}
+
+/** The byte buffers of an answer, moved to the page instead of copied. */
+export function transferables(res: ImageResponse): Transferable[] {
+  if (!res.ok || typeof res.result !== 'object' || res.result === null) return [];
+  return Object.values(res.result)
+    .filter((v): v is Uint8Array => v instanceof Uint8Array)
+    .map((v) => v.buffer as ArrayBuffer);
+}

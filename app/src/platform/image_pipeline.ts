@@ -1,0 +1,92 @@
+/**
+ * The canvas side of image editing: decode, draw what the plan in `imaging/` says, encode.
+ * Runs in the image worker, or on the page where a worker cannot draw.
+ */
+import { compose, scaleBy } from '../imaging/affine';
+import { planDrawing, type EditOperation } from '../imaging/edit_plan';
+import { fitWithin } from '../imaging/fit';
+import { createSurface, decodeImage, encodeSurfaceBytes } from './canvas';
+
+export async function measure(blob: Blob): Promise<{ width: number; height: number }> {
+  const bmp = await decodeImage(blob);
+  const size = { width: bmp.width, height: bmp.height };
+  bmp.close();
+  return size;
+}
+
+/** Decodes, applies the operations and encodes JPEG; pictures above `maxPixels` shrink. */
+export async function runEdit(
+  blob: Blob,
+  ops: readonly EditOperation[],
+  quality: number,
+  maxPixels: number,
+): Promise<Uint8Array> {
+  let bmp = await decodeImage(blob);
+  try {
+    const d = planDrawing(bmp.width, bmp.height, ops, maxPixels);
+    if (d.shrinkTo) {
+      const small = await createImageBitmap(bmp, {
+        resizeWidth: d.shrinkTo.width,
+        resizeHeight: d.shrinkTo.height,
+        resizeQuality: 'high',
+      });
+      bmp.close();
+      bmp = small;
+    }
+    const s = createSurface(d.outWidth, d.outHeight, { opaque: true });
+    const { ctx } = s;
+    if (d.square) {
+      // Quarter turns and clips only: one copy of the visible source rectangle covers the output.
+      ctx.setTransform(...d.toOutput);
+      ctx.imageSmoothingEnabled = d.outScale !== d.srcScale;
+      const [sx, sy, sw, sh] = d.square;
+      ctx.drawImage(bmp, sx, sy, sw, sh, sx, sy, sw, sh);
+    } else {
+      // JPEG has no alpha: corners left by a slanted turn would come out black.
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, d.outWidth, d.outHeight);
+      for (const clip of d.plan.clips) {
+        ctx.setTransform(...compose(scaleBy(d.outScale), clip.transform));
+        ctx.beginPath();
+        ctx.rect(...clip.rect);
+        ctx.clip();
+      }
+      ctx.setTransform(...d.toOutput);
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bmp, 0, 0);
+    }
+    return await encodeSurfaceBytes(s, 'image/jpeg', quality);
+  } finally {
+    bmp.close();
+  }
+}
+
+export interface CropFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Cuts `frame` (upright pixels) out of the picture, scaled down to fit `maxSide`, as JPEG. */
+export async function cropToJpeg(
+  blob: Blob,
+  frame: CropFrame,
+  maxSide: number,
+  quality: number,
+): Promise<Uint8Array> {
+  const bmp = await decodeImage(blob);
+  try {
+    const { width, height } = fitWithin(frame, maxSide);
+    const s = createSurface(width, height, { opaque: true });
+    const { ctx } = s;
+    // A transparent PNG would turn black in JPEG.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bmp, frame.x, frame.y, frame.width, frame.height, 0, 0, width, height);
+    return await encodeSurfaceBytes(s, 'image/jpeg', quality);
+  } finally {
+    bmp.close();
+  }
+}
