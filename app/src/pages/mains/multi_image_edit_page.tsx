@@ -2,6 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { hideLoading, showLoading, showToast } from '../../common/common';
+import { showConfirmDialog } from '../../common/dialogs';
+import { sniffImageFormat } from '../../imaging/image_format';
+import { stripImageMetadata } from '../../imaging/image_metadata';
 import type { CropViewHandle } from '../../common/crop_view';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
 import {
@@ -12,6 +15,7 @@ import {
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
+import { openPageOrganizer } from './page_organizer_page';
 import {
   EditorView,
   MODE_CROP,
@@ -28,18 +32,38 @@ export function rotationDegrees(radians: number): number {
   return Math.floor((180 * radians) / Math.PI + 1e-9);
 }
 
-/** Copies the picked photos into the temporary directory one after the other. */
-async function makeWorkingCopies(images: PickedFile[]): Promise<string[]> {
+export const MAX_PAGES = 10;
+
+/**
+ * Copies the picked photos into the temporary directory one after the other, without their
+ * location, camera and other metadata, so nothing that leaves the editor carries them. A file
+ * that is no picture is refused by name.
+ */
+export async function makeWorkingCopies(
+  images: PickedFile[],
+): Promise<{ paths: string[]; refused: string[] }> {
   const paths: string[] = [];
+  const refused: string[] = [];
   for (const image of images) {
     try {
-      paths.push(await writeTempFile(image.name, await readFileBytes(image.path)));
+      const bytes = await readFileBytes(image.path);
+      if (!sniffImageFormat(bytes.subarray(0, 16))) {
+        refused.push(image.name);
+        continue;
+      }
+      const clean = stripImageMetadata(bytes);
+      // A picked photo is already in the temporary directory under its name.
+      const inPlace = clean === bytes && image.path.endsWith(`/${image.name}`);
+      paths.push(inPlace ? image.path : await writeTempFile(image.name, clean));
     } catch (e) {
       console.warn('working copy failed:', image.name, e);
+      refused.push(image.name);
     }
   }
-  return paths;
+  return { paths, refused };
 }
+
+const refusedText = (names: string[]) => `无法读取图片：${names.join('、')}`;
 
 const dropFile = (path: string) =>
   void deleteFile(path).catch((e: unknown) => console.debug('delete failed:', path, e));
@@ -53,6 +77,8 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const [loaded, setLoaded] = useState(false);
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
+  // Anything applied, reordered, added or taken out: leaving then asks first.
+  const edited = useRef(false);
   const editorHandle = useRef<CropViewHandle>(null);
   const applying = useRef(false);
   const open = useRef(true);
@@ -66,9 +92,9 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     if (!started.current) {
       started.current = true;
       showLoading();
-      void makeWorkingCopies(images).then((paths) => {
+      void makeWorkingCopies(images).then(({ paths, refused }) => {
         hideLoading();
-        if (paths.length < images.length) showToast('图片读取失败');
+        if (refused.length > 0) showToast(refusedText(refused));
         if (!open.current) return paths.forEach(dropFile);
         setFilePaths(paths);
         if (paths.length > 0) setLoaded(true);
@@ -83,41 +109,81 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   // Leaving is only by the back arrow, which cleans up the working copies.
   useBackGuard(() => false);
 
-  const onBack = () => {
+  /** The edit shown on screen but not applied yet, if any. */
+  const pendingEdit = (): EditOperation | undefined => {
+    if (finished) return undefined;
+    if (cropMode) {
+      const view = editorHandle.current;
+      return view?.needsCrop() ? { type: 'clip', ...view.getFrame() } : undefined;
+    }
+    return rotation > 0 ? { type: 'rotate', degrees: rotationDegrees(rotation) } : undefined;
+  };
+
+  const onBack = async () => {
+    if (
+      (edited.current || pendingEdit()) &&
+      !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))
+    )
+      return;
     filePaths.forEach(dropFile);
     void nav.pop();
   };
 
-  const onApply = async () => {
-    if (applying.current) return;
+  /** Applies the pending edit; false when it failed (the copies stay as they were). */
+  const onApply = async (): Promise<boolean> => {
+    if (applying.current) return false;
     applying.current = true;
     const index = selectedIndex;
     const oldPath = filePaths[index];
     try {
-      let op: EditOperation | undefined;
-      if (cropMode) {
-        const view = editorHandle.current;
-        if (view?.needsCrop()) op = { type: 'clip', ...view.getFrame() };
-      } else if (rotation > 0) {
-        op = { type: 'rotate', degrees: rotationDegrees(rotation) };
-      }
-      if (!op || !oldPath) return;
+      const op = pendingEdit();
+      if (!op || !oldPath) return true;
       const newPath = await editImageToFile(oldPath, [op], timestampName('jpg'));
       if (!open.current) {
         dropFile(newPath);
-        return;
+        return false;
       }
+      edited.current = true;
       setFilePaths((paths) => paths.map((p, i) => (i === index ? newPath : p)));
       setRotation(0);
       dropFile(oldPath);
+      return true;
     } catch (e) {
       console.warn('apply failed:', e);
       // Without a word the tap would look ignored; the copies stay as they were.
       if (open.current)
         showToast(e instanceof UnreadableImageError ? '图片读取失败' : '图片处理失败');
+      return false;
     } finally {
       applying.current = false;
     }
+  };
+
+  // "完成" takes what the screen shows: a drawn crop frame or a turned slider is applied first.
+  const onDone = async () => {
+    const pending = pendingEdit() !== undefined;
+    if (pending) showLoading();
+    const ok = await onApply();
+    if (pending) hideLoading();
+    if (ok && open.current) {
+      if (cropMode) setMode(MODE_ROTATE);
+      setFinished(true);
+    }
+  };
+
+  const onOrganize = async () => {
+    const op = pendingEdit();
+    if (op && !(await onApply())) return;
+    const res = await openPageOrganizer(filePaths, MAX_PAGES, makeWorkingCopies);
+    if (!res || !open.current) return;
+    res.dropped.forEach(dropFile);
+    const changed =
+      res.paths.length !== filePaths.length || res.paths.some((p, i) => p !== filePaths[i]);
+    if (!changed) return;
+    edited.current = true;
+    setFilePaths(res.paths);
+    setSelectedIndex((i) => Math.min(i, res.paths.length - 1));
+    setEditorKey((k) => k + 1);
   };
 
   const onMode = (m: EditMode) => {
@@ -135,19 +201,36 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       <IonHeader className="vm-mie-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={onBack}>
+            <IonButton aria-label="返回" onClick={() => void onBack()}>
               <IonIcon slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
-          {loaded && !finished && (
+          {loaded && (
             <IonButtons slot="end">
               <button
                 type="button"
-                className="vm-mie-brand-button vm-mie-done"
-                onClick={() => setFinished(true)}
+                className="vm-mie-plain-button"
+                onClick={() => void onOrganize()}
               >
-                完成
+                整理页面
               </button>
+              {finished ? (
+                <button
+                  type="button"
+                  className="vm-mie-brand-button vm-mie-done"
+                  onClick={() => setFinished(false)}
+                >
+                  继续编辑
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="vm-mie-brand-button vm-mie-done"
+                  onClick={() => void onDone()}
+                >
+                  完成
+                </button>
+              )}
             </IonButtons>
           )}
         </IonToolbar>
@@ -172,7 +255,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               />
             )}
             <ThumbStrip paths={filePaths} selectedIndex={selectedIndex} onSelect={onSelect} />
-            {finished && <ExportPanel selectPath={selectFilepath} paths={filePaths} />}
+            {finished && <ExportPanel selectPath={selectFilepath} pages={filePaths} />}
           </div>
         )}
       </IonContent>

@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { hideLoading } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
@@ -54,8 +55,10 @@ export async function onFileScan(): Promise<void> {
     console.debug('multi image picker failed:', e);
     images = [];
   }
+  // The picking screen's spinner stays up until the editor has its copies ready.
   if (images.length > 0)
     void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
+  else hideLoading();
 }
 
 /** The home tab: the two document entries. */
