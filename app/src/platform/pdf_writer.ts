@@ -19,6 +19,7 @@ import {
   tempNameTaken,
   type TempWriter,
 } from './files';
+import { imageSize } from './image_editor';
 import type {
   FileRequest,
   FileResponse,
@@ -218,10 +219,7 @@ async function render(
   return res;
 }
 
-async function measureInWorker(blob: Blob): Promise<Size> {
-  const { imageSize } = await import('./image_editor');
-  return imageSize(blob);
-}
+const measureInWorker = (blob: Blob): Promise<Size> => imageSize(blob);
 
 // --- pages --------------------------------------------------------------------------------------
 

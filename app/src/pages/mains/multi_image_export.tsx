@@ -3,7 +3,12 @@ import { scanFileName } from '../../common/scan_names';
 import { stripImageMetadata } from '../../imaging/image_metadata';
 import { baseName, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
-import type { PdfOptions, PdfPage } from '../../platform/pdf_writer';
+import {
+  UnreadablePageError,
+  writePdf,
+  type PdfOptions,
+  type PdfPage,
+} from '../../platform/pdf_writer';
 import { shareFiles } from '../../platform/share';
 import { showPdfExportSheet } from './pdf_export_sheet';
 
@@ -49,7 +54,6 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
   lastOptions = options;
   showLoading(`正在生成PDF 0/${pages.length}`);
   try {
-    const { writePdf, UnreadablePageError } = await import('../../platform/pdf_writer');
     let pdf: string;
     try {
       pdf = await writePdf(pages, options, (done, total) =>

@@ -18,6 +18,7 @@ import { addOutline, cameraReverseOutline, chevronBack, trashOutline } from 'ion
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { useFileUrl } from '../../common/use_file_url';
+import { baseName } from '../../platform/files';
 import { pickMultiImages, pickSingleImage, type PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import './page_organizer_page.css';
@@ -99,7 +100,8 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
   }, [pages.length]);
 
   const onReorder = (e: ReorderEndCustomEvent) => {
-    setPages((list) => e.detail.complete(list) as Page[]);
+    // complete() must run inside the event; it hands back the list in its new order.
+    setPages(e.detail.complete(pages) as Page[]);
   };
 
   const onDelete = (index: number) => {
@@ -130,6 +132,9 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
       title,
     );
 
+  // Names of the files this editor holds, so a new pick never overwrites one of them.
+  const inUse = () => [...pages.map((p) => p.path), ...dropped.current].map(baseName);
+
   const copyIn = async (images: PickedFile[]): Promise<string[]> => {
     if (images.length === 0) return [];
     showLoading();
@@ -155,12 +160,15 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
       if (!source) return;
       const picked =
         source === 'camera'
-          ? [await pickSingleImage('camera')].filter((p): p is PickedFile => p != null)
-          : await pickMultiImages(room);
+          ? [await pickSingleImage('camera', { avoid: inUse() })].filter(
+              (p): p is PickedFile => p != null,
+            )
+          : await pickMultiImages(room, inUse());
       const paths = await copyIn(picked.slice(0, room));
       if (paths.length > 0) setPages((list) => [...list, ...asPages(paths)]);
     } catch (e) {
       console.warn('adding pages failed:', e);
+      hideLoading();
       showToast('添加失败');
     } finally {
       busy.current = false;
@@ -173,7 +181,7 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
     try {
       const source = await pickFrom(`替换第${index + 1}页`);
       if (!source) return;
-      const picked = await pickSingleImage(source);
+      const picked = await pickSingleImage(source, { avoid: inUse() });
       if (!picked) return;
       const [path] = await copyIn([picked]);
       if (!path) return;
