@@ -14,6 +14,8 @@ export const PREFS_PREFIX = 'CapacitorStorage.';
 interface Fixtures {
   /** Every console line of the page, in order. */
   consoleLines: string[];
+  /** Fails the test when the page breaks the server's content policy anywhere. */
+  contentPolicy: void;
 }
 
 export const test = base.extend<Fixtures>({
@@ -22,6 +24,24 @@ export const test = base.extend<Fixtures>({
     page.on('console', (m: ConsoleMessage) => lines.push(m.text()));
     await provide(lines);
   },
+  contentPolicy: [
+    async ({ page }, provide) => {
+      const violations: string[] = [];
+      page.on('console', (m: ConsoleMessage) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(
+            `Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`,
+          ),
+        );
+      });
+      await provide();
+      expect(violations, 'content policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 /** Stores LocalStore values before the app starts (e.g. consent given). */

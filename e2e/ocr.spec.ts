@@ -146,21 +146,23 @@ test('recognises a cropped, turned photo and copies the text', async ({
   await expect(page.locator('.vm-orc-crop')).toHaveCount(0);
 });
 
-test('a picture with no text opens the result empty, sent as the picked bytes', async ({
+test('a picture with no text says so and keeps the user on the crop page', async ({
   page,
   browser,
 }) => {
   test.setTimeout(120_000);
   const file = join(workDir, 'blank.png');
-  const png = await blankPicture(browser);
-  writeFileSync(file, png);
+  writeFileSync(file, await blankPicture(browser));
   await pickForRecognition(page, file);
 
-  const sent = page.waitForRequest(OCR_ROUTE);
+  const answered = page.waitForResponse(OCR_ROUTE, { timeout: 60_000 });
   await page.getByRole('button', { name: '识别', exact: true }).click();
-  expect(sentImage((await sent).postData() ?? '')).toEqual(png);
-  await expect(page.getByText('图片识别', { exact: true })).toBeVisible({ timeout: 60_000 });
-  await expect(resultText(page)).toHaveValue('');
+  expect(await (await answered).json()).toMatchObject({ words_result: [] });
+  await expect(page.getByText('未识别到文字')).toBeVisible();
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await expect(page.locator('.vm-orc-crop')).toBeVisible();
+  await expect(page.getByText('图片识别', { exact: true })).toHaveCount(0);
+  await snap(page, 'ocr-no-text');
 });
 
 test('a failing recognition service keeps the user on the crop page', async ({ page, browser }) => {

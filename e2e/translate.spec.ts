@@ -23,8 +23,11 @@ const forwarded: Forwarded[] = [];
 let upstream: Server;
 
 test.beforeAll(async () => {
-  upstream = createServer((req, res) => {
-    const p = new URL(req.url ?? '/', 'http://upstream').searchParams;
+  upstream = createServer(async (req, res) => {
+    // The server forwards the fields as a form body.
+    const parts: Buffer[] = [];
+    for await (const chunk of req) parts.push(chunk as Buffer);
+    const p = new URLSearchParams(Buffer.concat(parts).toString('utf8'));
     const q = p.get('q') ?? '';
     const from = p.get('from') ?? '';
     const to = p.get('to') ?? '';
@@ -42,9 +45,17 @@ test.beforeAll(async () => {
     }
     forwarded.push({ q, from, to });
     const dst = answers[`${from}>${to}:${q}`];
+    // Long texts: each line answered with its label and length, as the service answers per line.
+    const lines = q.startsWith('第') ? q.split('\n') : [];
     const body = dst
       ? { from, to, trans_result: [{ src: q, dst }] }
-      : { error_code: '54003', error_msg: 'Invalid Access Limit' };
+      : lines.length > 0
+        ? {
+            from,
+            to,
+            trans_result: lines.map((l) => ({ src: l, dst: `${l.slice(0, 3)}:${l.length}` })),
+          }
+        : { error_code: '52002', error_msg: 'SYSTEM ERROR' };
     // A slow answer for the text that shows the progress animation.
     setTimeout(() => send(body), q.includes('慢') ? 2500 : 0);
   });
@@ -148,6 +159,24 @@ test('a blank text is refused without a request; a refused translation is report
   expect(requests).toHaveLength(1);
   expect(forwarded).toEqual([{ q: '无法翻译的句子', from: 'zh', to: 'en' }]);
   await snap(page, 'translate-failed');
+});
+
+test('translates 3,000 Chinese characters in pieces, in order, whole', async ({ page }) => {
+  forwarded.length = 0;
+  await openTranslateTab(page);
+  // Ten paragraphs of 300 characters: 9,000 bytes, over the 6,000 the service takes at once.
+  const paragraphs = Array.from({ length: 10 }, (_, i) =>
+    `第${i}段`.padEnd(300, '这是一段很长的中文内容。'),
+  );
+  const text = paragraphs.join('\n');
+  expect([...text.replace(/\n/g, '')].length).toBe(3000);
+  await field(page).fill(text);
+  await page.getByRole('button', { name: '点击翻译' }).click();
+  await expect(result(page)).toHaveValue(paragraphs.map((p) => `${p.slice(0, 3)}:300`).join('\n'));
+  expect(forwarded.length).toBeGreaterThan(1);
+  expect(forwarded.map((f) => f.q).join('\n')).toBe(text);
+  for (const f of forwarded) expect(Buffer.byteLength(f.q)).toBeLessThanOrEqual(6000);
+  await snap(page, 'translate-long');
 });
 
 test('copies on a page the browser keeps the clipboard API from', async ({ page, context }) => {

@@ -1,9 +1,11 @@
-// End-to-end suite: find (or install) Chromium, build the app, run Playwright against the server.
-import { findChrome } from './find-chrome.mjs';
+// End-to-end suite: find (or install) Chromium and the other tools, build the app, run Playwright
+// against the server.
 import { run } from './run.mjs';
+import { ensureTools, findChrome } from './tools.mjs';
 
 let chrome;
 try {
+  ensureTools();
   chrome = findChrome();
 } catch (e) {
   console.error(e.message);

@@ -35,6 +35,9 @@ export const NATIVE_CHANNEL_NAME = 'com.norvex/channel';
 
 export type Env = Record<string, string | boolean | undefined>;
 
+/** Vite mode of the build for the phone apps (`npm run cap:sync`). */
+export const PHONE_MODE = 'phone';
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid build settings:\n  - ${problems.join('\n  - ')}`);
@@ -93,16 +96,20 @@ function text(env: Env, name: string): string {
 /**
  * Reads and checks the settings. `origin` is the address that served the app; addresses that
  * are not set default to it. In a production build an address must be HTTPS unless it is
- * loopback.
+ * loopback. A phone build is served from the app's own origin, so there every address must be
+ * given, and as HTTPS: loopback there is the phone itself.
  */
 export function parseSettings(env: Env, origin: string): Settings {
   const problems: string[] = [];
-  const production = env.PROD === true || env.MODE === 'production';
+  const phone = env.MODE === PHONE_MODE;
+  const production = phone || env.PROD === true || env.MODE === 'production';
   const out: Record<string, string> = {};
+  const unset: string[] = [];
 
   for (const rule of addresses) {
     const given = text(env, rule.env);
     if (!given) {
+      if (phone) unset.push(rule.env);
       out[rule.key] = rule.fallback(origin);
       continue;
     }
@@ -115,10 +122,17 @@ export function parseSettings(env: Env, origin: string): Settings {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       problems.push(`${rule.env}: "${given}" must use https`);
+    } else if (phone && url.protocol !== 'https:') {
+      problems.push(`${rule.env}: "${given}" must use https in a phone build`);
     } else if (production && url.protocol === 'http:' && !LOOPBACK.test(url.hostname)) {
       problems.push(`${rule.env}: "${given}" must use https in a production build`);
     }
     out[rule.key] = given;
+  }
+  if (unset.length > 0) {
+    problems.unshift(
+      `a phone build needs the servers' https addresses; not set: ${unset.join(', ')}`,
+    );
   }
   out.backendBaseUrl = out.backendBaseUrl?.replace(/\/+$/, '');
 

@@ -8,12 +8,17 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import cloudRoutes, { type CloudOptions } from '../src/routes/cloud.js';
 import { characterAccuracy } from '../src/ocr/accuracy.js';
+import { bmpFromRgba, jpegHeaderOnly } from './images.js';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fitPixelBudget } from '../src/ocr/budget.js';
 import sharp from 'sharp';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/ocr/${name}`, import.meta.url));
 const expectedText = fixture('printed-text.txt').toString('utf8');
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const KB = 1024;
+const MB10 = 10 * 1024 * KB;
 
 const defaults: CloudOptions = {
   ocrClientId: '',
@@ -169,6 +174,53 @@ describe('tokens across a restart', () => {
   });
 });
 
+describe('an upload over the request limit on a real connection', () => {
+  it('is read to its end and answered 216202, not cut off', async () => {
+    const app = await build();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const token = await tokenFor(app);
+      const body = `image=${'A'.repeat(13 * 1024 * 1024)}`;
+      const errors: string[] = [];
+      let finished = false;
+      const answer = await new Promise<{ status: number; text: string }>((resolve) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: `/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`,
+            headers: { ...FORM, 'content-length': body.length },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', (e) => errors.push(String(e)));
+        req.on('finish', () => (finished = true));
+        // Sent in pieces, as a phone's upload arrives.
+        const step = 256 * 1024;
+        const write = (at: number): void => {
+          if (at >= body.length) return void req.end();
+          if (req.write(body.slice(at, at + step))) write(at + step);
+          else req.once('drain', () => write(at + step));
+        };
+        write(0);
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ error_code: 216202 });
+      // The whole upload went through: a cut-off one is what makes a browser send it again.
+      await vi.waitFor(() => expect(finished).toBe(true));
+      expect(errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('recognition endpoint', () => {
   let app: FastifyInstance;
   let token: string;
@@ -227,13 +279,18 @@ describe('recognition endpoint', () => {
     expect(characterAccuracy(expectedText, lines.join('\n'))).toBeGreaterThanOrEqual(0.9);
   });
 
-  it('answers 110 once a token has expired', async () => {
+  it('answers 111 once a token has expired, 110 for one never issued', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const expiring = await tokenFor(app);
       vi.setSystemTime(Date.now() + 2592000 * 1000);
       const res = await recognise(app, expiring, png.toString('base64'));
-      expect(res.json()).toMatchObject({ error_code: 110 });
+      expect(res.json()).toMatchObject({ error_code: 111, error_msg: 'Access token expired' });
+      // Issuing another token prunes nothing that recently expired.
+      await tokenFor(app);
+      expect((await recognise(app, expiring, 'x').then((r) => r.json())).error_code).toBe(111);
+      const madeUp = expiring.replace(/.$/, (c) => (c === '0' ? '1' : '0'));
+      expect((await recognise(app, madeUp, 'x').then((r) => r.json())).error_code).toBe(110);
     } finally {
       vi.useRealTimers();
     }
@@ -256,7 +313,13 @@ describe('recognition endpoint', () => {
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;').toString('base64'), 216201],
     ['characters outside Base64', `${png.toString('base64').slice(0, 100)}*%$`, 216201],
     ['a picture over the pixel limit', hugePng.toString('base64'), 216202],
+    ['a picture 8193 px long', jpegHeaderOnly(8193, 100).toString('base64'), 216202],
+    ['a picture 10 px high', jpegHeaderOnly(800, 10).toString('base64'), 216202],
     ['a body over 10 MB', 'A'.repeat(10.5 * 1024 * 1024), 216202],
+    // Under 10 MB as Base64, over it once each "/" is sent as "%2F" …
+    ['a field over 10 MB URL-encoded', 'A'.repeat(MB10 - 32 * KB) + '/'.repeat(16 * KB), 216202],
+    // … and just under it: the size passes, the bytes are no picture.
+    ['a field under 10 MB URL-encoded', 'A'.repeat(MB10 - 64 * KB) + '/'.repeat(16 * KB), 216201],
     ['a body over the request limit', 'A'.repeat(13 * 1024 * 1024), 216202],
     ['a damaged PNG', truncatedPng.toString('base64'), 216201],
   ])('answers the service error for %s', async (_name, image, code) => {
@@ -376,6 +439,55 @@ describe('recognition endpoint', () => {
     expect(characterAccuracy(expectedText.repeat(copies), lines.join('\n'))).toBeGreaterThanOrEqual(
       0.95,
     );
+  });
+
+  it('recognises a BMP like the PNG it was made from', async () => {
+    const decoded = upng.decode(pngBuffer);
+    const rgba = new Uint8Array(upng.toRGBA8(decoded)[0]!);
+    const bmp = bmpFromRgba(rgba, decoded.width, decoded.height);
+    const res = await recognise(app, token, bmp.toString('base64'));
+    const lines = (res.json() as { words_result: { words: string }[] }).words_result;
+    expect(lines).toHaveLength(4);
+    expect(
+      characterAccuracy(expectedText, lines.map((l) => l.words).join('\n')),
+    ).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('answers the same lines with their places on the accurate endpoint', async () => {
+    const { width, height } = upng.decode(pngBuffer);
+    const res = await app.inject({
+      method: 'POST',
+      url: `/rest/2.0/ocr/v1/accurate?access_token=${token}`,
+      headers: FORM,
+      payload: new URLSearchParams({ image: png.toString('base64') }).toString(),
+    });
+    const body = res.json() as {
+      words_result_num: number;
+      words_result: {
+        words: string;
+        location: { left: number; top: number; width: number; height: number };
+      }[];
+    };
+    const basic = (await recognise(app, token, png.toString('base64'))).json() as typeof body;
+    expect(body.words_result.map((w) => w.words)).toEqual(basic.words_result.map((w) => w.words));
+    expect(basic.words_result[0]).not.toHaveProperty('location');
+    let lastTop = -1;
+    for (const { location: l } of body.words_result) {
+      expect(l.left).toBeGreaterThanOrEqual(0);
+      expect(l.top).toBeGreaterThan(lastTop);
+      expect(l.left + l.width).toBeLessThanOrEqual(width);
+      expect(l.top + l.height).toBeLessThanOrEqual(height);
+      // A printed line: far wider than high.
+      expect(l.width).toBeGreaterThan(l.height * 3);
+      lastTop = l.top;
+    }
+    const invalid = await app.inject({
+      method: 'POST',
+      url: '/rest/2.0/ocr/v1/accurate?access_token=nope',
+      headers: FORM,
+      payload: 'image=x',
+    });
+    expect(invalid.json()).toMatchObject({ error_code: 110 });
   });
 
   it('keeps tokens and image data out of the log', () => {

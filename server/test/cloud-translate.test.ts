@@ -18,8 +18,16 @@ const UPSTREAM_KEY = 'up_key_9s8d7f6g5h4j3';
 /** A stand-in for the real translation service: checks its own signature, answers fixed texts. */
 function startUpstream(): Promise<{ server: Server; url: string; seen: URLSearchParams[] }> {
   const seen: URLSearchParams[] = [];
-  const server = createServer((req, res) => {
-    const params = new URL(req.url ?? '/', 'http://x').searchParams;
+  const server = createServer(async (req, res) => {
+    // The service takes its fields as a form body.
+    const parts: Buffer[] = [];
+    for await (const chunk of req) parts.push(chunk as Buffer);
+    const params = new URLSearchParams(Buffer.concat(parts).toString('utf8'));
+    if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://x').search !== '') {
+      res.statusCode = 405;
+      res.end();
+      return;
+    }
     seen.push(params);
     const q = params.get('q') ?? '';
     if (q === 'broken upstream') {
@@ -128,6 +136,20 @@ describe('translation with configured credentials', () => {
     expect(sent.get('q')).toBe(q);
     expect(sent.get('sign')).not.toBe(md5(APP_ID + q + '4096073' + KEY));
     expect(sent.get('salt')).toMatch(/^\d+$/);
+  });
+
+  it('forwards a text of 1,900 Chinese characters whole', async () => {
+    const q = '长'.repeat(1900);
+    const before = upstream.seen.length;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/trans/vip/translate',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(signed(q, APP_ID, KEY) as Record<string, string>).toString(),
+      remoteAddress: '127.0.0.1',
+    });
+    expect(res.json()).toMatchObject({ trans_result: [{ src: q, dst: `EN:${q}` }, {}] });
+    expect(upstream.seen[before]!.get('q')).toBe(q);
   });
 
   it('accepts an upper-case signature the same way', async () => {

@@ -64,3 +64,28 @@ export function pngWithText(width = 4, height = 4, withPixels = true): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A 24-bit bottom-up Windows bitmap of RGBA pixels. */
+export function bmpFromRgba(rgba: Uint8Array, width: number, height: number): Buffer {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + stride * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(stride * height, 34);
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      out[row + x * 3] = rgba[i + 2]!;
+      out[row + x * 3 + 1] = rgba[i + 1]!;
+      out[row + x * 3 + 2] = rgba[i]!;
+    }
+  }
+  return out;
+}

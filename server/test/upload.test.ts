@@ -63,6 +63,7 @@ describe('avatar upload', () => {
       '图片尺寸过大',
     ],
     ['over 5 MB once decoded', 'A'.repeat(7 * 1024 * 1024), 1021, '图片不能超过 5 MB'],
+    ['past the body limit', 'A'.repeat(9 * 1024 * 1024), 1021, '图片不能超过 5 MB'],
     ['not Base64', '!!!!', 1023, '图片数据无效'],
     ['a GIF', Buffer.from('GIF89a').toString('base64'), 1022, '只支持 JPEG 或 PNG 图片'],
   ])('refuses a picture %s', async (_what, context, status, msg) => {

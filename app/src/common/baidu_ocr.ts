@@ -1,7 +1,12 @@
+import { postForm, type FormPost, type HttpReply } from '../platform/http';
 import { LocalStore } from '../platform/local_store';
 import { secureStore } from '../platform/secure_store';
 import { settings } from '../settings';
 import { generateMD5 } from './common';
+import { OcrFailure, reasonOfCode, REJECTED_TOKEN_CODES } from './ocr_failure';
+import { splitForTranslation } from './translate_pieces';
+
+export { OcrFailure, ocrFailureMessage } from './ocr_failure';
 
 export const TOKEN_KEY = 'storage_baidu_token';
 export const TOKEN_EXPIRES_KEY = 'storage_baidu_token_expires_date';
@@ -14,10 +19,19 @@ export interface BaiduOcrOptions {
   secretKey?: string;
   translateAppId?: string;
   translateKey?: string;
-  fetch?: typeof fetch;
+  /** Sends one form post (the platform's HTTP client by default). */
+  post?: (req: FormPost) => Promise<HttpReply>;
   /** Draws the translation salt, 0 … 9,999,999. */
   randomSalt?: () => number;
+  /** Waits before a translation is retried after the service's rate answer. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** Longest wait for each request; past it the request fails like a lost connection. */
+export const DEADLINES = { tokenMs: 15_000, ocrMs: 30_000, translateMs: 15_000 };
+
+/** Told before each piece of a long translation is sent: pieces done so far, of how many. */
+export type TranslateProgress = (done: number, total: number) => void;
 
 /** The token endpoint refused the request or could not be reached. */
 export class TokenRequestError extends Error {
@@ -26,9 +40,6 @@ export class TokenRequestError extends Error {
     this.name = 'TokenRequestError';
   }
 }
-
-/** The service's answers for an access token that is invalid (110) or expired (111). */
-const REJECTED_TOKEN_CODES = new Set([110, 111]);
 
 const SALT_RANGE = 10_000_000;
 // Largest multiple of the range below 2^32: values above it would bias the draw.
@@ -52,12 +63,26 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(out);
 }
 
+// The translation service's answer to more than its rate allows; a second later it serves again.
+const TRANSLATE_RATE_CODE = '54003';
+const TRANSLATE_RATE_RETRIES = 2;
+const TRANSLATE_RATE_WAIT_MS = 1100;
+
 function join(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseObject(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -75,15 +100,21 @@ export class BaiduOcr {
       secretKey: options.secretKey ?? settings.kSecretKey,
       translateAppId: options.translateAppId ?? settings.kTranslateAppId,
       translateKey: options.translateKey ?? settings.kTranslateKey,
-      fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      post: options.post ?? postForm,
       randomSalt: options.randomSalt ?? drawSalt,
+      sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     };
+  }
+
+  private send(url: string, body: string, deadlineMs: number): Promise<HttpReply> {
+    // The whole wait is the receive time-out: the platform client adds the send time-out on top.
+    return this.o.post({ url, body, sendTimeoutMs: 0, receiveTimeoutMs: deadlineMs });
   }
 
   /**
    * The cached token while it has not expired, else a new one from the token endpoint; null
-   * when the endpoint answered a success status other than 200 or no token. Transport failures
-   * and error statuses reject.
+   * when the endpoint answered a success status other than 200 or no token. Transport failures,
+   * time-outs and error statuses reject.
    */
   async _getAccessToken(): Promise<string | null> {
     const expires = LocalStore.get<number>(TOKEN_EXPIRES_KEY);
@@ -98,18 +129,17 @@ export class BaiduOcr {
       ['client_id', this.o.apiKey],
       ['client_secret', this.o.secretKey],
     ]).toString();
-    const res = await this.o.fetch(join(this.o.ocrBaseUrl, '/oauth/2.0/token'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    const res = await this.send(
+      join(this.o.ocrBaseUrl, '/oauth/2.0/token'),
       body,
-    });
-    const text = await res.text();
-    if (!res.ok) throw new TokenRequestError(res.status);
+      DEADLINES.tokenMs,
+    );
+    if (res.status < 200 || res.status > 299) throw new TokenRequestError(res.status);
     if (res.status !== 200) return null;
 
-    const answer: unknown = JSON.parse(text);
-    const token = isRecord(answer) ? answer.access_token : undefined;
-    const lifetime = isRecord(answer) ? answer.expires_in : undefined;
+    const answer = parseObject(res.body);
+    const token = answer?.access_token;
+    const lifetime = answer?.expires_in;
     if (typeof token !== 'string' || token === '' || typeof lifetime !== 'number') {
       console.debug('baidu token answer without access_token/expires_in');
       return null;
@@ -143,86 +173,127 @@ export class BaiduOcr {
     }
   }
 
-  /**
-   * Recognises the text in an encoded image. Answers the lines joined with no separator, the
-   * empty text when the service found none, or null when recognition failed. Rejects when the
-   * token request fails.
-   */
-  async startImageOcr(bytes: Uint8Array): Promise<string | null> {
-    const token = await this._getAccessToken();
+  private async token(): Promise<string> {
+    let token: string | null;
+    try {
+      token = await this._getAccessToken();
+    } catch (e) {
+      throw new OcrFailure('failed', 'the OCR token request failed', { cause: e });
+    }
     if (token == null) {
       console.debug('get baidu token failded');
-      return null;
+      throw new OcrFailure('failed', 'the OCR token endpoint gave no token');
     }
-    let status: number;
-    let body: string;
-    try {
-      const url = `${join(this.o.ocrBaseUrl, '/rest/2.0/ocr/v1/accurate_basic')}?access_token=${encodeURIComponent(token)}`;
-      const res = await this.o.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams([['image', toBase64(bytes)]]).toString(),
-      });
-      status = res.status;
-      body = await res.text();
-    } catch (e) {
-      console.debug('baidu ocr request failed', e);
-      return null;
-    }
-    console.debug(body);
-    if (status !== 200) return null;
+    return token;
+  }
 
-    let answer: unknown;
+  /** One recognition request; answers the parsed body of a 200 reply. */
+  private async recognizeOnce(token: string, image: string): Promise<Record<string, unknown>> {
+    const url = `${join(this.o.ocrBaseUrl, '/rest/2.0/ocr/v1/accurate_basic')}?access_token=${encodeURIComponent(token)}`;
+    let res: HttpReply;
     try {
-      answer = JSON.parse(body);
-    } catch {
-      console.debug('baidu ocr answer is not JSON');
-      return null;
+      res = await this.send(
+        url,
+        new URLSearchParams([['image', image]]).toString(),
+        DEADLINES.ocrMs,
+      );
+    } catch (e) {
+      throw new OcrFailure('failed', 'the recognition request failed', { cause: e });
     }
-    if (!isRecord(answer)) return null;
+    console.debug(res.body);
+    if (res.status !== 200) throw new OcrFailure('failed', `recognition answered ${res.status}`);
+    const answer = parseObject(res.body);
+    if (!answer) throw new OcrFailure('failed', 'the recognition answer is not a JSON object');
+    return answer;
+  }
+
+  /**
+   * Recognises the text in an encoded image and answers its lines, one per line break; the
+   * empty text when the picture holds none. Rejects with an `OcrFailure` that says why when
+   * recognition failed. A token the service refuses is dropped and the request sent once more
+   * with a new one.
+   */
+  async startImageOcr(bytes: Uint8Array): Promise<string> {
+    const image = toBase64(bytes);
+    let answer = await this.recognizeOnce(await this.token(), image);
     if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) {
-      // Kept, a refused token would fail every recognition until its stored expiry (30 days).
-      console.debug('baidu ocr refused the token; it is dropped');
+      console.debug('baidu ocr refused the token; trying once with a new one');
       await this.dropCachedToken();
-      return null;
+      answer = await this.recognizeOnce(await this.token(), image);
+      if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) await this.dropCachedToken();
+    }
+    if (answer.error_code != null) {
+      const code = Number(answer.error_code);
+      throw new OcrFailure(
+        reasonOfCode(code),
+        `recognition refused: ${code} ${String(answer.error_msg)}`,
+      );
     }
     const lines = answer.words_result;
-    if (lines == null) return '';
-    if (!Array.isArray(lines)) {
-      console.debug('baidu ocr words_result is not a list');
-      return null;
+    if (!Array.isArray(lines))
+      throw new OcrFailure('failed', 'the answer holds no words_result list');
+    return lines.map((e) => (isRecord(e) && typeof e.words === 'string' ? e.words : '')).join('\n');
+  }
+
+  /** One translation request; answers the translated lines, or null on any failure. */
+  private async translateOnce(text: string, enToZh: boolean): Promise<string | null> {
+    const salt = String(this.o.randomSalt());
+    const sign = generateMD5(this.o.translateAppId + text + salt + this.o.translateKey);
+    const form = new URLSearchParams([
+      ['q', text],
+      ['from', enToZh ? 'en' : 'zh'],
+      ['to', enToZh ? 'zh' : 'en'],
+      ['appid', this.o.translateAppId],
+      ['salt', salt],
+      ['sign', sign],
+    ]);
+    const url = join(this.o.translateBaseUrl, '/api/trans/vip/translate');
+    for (let attempt = 0; ; attempt++) {
+      const res = await this.send(url, form.toString(), DEADLINES.translateMs);
+      console.debug(res.body);
+      if (res.status !== 200) return null;
+      const answer = parseObject(res.body);
+      if (!answer) return null;
+      if ('error_code' in answer) {
+        if (String(answer.error_code) !== TRANSLATE_RATE_CODE || attempt >= TRANSLATE_RATE_RETRIES)
+          return null;
+        await this.o.sleep(TRANSLATE_RATE_WAIT_MS);
+        continue;
+      }
+      const results = answer.trans_result;
+      if (!Array.isArray(results) || results.length === 0) return null;
+      // The service answers each line of the text as its own element.
+      const lines = results.map((r) => (isRecord(r) && typeof r.dst === 'string' ? r.dst : null));
+      return lines.includes(null) ? null : lines.join('\n');
     }
-    return lines.map((e) => (isRecord(e) && typeof e.words === 'string' ? e.words : '')).join('');
   }
 
   /**
    * Translates `text` (sent exactly as given) Chinese → English, or English → Chinese when
-   * `enToZh` is set. Answers the first translation, or null on any failure; never rejects.
+   * `enToZh` is set. A text over the service's size limit goes in pieces, in order, split at
+   * paragraph and sentence ends; `onProgress` hears of each. Answers the whole translation, or
+   * null when any piece failed; never rejects.
    */
-  async startTranslate(text: string, enToZh: boolean): Promise<string | null> {
+  async startTranslate(
+    text: string,
+    enToZh: boolean,
+    onProgress?: TranslateProgress,
+  ): Promise<string | null> {
     try {
-      const salt = String(this.o.randomSalt());
-      const sign = generateMD5(this.o.translateAppId + text + salt + this.o.translateKey);
-      const query = new URLSearchParams([
-        ['q', text],
-        ['from', enToZh ? 'en' : 'zh'],
-        ['to', enToZh ? 'zh' : 'en'],
-        ['appid', this.o.translateAppId],
-        ['salt', salt],
-        ['sign', sign],
-      ]);
-      const res = await this.o.fetch(
-        `${join(this.o.translateBaseUrl, '/api/trans/vip/translate')}?${query}`,
-      );
-      const body = await res.text();
-      console.debug(body);
-      if (res.status !== 200) return null;
-      const answer: unknown = JSON.parse(body);
-      if (!isRecord(answer) || 'error_code' in answer) return null;
-      const results = answer.trans_result;
-      if (!Array.isArray(results) || results.length === 0) return null;
-      const first: unknown = results[0];
-      return isRecord(first) && typeof first.dst === 'string' ? first.dst : null;
+      const pieces = splitForTranslation(text);
+      // English sentences cut apart inside a line need their space back; Chinese ones do not.
+      const sentenceGap = enToZh ? '' : ' ';
+      let out = '';
+      for (const [i, piece] of pieces.entries()) {
+        onProgress?.(i, pieces.length);
+        const gap = i > 0 && piece.before === '' ? sentenceGap : piece.before;
+        // The service refuses blank text; blank runs between paragraphs stay as they are.
+        const dst =
+          piece.text.trim() === '' ? piece.text : await this.translateOnce(piece.text, enToZh);
+        if (dst == null) return null;
+        out += gap + dst;
+      }
+      return out;
     } catch (e) {
       console.debug('baidu translate failed', e);
       return null;

@@ -95,7 +95,7 @@ describe('OCR requests on the wire', () => {
     // Bytes whose Base64 holds "+", "/" and padding.
     const image = new Uint8Array([0xfb, 0xff, 0xbf, 0x00, 0x10]);
 
-    expect(await client().startImageOcr(image)).toBe('第一行line 2');
+    expect(await client().startImageOcr(image)).toBe('第一行\nline 2');
 
     expect(seen).toHaveLength(2);
     const [token, ocr] = seen;
@@ -121,7 +121,7 @@ describe('translation requests on the wire', () => {
   it.each([
     [false, 'zh', 'en'],
     [true, 'en', 'zh'],
-  ])('flag %s asks %s → %s with the six parameters in order', async (flag, from, to) => {
+  ])('flag %s posts %s → %s as a form with the six fields in order', async (flag, from, to) => {
     seen.length = 0;
     reply = () => ({ status: 200, body: { from, to, trans_result: [{ src: 'x', dst: 'done' }] } });
     const text = '  你好, world &= 100%\n第二行 ';
@@ -130,11 +130,12 @@ describe('translation requests on the wire', () => {
     expect(await client(salt).startTranslate(text, flag)).toBe('done');
 
     expect(seen).toHaveLength(1);
-    const url = new URL(seen[0].url, base);
-    expect(seen[0].method).toBe('GET');
-    expect(url.pathname).toBe('/api/trans/vip/translate');
+    expect(seen[0].method).toBe('POST');
+    // In the body, not the address: a long text in the query is refused with 431 by servers.
+    expect(seen[0].url).toBe('/api/trans/vip/translate');
+    expect(seen[0].contentType).toBe('application/x-www-form-urlencoded');
     const sign = createHash('md5').update(`${APP_ID}${text}${salt}${TR_KEY}`, 'utf8').digest('hex');
-    expect([...url.searchParams]).toEqual([
+    expect([...new URLSearchParams(Buffer.from(seen[0].body, 'latin1').toString('utf8'))]).toEqual([
       ['q', text],
       ['from', from],
       ['to', to],
@@ -142,6 +143,6 @@ describe('translation requests on the wire', () => {
       ['salt', String(salt)],
       ['sign', sign],
     ]);
-    expect(seen[0].url).not.toContain(TR_KEY);
+    expect(seen[0].body).not.toContain(TR_KEY);
   });
 });

@@ -40,7 +40,7 @@ describe('getPangleID against the real server', () => {
 
   beforeEach(async () => {
     bodies = [];
-    // The seeded placement: huawei 0, XiaoMi 0, OPPO 0, vivo 1, yingyongbao 0.
+    // The seeded placement: huawei 0, XiaoMi 0, OPPO 0, vivo 1, yingyongbao 0, appstore 0.
     await app.ads.setSlot(SPLASH_SLOT_CODE, '887531246');
     for (const [name, checked] of [
       ['huawei', 0],
@@ -84,7 +84,7 @@ describe('getPangleID against the real server', () => {
   });
 
   it('an empty channel list gives no slot', async () => {
-    for (const name of ['huawei', 'XiaoMi', 'OPPO', 'vivo', 'yingyongbao']) {
+    for (const name of ['huawei', 'XiaoMi', 'OPPO', 'vivo', 'yingyongbao', 'appstore']) {
       await app.ads.removeChannel(SPLASH_SLOT_CODE, name);
     }
     settings.webChannel = 'huawei';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { LocalStore } from '../platform/local_store';
-import { exitApp } from '../platform/app_exit';
+import { exitApp, exitNeedsUser } from '../platform/app_exit';
 import { nav } from '../routes/navigator';
 import { useScreenMetrics } from '../routes/screen_metrics';
 import { showToast } from './common';
@@ -40,6 +40,15 @@ export function TickRow({
 
 function closeApp(): void {
   exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
+}
+
+/** "不同意": closes the app; where only the user can close it (iOS), says why nothing closes. */
+export function declineConsent(): void {
+  if (exitNeedsUser) {
+    showToast('需同意《隐私政策》和《用户协议》后才能使用本应用。如不同意，请直接退出应用。');
+    return;
+  }
+  closeApp();
 }
 
 /** The consent dialog of the main frame: only "同意" (after ticking) or "不同意" leave it. */
@@ -96,7 +105,7 @@ function PolicyDialog() {
       <IonButton className="vm-policy-dialog-agree" color="primary" onClick={onAgree}>
         同意
       </IonButton>
-      <button type="button" className="vm-policy-dialog-disagree" onClick={closeApp}>
+      <button type="button" className="vm-policy-dialog-disagree" onClick={declineConsent}>
         不同意
       </button>
     </div>

@@ -40,10 +40,13 @@ export interface SplashResult {
   message: string;
 }
 
-/** The native plugin the phone projects register under "AdSdk". */
+/**
+ * The native plugin the phone projects register under "AdSdk". (No method name begins with
+ * "init": on iOS that would make it an Objective-C initialiser.)
+ */
 export interface AdSdkPlugin {
   /** Initialises the SDK; rejects when it cannot start. */
-  init(config: AdSdkConfig): Promise<void>;
+  start(config: AdSdkConfig): Promise<void>;
   /** Shows the splash ad and resolves when it has closed, failed or been skipped. */
   showSplash(request: SplashRequest): Promise<SplashResult>;
 }
@@ -53,7 +56,7 @@ export const SPLASH_UNAVAILABLE_CODE = -1;
 
 /** A browser has no ad SDK: init only notes that, and every splash request says so. */
 class AdSdkWeb extends WebPlugin implements AdSdkPlugin {
-  async init(config: AdSdkConfig): Promise<void> {
+  async start(config: AdSdkConfig): Promise<void> {
     console.info(`ad SDK: none in a browser; app id ${config.appId} is used by the phone apps`);
   }
 

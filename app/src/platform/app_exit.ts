@@ -1,5 +1,11 @@
 import { App } from '@capacitor/app';
-import { isNative } from './device';
+import { isNative, platformName } from './device';
+
+/**
+ * iOS apps may not close themselves (Apple refuses apps that do, and the App plugin leaves
+ * exitApp unimplemented there): only the user can.
+ */
+export const exitNeedsUser: boolean = platformName === 'ios';
 
 /**
  * Asks the platform to close the application. A browser tab cannot be closed by the page, so

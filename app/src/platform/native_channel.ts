@@ -24,13 +24,16 @@ export interface CallReply {
 
 /**
  * The native side of the "com.norvex/channel" method channel (Capacitor plugin names cannot
- * hold a "/"). The Android and iOS hosts implement it: `initUmeng` starts the analytics SDK,
+ * hold a "/"). The Android and iOS hosts implement it: `startAnalytics` starts the analytics SDK,
  * `getChannelName` reports the distribution channel of the installed build, and the host's own
  * calls into the app arrive as "methodCall" events, each answered through `reply`.
  */
 export interface NorvexChannelPlugin {
-  /** Starts the Umeng analytics SDK. */
-  initUmeng(): Promise<void>;
+  /**
+   * Starts the Umeng analytics SDK: the channel's "initUmeng" (a plugin method name beginning
+   * with "init" would be an Objective-C initialiser on iOS).
+   */
+  startAnalytics(): Promise<void>;
   /** The distribution channel of this build; null or "" when the host knows none. */
   getChannelName(): Promise<{ value: string | null }>;
   /** Answers the incoming call `callId`. */
@@ -57,7 +60,7 @@ class NorvexChannelWeb extends WebPlugin implements NorvexChannelPlugin {
   private readonly pending = new Map<string, (reply: CallReply) => void>();
   private nextId = 1;
 
-  async initUmeng(): Promise<void> {
+  async startAnalytics(): Promise<void> {
     console.info('initUmeng: analytics runs only in the phone apps; the web build starts none');
   }
 
@@ -106,6 +109,15 @@ export interface MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
+/** One line for the log: a plugin error's code and message. */
+export function describeError(e: unknown): string {
+  if (e instanceof Error) {
+    const code = (e as Error & { code?: unknown }).code;
+    return typeof code === 'string' ? `${code.toLowerCase()}: ${e.message}` : e.message;
+  }
+  return String(e);
+}
+
 function errorOf(e: unknown): CallError {
   if (e instanceof Error) return { code: e.name, message: e.message };
   return { code: 'Error', message: String(e) };
@@ -118,14 +130,15 @@ export function openMethodChannel(name: string): MethodChannel {
   return {
     name,
     async invokeMethod(method) {
-      if (method === 'initUmeng') return NorvexChannel.initUmeng();
+      if (method === 'initUmeng') return NorvexChannel.startAnalytics();
       return (await NorvexChannel.getChannelName()).value;
     },
     setMethodCallHandler(handler) {
-      void listener?.then((h) => h.remove());
+      // A registration that failed has nothing to remove.
+      void listener?.then((h) => h.remove()).catch(() => undefined);
       listener = undefined;
       if (!handler) return;
-      listener = NorvexChannel.addListener('methodCall', (call) => {
+      const registration = NorvexChannel.addListener('methodCall', (call) => {
         handler(call.method, call.arguments)
           .then(
             (result) => NorvexChannel.reply({ callId: call.callId, result: result ?? null }),
@@ -133,6 +146,11 @@ export function openMethodChannel(name: string): MethodChannel {
           )
           .catch((e: unknown) => console.error(`reply to ${call.method} failed:`, e));
       });
+      // A host without the plugin refuses the registration: the app runs on, unreachable by it.
+      registration.catch((e: unknown) =>
+        console.warn(`${name}: the host's calls cannot reach the app:`, describeError(e)),
+      );
+      listener = registration;
     },
   };
 }

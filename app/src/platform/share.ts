@@ -1,7 +1,7 @@
 import { Share } from '@capacitor/share';
 import { isNative } from './device';
 import { baseName, readFileBlob } from './files';
-import { downloadBlob } from './gallery';
+import { downloadBlob } from './download';
 
 function isAbort(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'AbortError';

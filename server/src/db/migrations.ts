@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Written against the subset of SQL that SQLite and PostgreSQL share, so one list serves both.
 const migrations: Record<string, Migration> = {
@@ -103,6 +103,34 @@ const migrations: Record<string, Migration> = {
           })),
         )
         .execute();
+    },
+  },
+  '0003_appstore_channel': {
+    // The iOS app's default channel, so an App Store build finds its splash placement.
+    async up(db: Kysely<unknown>) {
+      const seed = db as unknown as Kysely<{
+        ad_slots: { gid: string };
+        ad_channels: { gid: string; name: string; checked: number; position: number };
+      }>;
+      const placement = await seed
+        .selectFrom('ad_slots')
+        .select('gid')
+        .where('gid', '=', '50360')
+        .executeTakeFirst();
+      if (!placement) return;
+      await seed
+        .insertInto('ad_channels')
+        .values({ gid: '50360', name: 'appstore', checked: 0, position: 5 })
+        .execute();
+    },
+  },
+  '0004_session_use': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
     },
   },
 };

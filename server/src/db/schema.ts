@@ -17,6 +17,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** Last request made with it (to the hour); a session unused for long stops working. */
+  last_used_at: number;
 }
 
 export interface SmsCodesTable {

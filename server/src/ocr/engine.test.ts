@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type Tesseract from 'tesseract.js';
 import {
   OcrBusyError,
@@ -7,6 +10,7 @@ import {
   OcrTimeoutError,
   type RecogniseWorker,
 } from './engine.js';
+import type { TextLine } from './lines.js';
 import { toLines } from './text-lines.js';
 
 const png = readFileSync(new URL('../../test/fixtures/ocr/printed-text.png', import.meta.url));
@@ -26,6 +30,30 @@ describe('OcrEngine', () => {
     }
   });
 
+  it('starts its workers without an error line from the recogniser', () => {
+    // Worker threads write straight to the process's output, so it is read from a child process.
+    const dir = mkdtempSync(join(tmpdir(), 'vellomi-ocr-start-'));
+    const script = join(dir, 'start.mts');
+    writeFileSync(
+      script,
+      `import { OcrEngine } from ${JSON.stringify(new URL('./engine.ts', import.meta.url).href)};
+      const engine = new OcrEngine({ workers: 2 });
+      await engine.start();
+      await engine.close();
+      console.log('started');`,
+    );
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.stdout).toContain('started');
+      expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/error|failed|traineddata|TESSDATA/i);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses work once closed', async () => {
     const engine = new OcrEngine({ workers: 1 });
     await engine.start();
@@ -33,6 +61,11 @@ describe('OcrEngine', () => {
     await expect(engine.recognize(png, size)).rejects.toThrow(/closed/);
   });
 });
+
+const words = (lines: TextLine[]) => lines.map((l) => l.words);
+const oneLine = (text: string) => [
+  { paragraphs: [{ lines: [{ text, bbox: { x0: 0, y0: 0, x1: 100, y1: 10 } }] }] },
+];
 
 /** Workers that answer with the picture's text only when the test says so. */
 function fakeWorkers() {
@@ -48,7 +81,9 @@ function fakeWorkers() {
           const text = image.toString();
           log.push(text);
           running.set(text, () =>
-            resolve({ data: { text } } as unknown as Tesseract.RecognizeResult),
+            resolve({
+              data: { text, blocks: oneLine(text) },
+            } as unknown as Tesseract.RecognizeResult),
           );
         }),
       terminate: async () => {
@@ -76,10 +111,10 @@ describe('OcrEngine scheduling', () => {
       const other = engine.recognize(pic('b1'), small, ['ip:b']);
       await fake.finish('a1');
       await fake.finish('b1');
-      expect(await other).toEqual(['b1']);
+      expect(words(await other)).toEqual(['b1']);
       await fake.finish('a2');
       await fake.finish('a3');
-      expect(await Promise.all(flood)).toEqual([['a1'], ['a2'], ['a3']]);
+      expect((await Promise.all(flood)).map(words)).toEqual([['a1'], ['a2'], ['a3']]);
       expect(fake.log).toEqual(['a1', 'b1', 'a2', 'a3']);
     } finally {
       await engine.close();
@@ -95,7 +130,7 @@ describe('OcrEngine scheduling', () => {
       await vi.waitFor(() => expect(fake.log).toEqual(['a1', 'a2']));
       const other = engine.recognize(pic('b1'), small, ['ip:b']);
       await fake.finish('b1');
-      expect(await other).toEqual(['b1']);
+      expect(words(await other)).toEqual(['b1']);
       for (const t of ['a1', 'a2', 'a3']) await fake.finish(t);
       expect(await Promise.all(flood)).toHaveLength(3);
     } finally {
@@ -125,7 +160,7 @@ describe('OcrEngine scheduling', () => {
         OcrBusyError,
       );
       for (const t of ['1', '2', '3']) await fake.finish(t);
-      expect(await Promise.all([...held, third])).toEqual([['1'], ['2'], ['3']]);
+      expect((await Promise.all([...held, third])).map(words)).toEqual([['1'], ['2'], ['3']]);
       expect(engine.pending).toBe(0);
     } finally {
       await engine.close();
@@ -141,12 +176,12 @@ describe('OcrEngine scheduling', () => {
       const fine = engine.recognize(pic('fine'), small, ['ip:b']);
       await expect(stuck).rejects.toBeInstanceOf(OcrTimeoutError);
       await fake.finish('fine');
-      expect(await fine).toEqual(['fine']);
+      expect(words(await fine)).toEqual(['fine']);
       expect(fake.counts()).toEqual({ made: 4, ended: 1 });
       // The fresh worker takes new work.
       const next = engine.recognize(pic('next'), small, ['ip:a']);
       await fake.finish('next');
-      expect(await next).toEqual(['next']);
+      expect(words(await next)).toEqual(['next']);
     } finally {
       await engine.close();
     }

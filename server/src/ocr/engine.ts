@@ -1,7 +1,7 @@
 import Tesseract from 'tesseract.js';
 import { splitIntoBands, type LayoutBlock } from './bands.js';
 import { OCR_LANGUAGES, prepareLangDir } from './lang-data.js';
-import { toLines } from './text-lines.js';
+import { linesOfBlocks, type RecognisedBlock, type TextLine } from './lines.js';
 
 /** The part of a tesseract.js worker the engine uses; tests hand in stand-ins. */
 export interface RecogniseWorker {
@@ -58,6 +58,11 @@ export interface PictureSize {
   indexed?: boolean;
 }
 
+// Lines with their boxes; the plain text would lose where each line lies.
+const LINES = { text: false, blocks: true };
+const blocksOf = (r: Tesseract.RecognizeResult) =>
+  (r.data.blocks ?? []) as unknown as RecognisedBlock[];
+
 interface Request {
   clients: string[];
   failed?: Error;
@@ -84,16 +89,26 @@ interface Slot {
 
 const RESTART_DELAY_MS = 1000;
 
+// chi_sim's own settings name "chi_sim_vert" (vertical script) as a language to load alongside;
+// that model is not shipped, and tesseract.js then prints a garbled "Error opening data file" at
+// every worker start. Only horizontal text is recognised, so no extra language is loaded.
+const NO_SUBLANGUAGES = 'tessedit_load_sublangs ';
+
 async function tesseractWorker(langDir?: string): Promise<RecogniseWorker> {
   const langPath = await prepareLangDir(langDir);
-  const worker = await Tesseract.createWorker([...OCR_LANGUAGES], Tesseract.OEM.LSTM_ONLY, {
-    langPath,
-    gzip: true,
-    cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
-    // Without a handler a failed job is also thrown from the worker's message callback,
-    // which would take the whole server down; the job's own promise carries the error.
-    errorHandler: () => {},
-  });
+  const worker = await Tesseract.createWorker(
+    [...OCR_LANGUAGES],
+    Tesseract.OEM.LSTM_ONLY,
+    {
+      langPath,
+      gzip: true,
+      cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
+      // Without a handler a failed job is also thrown from the worker's message callback,
+      // which would take the whole server down; the job's own promise carries the error.
+      errorHandler: () => {},
+    },
+    NO_SUBLANGUAGES,
+  );
   // Without it tesseract separates every Chinese character with a space.
   await worker.setParameters({ preserve_interword_spaces: '1' });
   return worker;
@@ -138,7 +153,7 @@ export class OcrEngine {
    * Recognises a JPEG or PNG whose size has been checked, and returns its lines of text. `clients`
    * names who asks (address, token): each may hold only `maxPerClient` places.
    */
-  async recognize(image: Buffer, size: PictureSize, clients: string[] = []): Promise<string[]> {
+  async recognize(image: Buffer, size: PictureSize, clients: string[] = []): Promise<TextLine[]> {
     if (this.#closed) throw new OcrClosedError();
     const maxPending = this.options.maxPending ?? 16;
     const maxPerClient = this.options.maxPerClient ?? Math.max(1, Math.floor(maxPending / 4));
@@ -306,12 +321,11 @@ export class OcrEngine {
     this.#pump();
   }
 
-  async #run(request: Request, image: Buffer, size: PictureSize): Promise<string[]> {
+  async #run(request: Request, image: Buffer, size: PictureSize): Promise<TextLine[]> {
     const workers = this.#slots.length;
     // Recognising a rectangle of a palette PNG returns garbage in tesseract.js 7: those stay whole.
     if (workers === 1 || size.indexed || size.width * size.height < SPLIT_MIN_PIXELS) {
-      const result = await this.#task(request, image);
-      return toLines(result.data.text);
+      return linesOfBlocks(blocksOf(await this.#task(request, image, {}, LINES)));
     }
     const layout = await this.#task(request, image, {}, { text: false, layoutBlocks: true });
     const blocks =
@@ -319,8 +333,9 @@ export class OcrEngine {
     const bands = splitIntoBands(blocks, workers, size);
     if (bands.length === 0) return [];
     const results = await Promise.all(
-      bands.map((rectangle) => this.#task(request, image, { rectangle })),
+      bands.map((rectangle) => this.#task(request, image, { rectangle }, LINES)),
     );
-    return results.flatMap((r) => toLines(r.data.text));
+    // Boxes are in the whole picture's pixels, so pieces of one line from two bands meet again.
+    return linesOfBlocks(results.flatMap(blocksOf));
   }
 }

@@ -6,6 +6,11 @@ import { dirname } from 'node:path';
 /** Lifetime the OCR service gives its access tokens: 30 days. */
 export const TOKEN_LIFETIME_SECONDS = 2_592_000;
 
+// An expired token is remembered this long after its expiry, so it is told apart from a made-up one.
+const EXPIRED_MEMORY_MS = TOKEN_LIFETIME_SECONDS * 1000;
+
+export type TokenState = 'valid' | 'expired' | 'unknown';
+
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export interface TokenStoreOptions {
@@ -52,20 +57,22 @@ export class TokenStore {
   }
 
   isValid(token: string): boolean {
-    if (!token) return false;
-    const key = hash(token);
-    const expiry = this.#expiries.get(key);
-    if (expiry === undefined) return false;
-    if (this.#now() >= expiry) {
-      this.#expiries.delete(key);
-      return false;
-    }
-    return true;
+    return this.check(token) === 'valid';
+  }
+
+  /** Whether a token is live, was issued here and has expired, or was never issued here. */
+  check(token: string): TokenState {
+    if (!token) return 'unknown';
+    const expiry = this.#expiries.get(hash(token));
+    if (expiry === undefined) return 'unknown';
+    return this.#now() < expiry ? 'valid' : 'expired';
   }
 
   #prune(): void {
-    const now = this.#now();
-    for (const [key, expiry] of this.#expiries) if (now >= expiry) this.#expiries.delete(key);
+    const forgetBefore = this.#now() - EXPIRED_MEMORY_MS;
+    for (const [key, expiry] of this.#expiries) {
+      if (expiry <= forgetBefore) this.#expiries.delete(key);
+    }
   }
 
   #load(file: string): void {
@@ -88,7 +95,7 @@ export class TokenStore {
           typeof key === 'string' &&
           /^[0-9a-f]{64}$/.test(key) &&
           typeof expiry === 'number' &&
-          expiry > now
+          expiry > now - EXPIRED_MEMORY_MS
         ) {
           this.#expiries.set(key, expiry);
         }

@@ -26,18 +26,23 @@ export async function forwardTranslation(
   timeoutMs = 10_000,
 ): Promise<TranslateAnswer> {
   const salt = String(randomInt(0, 10_000_000));
-  const url = new URL(upstream.url);
-  url.search = new URLSearchParams({
+  // A form body, not the query: a long text in the address is refused (HTTP 431/414).
+  const form = new URLSearchParams({
     q: text.q,
     from: text.from,
     to: text.to,
     appid: upstream.appId,
     salt,
     sign: translateSign(upstream.appId, text.q, salt, upstream.key),
-  }).toString();
+  });
   let response: Response;
   try {
-    response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    response = await fetch(upstream.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
   } catch {
     return translateError('52001', 'TIMEOUT');
   }

@@ -8,10 +8,11 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { fitPixelBudget, PictureBudgetError } from '../ocr/budget.js';
+import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
+import type { TextLine } from '../ocr/lines.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
-import { OCR_ERRORS, readPicture, type OcrError } from '../ocr/picture.js';
+import { OCR_ERRORS, readPicture, type OcrError, type OcrPicture } from '../ocr/picture.js';
 import { defaultOcrWorkers, type CloudOptions } from '../ocr/settings.js';
 import { TokenStore } from '../ocr/tokens.js';
 import {
@@ -55,13 +56,55 @@ const isLimited = (err: FastifyError) => err.code === RATE_LIMITED;
 export const CLOUD_PER_MINUTE = { token: 30, ocr: 60, translate: 60 };
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
-// Encoded pictures up to 10 MB, plus room for the percent-encoding of "+" and "/".
-const OCR_BODY_LIMIT = 12 * 1024 * 1024;
+// The service's 10 MB counts the URL-encoded field, so a body under this holds every picture it
+// takes; the size answer itself comes from the field (readPicture).
+const OCR_BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
+// A refused body is still read, up to this much, before the answer goes out: a reply that cuts
+// an upload short resets the connection, and browsers then send the same POST again and again.
+const OCR_DRAIN_LIMIT = 64 * 1024 * 1024;
 
 const accessToken = (req: FastifyRequest) => field(asFields(req.query), 'access_token') ?? '';
 
 const ocrError = (reply: FastifyReply, error: OcrError) =>
   reply.code(200).send({ ...error, log_id: randomInt(1, 2 ** 48) });
+
+/** Reads and drops the rest of a refused body (nothing is parsed), then answers the error. */
+async function answerAfterBody(req: FastifyRequest, reply: FastifyReply, error: OcrError) {
+  const raw = req.raw;
+  if (!raw.readableEnded && !raw.destroyed) {
+    await new Promise<void>((resolve) => {
+      let seen = 0;
+      const done = () => {
+        raw.off('data', count);
+        resolve();
+      };
+      const count = (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen > OCR_DRAIN_LIMIT) {
+          reply.header('connection', 'close');
+          done();
+        }
+      };
+      raw.on('data', count);
+      raw.once('end', done);
+      raw.once('error', done);
+      raw.once('close', done);
+      raw.resume();
+    });
+  }
+  return ocrError(reply, error);
+}
+
+// BMP is handed to the recogniser as it is: the scaler cannot read it, and a BMP within the
+// 10 MB limit is within the pixel budget unless it is run-length packed.
+async function fitForRecognition(picture: OcrPicture) {
+  if (picture.header.type !== 'bmp') {
+    return fitPixelBudget(picture.bytes, { ...picture.header, type: picture.header.type });
+  }
+  const { width, height } = picture.header;
+  if (width * height > OCR_PIXEL_BUDGET) throw new PictureBudgetError('BMP over the pixel budget');
+  return { bytes: picture.bytes, size: picture.header };
+}
 
 /** Local stand-ins for the cloud OCR (token + recognition) and translation services. */
 export default async function cloudRoutes(
@@ -142,29 +185,15 @@ export default async function cloudRoutes(
     },
   );
 
-  app.post(
-    '/rest/2.0/ocr/v1/accurate_basic',
-    {
-      ...quietLog,
-      bodyLimit: OCR_BODY_LIMIT,
-      config: perMinute(CLOUD_PER_MINUTE.ocr),
-      errorHandler: (err: FastifyError, req, reply) => {
-        if (isLimited(err)) return ocrError(reply, OCR_ERRORS.busy);
-        if (!isTooLarge(err)) req.log.warn({ code: err.code }, 'recognition request refused');
-        return ocrError(reply, isTooLarge(err) ? OCR_ERRORS.imageSize : OCR_ERRORS.imageFormat);
-      },
-      // The token is checked before the body is read: an unknown caller costs no parsing.
-      onRequest: async (req, reply) => {
-        if (!tokens.isValid(accessToken(req))) return ocrError(reply, OCR_ERRORS.tokenInvalid);
-      },
-    },
-    async (req, reply) => {
+  // accurate_basic answers the lines; accurate adds where each one lies on the picture.
+  const recognition =
+    (withLocation: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
       const picture = readPicture(asFields(req.body).image);
       if ('error' in picture) return ocrError(reply, picture.error);
       const started = Date.now();
-      let lines: string[];
+      let lines: TextLine[];
       try {
-        const fitted = await fitPixelBudget(picture.bytes, picture.header);
+        const fitted = await fitForRecognition(picture);
         lines = await engine.recognize(fitted.bytes, fitted.size, [
           `ip:${req.ip}`,
           `token:${accessToken(req)}`,
@@ -185,10 +214,35 @@ export default async function cloudRoutes(
       return {
         log_id: randomInt(1, 2 ** 48),
         words_result_num: lines.length,
-        words_result: lines.map((words) => ({ words })),
+        words_result: lines.map((l) =>
+          withLocation ? { words: l.words, location: l.location } : { words: l.words },
+        ),
       };
+    };
+  const recognitionOptions: RouteShorthandOptions = {
+    ...quietLog,
+    bodyLimit: OCR_BODY_LIMIT,
+    config: perMinute(CLOUD_PER_MINUTE.ocr),
+    errorHandler: (err: FastifyError, req, reply) => {
+      if (isLimited(err)) return answerAfterBody(req, reply, OCR_ERRORS.busy);
+      if (isTooLarge(err)) return answerAfterBody(req, reply, OCR_ERRORS.imageSize);
+      req.log.warn({ code: err.code }, 'recognition request refused');
+      return ocrError(reply, OCR_ERRORS.imageFormat);
     },
-  );
+    // The token is checked before the body is parsed: an unknown caller costs no decoding. An
+    // expired token (111) is told from one never issued (110), so the app knows to fetch anew.
+    onRequest: async (req, reply) => {
+      const state = tokens.check(accessToken(req));
+      if (state === 'valid') return;
+      return answerAfterBody(
+        req,
+        reply,
+        state === 'expired' ? OCR_ERRORS.tokenExpired : OCR_ERRORS.tokenInvalid,
+      );
+    },
+  };
+  app.post('/rest/2.0/ocr/v1/accurate_basic', recognitionOptions, recognition(false));
+  app.post('/rest/2.0/ocr/v1/accurate', recognitionOptions, recognition(true));
 
   const translate = async (req: FastifyRequest, fields: Fields): Promise<TranslateAnswer> => {
     const q = field(fields, 'q') ?? '';

@@ -8,6 +8,7 @@ import { nav, useBackGuard } from '../../routes/navigator';
 import { useScreenMetrics } from '../../routes/screen_metrics';
 import { areaHeight } from './capture_geometry';
 import { cameraCaptureOps, pickedCaptureOps } from './capture_ops';
+import { certificateKind } from './certificate_kinds';
 import { CameraPreview } from './camera_preview';
 import { CameraResultPage } from './camera_result_page';
 import { OutlineOverlay } from './outline_overlay';
@@ -33,12 +34,13 @@ function IconButton(props: { name: string; size: number; label: string; onClick:
   );
 }
 
-/** The certificate camera for one kind: front then back for the identity card, else one shot. */
+/** The certificate camera for one kind: one shot per side of the kind, in order. */
 export function CameraPage({ type }: { type: number }) {
+  const kind = certificateKind(type);
   const { width } = useScreenMetrics();
   const { controller, flashMode, setFlashMode } = useCamera();
   const [started, setStarted] = useState(false);
-  const [backSide, setBackSide] = useState(false);
+  const [side, setSide] = useState(0);
   const [pickedPhoto, setPickedPhoto] = useState<PickedFile | null>(null);
   const pickedMode = pickedPhoto != null;
   const editorHandle = useRef<PickedPhotoHandle>(null);
@@ -71,7 +73,7 @@ export function CameraPage({ type }: { type: number }) {
     }
     if (!controller) throw new Error('the camera is not open');
     const frame = await controller.capture();
-    return editImage(frame.bytes, cameraCaptureOps(type, width, frame.width, frame.height));
+    return editImage(frame.bytes, cameraCaptureOps(kind, width, frame.width, frame.height));
   };
 
   const onTake = async () => {
@@ -81,9 +83,9 @@ export function CameraPage({ type }: { type: number }) {
       const path = await writeTempFile(timestampName('jpg'), await capture());
       if (!open.current) return;
       const paths = [...capturedPaths.current, path];
-      if (type === 1 && !backSide) {
+      if (side + 1 < kind.sides.length) {
         capturedPaths.current = paths;
-        setBackSide(true);
+        setSide(side + 1);
         setPickedPhoto(null);
       } else {
         capturedPaths.current = paths;
@@ -114,9 +116,9 @@ export function CameraPage({ type }: { type: number }) {
 
   const _buildTypePreview = () =>
     started ? (
-      <OutlineOverlay type={type} backSide={backSide} width={width} />
+      <OutlineOverlay kind={kind} side={side} width={width} />
     ) : (
-      <ScannerPreview type={type} onMake={() => setStarted(true)} />
+      <ScannerPreview kind={kind} onMake={() => setStarted(true)} />
     );
 
   const _buildcontent = () => (

@@ -9,11 +9,12 @@ import { renderSheetPng } from '../../platform/sheet_renderer';
 import { nav } from '../../routes/navigator';
 import { screenMetrics, useScreenMetrics } from '../../routes/screen_metrics';
 import { A4Sheet, useSheetImages } from './a4_sheet';
+import { certificateKind } from './certificate_kinds';
 import { sheetLayout, sheetSize, type SheetLayout } from './sheet_layout';
 import './camera_result_page.css';
 
 export interface CameraResultPageProps {
-  /** The captured JPEGs: front then back for the identity card, one for every other kind. */
+  /** The captured JPEGs, one per side of the kind, in capture order. */
   imagePaths: string[];
   type: number;
 }
@@ -38,7 +39,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
 
   const layout: SheetLayout | null = images
     ? sheetLayout(
-        type,
+        certificateKind(type).layout,
         sheetSize(width, freeHeight),
         images.map((i) => i.size),
       )

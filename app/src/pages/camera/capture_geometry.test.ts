@@ -1,5 +1,6 @@
-import { captureClip, captureRotation, outlineRect } from './capture_geometry';
-import { layoutClassOf, sheetLayout, sheetSize } from './sheet_layout';
+import { captureClip, outlineRect } from './capture_geometry';
+import { certificateKind } from './certificate_kinds';
+import { sheetLayout, sheetSize } from './sheet_layout';
 
 describe('capture geometry', () => {
   it('cuts the outline out of a 480-wide frame on a 360-wide screen', () => {
@@ -34,11 +35,11 @@ describe('capture geometry', () => {
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7])('turns kind %i a quarter turn anticlockwise', (type) => {
-    expect(captureRotation(type)).toBe(270);
+    expect(certificateKind(type).captureTurn).toBe(270);
   });
 
   it('leaves the business licence upright', () => {
-    expect(captureRotation(8)).toBe(0);
+    expect(certificateKind(8).captureTurn).toBe(0);
   });
 });
 
@@ -65,7 +66,7 @@ describe('sheet layout', () => {
     [7, 'fullPage'],
     [8, 'fullPage'],
   ] as const)('kind %i lays out as %s', (type, cls) => {
-    expect(layoutClassOf(type)).toBe(cls);
+    expect(certificateKind(type).layout).toBe(cls);
   });
 
   const card = { width: 856, height: 540 };
@@ -114,7 +115,7 @@ describe('sheet layout', () => {
       [{ x: 130, y: (sh - 80) / 2, width: 100, height: 80 }],
     ],
   ])('%s', (_name, type, images, expected) => {
-    const out = sheetLayout(type, sheet, images);
+    const out = sheetLayout(certificateKind(type).layout, sheet, images);
     expect(out.images).toHaveLength(expected.length);
     out.images.forEach((r, i) => {
       for (const k of ['x', 'y', 'width', 'height'] as const)
@@ -124,7 +125,7 @@ describe('sheet layout', () => {
 
   it('scales two tall pictures down as a group so they stay on the sheet', () => {
     const tall = { width: 100, height: 400 };
-    const out = sheetLayout(1, sheet, [tall, tall]);
+    const out = sheetLayout('twoCards', sheet, [tall, tall]);
     const [a, b] = out.images;
     expect(a.y).toBeCloseTo(0, 9);
     expect(b.y + b.height).toBeCloseTo(sh, 9);
@@ -133,7 +134,7 @@ describe('sheet layout', () => {
 
   it('sizes cards from the shrunk sheet, not the screen', () => {
     const small = sheetSize(W, 297);
-    const [r] = sheetLayout(2, small, [card]).images;
+    const [r] = sheetLayout('oneCard', small, [card]).images;
     expect(r.width / small.width).toBeCloseTo(85 / 210, 10);
   });
 });

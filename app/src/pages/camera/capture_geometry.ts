@@ -48,8 +48,3 @@ export function captureClip(
   const height = Math.min(frameHeight - y, Math.round(outline.height * s));
   return { x, y, width, height };
 }
-
-/** The business licence (kind 8) lies upright in the outline; every other card lies on its side. */
-export function captureRotation(type: number): number {
-  return type === 8 ? 0 : 270;
-}

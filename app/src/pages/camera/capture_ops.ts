@@ -1,17 +1,17 @@
 import type { EditOperation } from '../../platform/image_editor';
-import { captureClip, captureRotation } from './capture_geometry';
+import { captureClip } from './capture_geometry';
+import type { CertificateKind } from './certificate_kinds';
 
 /** What a camera capture goes through: the outline's clip, then the turn upright. */
 export function cameraCaptureOps(
-  type: number,
+  kind: Pick<CertificateKind, 'captureTurn'>,
   screenWidth: number,
   frameWidth: number,
   frameHeight: number,
 ): EditOperation[] {
   const clip = captureClip(screenWidth, frameWidth, frameHeight);
   const ops: EditOperation[] = [{ type: 'clip', ...clip }];
-  const degrees = captureRotation(type);
-  if (degrees) ops.push({ type: 'rotate', degrees });
+  if (kind.captureTurn) ops.push({ type: 'rotate', degrees: kind.captureTurn });
   return ops;
 }
 

@@ -1,29 +1,15 @@
 import { areaHeight, outlineRect } from './capture_geometry';
-
-const hints: Record<number, string> = {
-  1: '对准蓝色现况，效果更好',
-  2: '将银行卡边缘对准白色线框，效果更好',
-  3: '将户主页放进框内点击拍照',
-  4: '将“护照内页”放在框内点击拍照',
-  5: '将“主页/副业”放进框内点击拍照',
-  6: '将“主页/副业”放进框内点击拍照',
-  7: '将“房产证”放进框内点击拍照',
-  8: '将“营业执照”放进框内点击拍照',
-};
-
-export function outlinePicture(type: number, backSide: boolean): string {
-  if (type !== 1) return 'assets/images/card_bg.png';
-  return backSide ? 'assets/images/idcard_back_bg.png' : 'assets/images/idcard_front_bg.png';
-}
+import type { CertificateKind } from './certificate_kinds';
 
 /** The outline to align the document with; touches go through to what lies beneath. */
 export function OutlineOverlay({
-  type,
-  backSide,
+  kind,
+  side,
   width,
 }: {
-  type: number;
-  backSide: boolean;
+  kind: CertificateKind;
+  /** Index into the kind's sides. */
+  side: number;
   width: number;
 }) {
   const r = outlineRect(width);
@@ -33,7 +19,7 @@ export function OutlineOverlay({
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
     >
       <img
-        src={outlinePicture(type, backSide)}
+        src={kind.sides[side]?.outline}
         alt=""
         data-testid="outline-picture"
         style={{ position: 'absolute', left: r.x, top: r.y, width: r.width, height: r.height }}
@@ -61,7 +47,7 @@ export function OutlineOverlay({
             fontSize: 14,
           }}
         >
-          {hints[type]}
+          {kind.hint}
         </div>
       </div>
     </div>

@@ -1,43 +1,33 @@
+import type { CertificateKind } from './certificate_kinds';
 import './scanner_preview.css';
 
-/** The one sample picture of kinds 2 to 8. */
-const samples: Record<number, string> = {
-  2: 'assets/images/bank.png',
-  3: 'assets/images/hukou1.png',
-  4: 'assets/images/huzhao1.png',
-  5: 'assets/images/jiashizhen1.png',
-  6: 'assets/images/xingshizhen1.png',
-  7: 'assets/images/fangchanzheng1.png',
-  8: 'assets/images/yingyezhizhao1.png',
-};
-
 export interface ScannerPreviewProps {
-  type: number;
+  kind: CertificateKind;
   onMake: () => void;
 }
 
 /** A sample of the finished A4 sheet for one kind, with the button that starts the capture. */
-export function ScannerPreview({ type, onMake }: ScannerPreviewProps) {
+export function ScannerPreview({ kind, onMake }: ScannerPreviewProps) {
   const _buildContent = () => {
-    if (type === 1) {
+    const [first, second] = kind.sample;
+    if (second) {
       return (
         <div className="vm-sp-id">
-          <div className="vm-sp-half">
-            <img
-              src="assets/images/idcard_front.png"
-              alt=""
-              style={{ aspectRatio: '1.4736842105263157' }}
-            />
-          </div>
-          <div className="vm-sp-half">
-            <img src="assets/images/idcard_back.png" alt="" style={{ aspectRatio: '1.58' }} />
-          </div>
+          {[first, second].map((p) => (
+            <div className="vm-sp-half" key={p.src}>
+              <img
+                src={p.src}
+                alt=""
+                style={{ aspectRatio: p.aspectRatio && String(p.aspectRatio) }}
+              />
+            </div>
+          ))}
         </div>
       );
     }
     return (
       <div className="vm-sp-one">
-        <img src={samples[type]} alt="" />
+        <img src={first?.src} alt="" />
       </div>
     );
   };

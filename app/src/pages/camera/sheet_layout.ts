@@ -1,4 +1,5 @@
 import type { Rect } from './capture_geometry';
+import type { SheetLayoutClass } from './certificate_kinds';
 
 /** Width to height of an A4 page (210 mm × 297 mm). */
 export const A4_ASPECT = 210 / 297;
@@ -9,14 +10,6 @@ export const ID_GAP_SHARE = 54 / 297;
 /** Margins of a full-page document inside the sheet, in logical pixels. */
 export const PAGE_MARGIN_X = 30;
 export const PAGE_MARGIN_Y = 20;
-
-export type SheetLayoutClass = 'twoCards' | 'oneCard' | 'fullPage';
-
-export function layoutClassOf(type: number): SheetLayoutClass {
-  if (type === 1) return 'twoCards';
-  if (type === 2 || type === 5 || type === 6) return 'oneCard';
-  return 'fullPage';
-}
 
 export interface Size {
   width: number;
@@ -48,9 +41,12 @@ export function sheetSize(screenWidth: number, freeHeight: number = Infinity): S
  * sheet that had to shrink keeps real proportions on the printed page; a group that would not
  * fit the sheet's height (a tall photo picked from the gallery) is scaled down as a whole.
  */
-export function sheetLayout(type: number, sheet: Size, images: readonly Size[]): SheetLayout {
+export function sheetLayout(
+  cls: SheetLayoutClass,
+  sheet: Size,
+  images: readonly Size[],
+): SheetLayout {
   const { width: sw, height: sh } = sheet;
-  const cls = layoutClassOf(type);
   if (cls === 'fullPage') {
     const img = images[0];
     const boxW = Math.max(0, sw - 2 * PAGE_MARGIN_X);

@@ -6,7 +6,7 @@ import { NavigatorHost, nav } from '../../routes/navigator';
 import { OverlayHost } from '../../common/overlay_host';
 import { MainPage } from './main_page';
 
-vi.mock('../../platform/app_exit', () => ({ exitApp: vi.fn() }));
+vi.mock('../../platform/app_exit', () => ({ exitApp: vi.fn(), exitNeedsUser: false }));
 
 const settle = () => act(() => nav.idle());
 const panes = () => [...document.querySelectorAll<HTMLElement>('.vm-main-tab')];

@@ -9,21 +9,20 @@ import type { CropViewHandle } from '../../common/crop_view';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
 import {
   editImageToFile,
+  filterImageToFile,
+  flattenPageToFile,
   UnreadableImageError,
   type EditOperation,
 } from '../../platform/image_editor';
+import type { ScanFilter } from '../../imaging/filters';
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
 import { openPageOrganizer } from './page_organizer_page';
-import {
-  EditorView,
-  MODE_CROP,
-  MODE_ROTATE,
-  OptionsBar,
-  ThumbStrip,
-  type EditMode,
-} from './multi_image_parts';
+import { EditorView, OptionsBar, ThumbStrip, type EditMode } from './multi_image_parts';
+import { FilterStrip, useFilterView } from './filter_strip';
+import type { QuadEditorHandle } from './quad_editor';
+import { usePageOutlines } from './use_page_outlines';
 import './multi_image_edit_page.css';
 
 /** Whole degrees clockwise for a slider angle; the full turn 2π gives 360. */
@@ -65,26 +64,38 @@ export async function makeWorkingCopies(
 
 const refusedText = (names: string[]) => `无法读取图片：${names.join('、')}`;
 
+/** Edits that take longer than this show the loading overlay. */
+const PROGRESS_AFTER_MS = 300;
+
 const dropFile = (path: string) =>
   void deleteFile(path).catch((e: unknown) => console.debug('delete failed:', path, e));
 
 /** The editor of the picked photos: crop or rotate each working copy, then export. */
 export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
-  const [mode, setMode] = useState<EditMode>(MODE_ROTATE);
+  const [mode, setMode] = useState<EditMode>('rotate');
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [rotation, setRotation] = useState(0);
   const [filePaths, setFilePaths] = useState<string[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
+  /** Pending filter of the filter mode (applied by "应用"). */
+  const [filter, setFilter] = useState<ScanFilter>('original');
+  /**
+   * The filter last applied to each working copy, kept through later crops and turns, so the
+   * export knows a black-and-white page (it may store it as one bit per pixel).
+   */
+  const [pageFilters, setPageFilters] = useState<Readonly<Record<string, ScanFilter>>>({});
   // Anything applied, reordered, added or taken out: leaving then asks first.
   const edited = useRef(false);
   const editorHandle = useRef<CropViewHandle>(null);
+  const quadHandle = useRef<QuadEditorHandle>(null);
+  const outlines = usePageOutlines(filePaths);
   const applying = useRef(false);
   const open = useRef(true);
   const started = useRef(false);
 
-  const cropMode = mode === MODE_CROP;
+  const cropMode = mode === 'crop';
   const selectFilepath = filePaths[selectedIndex];
 
   useEffect(() => {
@@ -109,22 +120,47 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   // Leaving is only by the back arrow, which cleans up the working copies.
   useBackGuard(() => false);
 
-  /** The edit shown on screen but not applied yet, if any. */
-  const pendingEdit = (): EditOperation | undefined => {
+  /**
+   * The edit the screen shows but that is not applied yet: how to write it for `path` to
+   * `name`, and the filter the result carries. Undefined when there is none.
+   */
+  const pendingEdit = ():
+    | {
+        run: (path: string, name: string) => Promise<string>;
+        filter?: ScanFilter;
+        slight?: boolean;
+      }
+    | undefined => {
     if (finished) return undefined;
     if (cropMode) {
       const view = editorHandle.current;
-      return view?.needsCrop() ? { type: 'clip', ...view.getFrame() } : undefined;
+      if (!view?.needsCrop()) return undefined;
+      const op: EditOperation = { type: 'clip', ...view.getFrame() };
+      return { run: (p, n) => editImageToFile(p, [op], n) };
     }
-    return rotation > 0 ? { type: 'rotate', degrees: rotationDegrees(rotation) } : undefined;
+    if (mode === 'edges') {
+      const quad = quadHandle.current?.getQuad();
+      // A detected outline is the app's proposal, not the user's edit.
+      return quad
+        ? { run: (p, n) => flattenPageToFile(p, quad, 'original', n), slight: true }
+        : undefined;
+    }
+    if (mode === 'filter') {
+      if (filter === 'original') return undefined;
+      const f = filter;
+      return { run: (p, n) => filterImageToFile(p, f, n), filter: f };
+    }
+    if (rotation > 0) {
+      const op: EditOperation = { type: 'rotate', degrees: rotationDegrees(rotation) };
+      return { run: (p, n) => editImageToFile(p, [op], n) };
+    }
+    return undefined;
   };
 
   const onBack = async () => {
-    if (
-      (edited.current || pendingEdit()) &&
-      !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))
-    )
-      return;
+    const pending = pendingEdit();
+    const changed = edited.current || (pending !== undefined && !pending.slight);
+    if (changed && !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))) return;
     filePaths.forEach(dropFile);
     void nav.pop();
   };
@@ -135,17 +171,28 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     applying.current = true;
     const index = selectedIndex;
     const oldPath = filePaths[index];
+    let progress: ReturnType<typeof setTimeout> | undefined;
+    let shown = false;
     try {
-      const op = pendingEdit();
-      if (!op || !oldPath) return true;
-      const newPath = await editImageToFile(oldPath, [op], timestampName('jpg'));
+      const pending = pendingEdit();
+      if (!oldPath || !pending) return true;
+      const applied: ScanFilter | undefined = pending.filter ?? pageFilters[oldPath];
+      const name = timestampName('jpg');
+      const run = () => pending.run(oldPath, name);
+      progress = setTimeout(() => {
+        shown = true;
+        showLoading();
+      }, PROGRESS_AFTER_MS);
+      const newPath = await run();
       if (!open.current) {
         dropFile(newPath);
         return false;
       }
       edited.current = true;
       setFilePaths((paths) => paths.map((p, i) => (i === index ? newPath : p)));
+      if (applied) setPageFilters((m) => ({ ...m, [newPath]: applied }));
       setRotation(0);
+      setFilter('original');
       dropFile(oldPath);
       return true;
     } catch (e) {
@@ -155,25 +202,23 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
         showToast(e instanceof UnreadableImageError ? '图片读取失败' : '图片处理失败');
       return false;
     } finally {
+      clearTimeout(progress);
+      if (shown) hideLoading();
       applying.current = false;
     }
   };
 
-  // "完成" takes what the screen shows: a drawn crop frame or a turned slider is applied first.
+  // "完成" takes what the screen shows: a drawn frame, a turn, an outline or a filter is applied.
   const onDone = async () => {
-    const pending = pendingEdit() !== undefined;
-    if (pending) showLoading();
     const ok = await onApply();
-    if (pending) hideLoading();
     if (ok && open.current) {
-      if (cropMode) setMode(MODE_ROTATE);
+      if (mode !== 'rotate') setMode('rotate');
       setFinished(true);
     }
   };
 
   const onOrganize = async () => {
-    const op = pendingEdit();
-    if (op && !(await onApply())) return;
+    if (pendingEdit() && !(await onApply())) return;
     const res = await openPageOrganizer(filePaths, MAX_PAGES, makeWorkingCopies);
     if (!res || !open.current) return;
     res.dropped.forEach(dropFile);
@@ -189,12 +234,16 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const onMode = (m: EditMode) => {
     setMode(m);
     setRotation(0);
+    setFilter('original');
   };
 
   const onSelect = (i: number) => {
     setSelectedIndex(i);
     setEditorKey((k) => k + 1);
+    setFilter('original');
   };
+
+  const filterUrl = useFilterView(selectFilepath ?? '', mode === 'filter' ? filter : 'original');
 
   return (
     <>
@@ -244,6 +293,12 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               cropMode={cropMode}
               rotation={rotation}
               handle={editorHandle}
+              edges={
+                mode === 'edges' && !finished
+                  ? { outline: outlines.get(selectFilepath), handle: quadHandle }
+                  : undefined
+              }
+              previewUrl={mode === 'filter' && !finished ? filterUrl : undefined}
             />
             {!finished && (
               <OptionsBar
@@ -252,10 +307,32 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
                 onMode={onMode}
                 onRotation={setRotation}
                 onApply={() => void onApply()}
-              />
+              >
+                {mode === 'edges' && (
+                  <div className="vm-mie-row vm-mie-edge-buttons">
+                    <button type="button" onClick={() => quadHandle.current?.auto()}>
+                      自动
+                    </button>
+                    <button type="button" onClick={() => quadHandle.current?.whole()}>
+                      全图
+                    </button>
+                  </div>
+                )}
+                {mode === 'filter' && (
+                  <FilterStrip path={selectFilepath} filter={filter} onFilter={setFilter} />
+                )}
+              </OptionsBar>
             )}
             <ThumbStrip paths={filePaths} selectedIndex={selectedIndex} onSelect={onSelect} />
-            {finished && <ExportPanel selectPath={selectFilepath} pages={filePaths} />}
+            {finished && (
+              <ExportPanel
+                selectPath={selectFilepath}
+                // Black-and-white pages go into the PDF as one bit per pixel.
+                pages={filePaths.map((p) =>
+                  pageFilters[p] === 'bw' ? { path: p, mono: true } : p,
+                )}
+              />
+            )}
           </div>
         )}
       </IonContent>

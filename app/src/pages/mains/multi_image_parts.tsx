@@ -1,11 +1,21 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
+import { QuadEditor, type QuadEditorHandle } from './quad_editor';
+import type { PageOutline } from './use_page_outlines';
 
-export const MODE_ROTATE = '旋转';
-export const MODE_CROP = '裁剪';
-export type EditMode = typeof MODE_ROTATE | typeof MODE_CROP;
-export const FULL_TURN = 6.283185307179586;
+/** `edges`: the page's four corners, flattened to a rectangle; `filter`: the clean-up filters. */
+export type EditMode = 'rotate' | 'crop' | 'edges' | 'filter';
+
+/** The mode tabs in order, with the label each shows. */
+export const EDIT_MODES: readonly { id: EditMode; label: string }[] = [
+  { id: 'rotate', label: '旋转' },
+  { id: 'crop', label: '裁剪' },
+  { id: 'edges', label: '裁边' },
+  { id: 'filter', label: '滤镜' },
+];
+
+export const FULL_TURN = 2 * Math.PI;
 
 /** `_buildEditor`: the selected working copy, turned by the pending rotation or under a frame. */
 export function EditorView(props: {
@@ -13,12 +23,24 @@ export function EditorView(props: {
   cropMode: boolean;
   rotation: number;
   handle: Ref<CropViewHandle>;
+  /** Four-corner mode: the page found in the photo and the editor's handle. */
+  edges?: { outline: PageOutline | undefined; handle: Ref<QuadEditorHandle> };
+  /** A picture to show instead of the file (the filter preview). */
+  previewUrl?: string;
 }) {
-  const url = useFileUrl(props.path);
+  const fileUrl = useFileUrl(props.path);
+  const url = props.previewUrl ?? fileUrl;
   return (
-    <div className="vm-mie-editor" data-testid="editor">
-      {url && (
+    <div
+      className={`vm-mie-editor${props.cropMode ? ' vm-mie-editor-crop' : ''}`}
+      data-testid="editor"
+    >
+      {url && props.edges && (
+        <QuadEditor ref={props.edges.handle} url={url} outline={props.edges.outline} />
+      )}
+      {url && !props.edges && (
         <CropView
+          key={url}
           ref={props.handle}
           src={url}
           mode={props.cropMode ? 'crop' : 'view'}
@@ -38,20 +60,22 @@ export function OptionsBar(props: {
   onMode: (mode: EditMode) => void;
   onRotation: (radians: number) => void;
   onApply: () => void;
+  /** What the current mode shows under the row (its buttons, the filter strip). */
+  children?: ReactNode;
 }) {
   return (
     <div className="vm-mie-options">
       <div className="vm-mie-row">
         <div className="vm-mie-tabs">
-          {[MODE_ROTATE, MODE_CROP].map((m) => (
+          {EDIT_MODES.map((m) => (
             <button
-              key={m}
+              key={m.id}
               type="button"
-              className={`vm-mie-tab${props.mode === m ? ' vm-mie-tab-on' : ''}`}
-              aria-pressed={props.mode === m}
-              onClick={() => props.onMode(m as EditMode)}
+              className={`vm-mie-tab${props.mode === m.id ? ' vm-mie-tab-on' : ''}`}
+              aria-pressed={props.mode === m.id}
+              onClick={() => props.onMode(m.id)}
             >
-              {m}
+              {m.label}
             </button>
           ))}
         </div>
@@ -59,7 +83,7 @@ export function OptionsBar(props: {
           应用
         </button>
       </div>
-      {props.mode === MODE_ROTATE && (
+      {props.mode === 'rotate' && (
         <input
           className="vm-mie-slider"
           type="range"
@@ -71,6 +95,7 @@ export function OptionsBar(props: {
           onChange={(e) => props.onRotation(Number(e.target.value))}
         />
       )}
+      {props.children}
     </div>
   );
 }

@@ -24,12 +24,12 @@ const area = () => screen.getByLabelText('识别结果');
 const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
 
 describe('OcrResultPage', () => {
-  it('an empty text copies the empty text and still reports it', async () => {
-    render(<OcrResultPage text="" imageData={image} />);
-    expect(area()).toHaveValue('');
+  it.each(['', ' \n '])('with the text %j emptied there is nothing to copy', async (left) => {
+    render(<OcrResultPage text="第一行" imageData={image} />);
+    fireEvent.change(area(), { target: { value: left } });
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
-    await waitFor(() => expect(toast()).toBe('已复制到剪贴板'));
-    expect(setClipboardText).toHaveBeenCalledWith('');
+    await waitFor(() => expect(toast()).toBe('没有可复制的内容'));
+    expect(setClipboardText).not.toHaveBeenCalled();
   });
 
   it('copies the edited text; proofreading twice keeps the edits', async () => {

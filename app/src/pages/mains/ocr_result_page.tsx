@@ -18,6 +18,10 @@ export interface OcrResultPageProps {
 
 /** Copies text and tells the user; a refused clipboard is reported, not passed off as copied. */
 export async function copyWithToast(text: string): Promise<void> {
+  if (text.trim() === '') {
+    showToast('没有可复制的内容');
+    return;
+  }
   try {
     await setClipboardText(text);
     showToast('已复制到剪贴板');

@@ -8,6 +8,7 @@ import { editImage } from '../../platform/image_editor';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import { OrcCropPage } from './orc_crop_page';
+import { OcrFailure } from '../../common/ocr_failure';
 
 const RAW = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
 const EDITED = new Uint8Array([0xff, 0xd8, 9, 9]);
@@ -17,7 +18,7 @@ const state = {
   rotation: 0,
   frame: null as null | { x: number; y: number; width: number; height: number },
 };
-const recognise = vi.fn<(bytes: Uint8Array) => Promise<string | null>>();
+const recognise = vi.fn<(bytes: Uint8Array) => Promise<string>>();
 
 vi.mock('../../platform/files', () => ({
   fileDisplayUrl: vi.fn(async () => 'blob:photo'),
@@ -25,7 +26,8 @@ vi.mock('../../platform/files', () => ({
   readFileBytes: vi.fn(async () => RAW),
 }));
 vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn(async () => EDITED) }));
-vi.mock('../../common/baidu_ocr', () => ({
+vi.mock('../../common/baidu_ocr', async () => ({
+  ...(await vi.importActual<typeof import('../../common/ocr_failure')>('../../common/ocr_failure')),
   BaiduOcr: class {
     startImageOcr = recognise;
   },
@@ -106,7 +108,7 @@ describe('OrcCropPage', () => {
     expect(editImage).toHaveBeenLastCalledWith(RAW, [
       { type: 'clip', x: 10, y: 20, width: 200, height: 100 },
     ]);
-    recognise.mockResolvedValueOnce(null);
+    recognise.mockRejectedValueOnce(new OcrFailure('failed', 'x'));
     turn(2);
     await confirm();
     expect(editImage).toHaveBeenLastCalledWith(RAW, [
@@ -118,28 +120,60 @@ describe('OrcCropPage', () => {
   it('opens the result in its own place with the text and the picture recognised', async () => {
     await open();
     turn(1);
-    recognise.mockResolvedValue('');
+    recognise.mockResolvedValue('第一行\nline two');
     await confirm();
     expect(replace).toHaveBeenCalledTimes(1);
     const page = replace.mock.calls[0][0] as ReactElement<{ text: string; imageData: Uint8Array }>;
     expect(page.type).toBe(OcrResultPage);
-    expect(page.props).toEqual({ text: '', imageData: EDITED });
+    expect(page.props).toEqual({ text: '第一行\nline two', imageData: EDITED });
   });
 
-  it.each([
-    ['answers nothing', () => recognise.mockResolvedValueOnce(null)],
-    ['rejects (token request failed)', () => recognise.mockRejectedValueOnce(new Error('401'))],
-    ['the editor fails', () => vi.mocked(editImage).mockRejectedValueOnce(new Error('no image'))],
-  ])('when recognition %s the user stays and can retry', async (_, arrange) => {
-    await open();
-    turn(1);
-    arrange();
-    await confirm();
-    expect(toast()).toBe('识别失败，请重试');
-    expect(replace).not.toHaveBeenCalled();
-    expect(state.rotation).toBe(90);
+  it.each<[string, () => unknown, string]>([
+    ['finds no text', () => recognise.mockResolvedValueOnce(''), '未识别到文字'],
+    ['finds only blank lines', () => recognise.mockResolvedValueOnce(' \n '), '未识别到文字'],
+    [
+      'is refused for the format',
+      () => recognise.mockRejectedValueOnce(new OcrFailure('format', '216201')),
+      '识别失败：图片格式不支持',
+    ],
+    [
+      'is refused for the size',
+      () => recognise.mockRejectedValueOnce(new OcrFailure('size', '216202')),
+      '识别失败：图片太大',
+    ],
+    [
+      'is over the rate',
+      () => recognise.mockRejectedValueOnce(new OcrFailure('rate', '18')),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'times out',
+      () => recognise.mockRejectedValueOnce(new OcrFailure('failed', 'timeout')),
+      '识别失败，请重试',
+    ],
+    [
+      'rejects with another error',
+      () => recognise.mockRejectedValueOnce(new Error('401')),
+      '识别失败，请重试',
+    ],
+    [
+      'cannot edit the photo',
+      () => vi.mocked(editImage).mockRejectedValueOnce(new Error('no image')),
+      '识别失败，请重试',
+    ],
+  ])(
+    'when recognition %s the user is told and stays, and can retry',
+    async (_, arrange, message) => {
+      await open();
+      turn(1);
+      arrange();
+      await confirm();
+      expect(toast()).toBe(message);
+      expect(replace).not.toHaveBeenCalled();
+      expect(state.rotation).toBe(90);
 
-    await confirm();
-    expect(replace).toHaveBeenCalledTimes(1);
-  });
+      await confirm();
+      expect(replace).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { IonContent } from '@ionic/react';
-import { BaiduOcr } from '../../common/baidu_ocr';
+import { BaiduOcr, ocrFailureMessage } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
@@ -37,6 +37,7 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
     showLoading();
     let text: string | null = null;
     let image: Uint8Array | null = null;
+    let failure: unknown = null;
     try {
       const handle = view.current;
       if (!handle) throw new Error('the photo is not shown yet');
@@ -47,13 +48,18 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
       text = await new BaiduOcr().startImageOcr(image);
     } catch (e) {
       console.warn('recognition failed:', e);
-      text = null;
+      failure = e;
     } finally {
       hideLoading();
       busy.current = false;
     }
     if (text == null || image == null) {
-      showToast('识别失败，请重试');
+      showToast(ocrFailureMessage(failure));
+      return;
+    }
+    // An empty result page would look like a failure nobody explained.
+    if (text.trim() === '') {
+      showToast('未识别到文字');
       return;
     }
     void nav.replace(<OcrResultPage text={text} imageData={image} />);

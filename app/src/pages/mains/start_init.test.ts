@@ -7,7 +7,7 @@ import { nav } from '../../routes/navigator';
 import { startInit } from './start_init';
 
 vi.mock('../../platform/ad_sdk', () => ({
-  adSdk: { init: vi.fn(), showSplash: vi.fn() },
+  adSdk: { start: vi.fn(), showSplash: vi.fn() },
 }));
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { initUmeng: vi.fn() } }));
 vi.mock('../../common/pangle_plugin', () => ({
@@ -29,7 +29,7 @@ beforeEach(() => {
     order.push('umeng');
     return new Promise(() => undefined); // never settles: must not hold the rest up
   });
-  vi.mocked(adSdk.init).mockImplementation(async () => void order.push('init'));
+  vi.mocked(adSdk.start).mockImplementation(async () => void order.push('init'));
   vi.mocked(getPangleID).mockImplementation(async (code) => {
     order.push(`lookup ${code}`);
     return 'slot-7';
@@ -63,7 +63,7 @@ describe('startInit', () => {
   });
 
   it.each([
-    ['the SDK does not start', () => vi.mocked(adSdk.init).mockRejectedValue(new Error('no sdk'))],
+    ['the SDK does not start', () => vi.mocked(adSdk.start).mockRejectedValue(new Error('no sdk'))],
     ['the lookup throws', () => vi.mocked(getPangleID).mockRejectedValue(new Error('boom'))],
     ['the splash fails', () => vi.mocked(adSdk.showSplash).mockRejectedValue(new Error('no ad'))],
     ['analytics fails', () => vi.mocked(ChannelPlugin.initUmeng).mockRejectedValue(new Error('x'))],

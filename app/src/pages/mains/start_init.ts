@@ -1,4 +1,5 @@
 import { adSdk, type AdSdkConfig } from '../../platform/ad_sdk';
+import { describeError } from '../../platform/native_channel';
 import { appLog } from '../../common/app_log';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { getPangleID, SPLASH_SLOT_CODE } from '../../common/pangle_plugin';
@@ -23,7 +24,7 @@ export function pangleConfig(): AdSdkConfig {
 
 /** Initialises the ad SDK; rejects when it cannot start. */
 export function initPangle(): Promise<void> {
-  return adSdk.init(pangleConfig());
+  return adSdk.start(pangleConfig());
 }
 
 /**
@@ -31,7 +32,9 @@ export function initPangle(): Promise<void> {
  * names a slot, then the main frame. Nothing in the ad part may keep the user from the frame.
  */
 export async function startInit(): Promise<void> {
-  ChannelPlugin.initUmeng().catch((e: unknown) => console.warn('initUmeng failed:', e));
+  ChannelPlugin.initUmeng().catch((e: unknown) =>
+    console.warn(`initUmeng failed: ${describeError(e)}`),
+  );
   try {
     await initPangle();
     const slotId = await getPangleID(SPLASH_SLOT_CODE);
@@ -41,7 +44,7 @@ export async function startInit(): Promise<void> {
       appLog(`${result.code}  ${result.message}`);
     }
   } catch (e) {
-    console.warn('splash skipped:', e instanceof Error ? e.message : e);
+    console.warn(`splash skipped: ${describeError(e)}`);
   }
   await nav.replaceAllNamed('/mainpage');
 }

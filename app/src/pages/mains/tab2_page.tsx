@@ -4,26 +4,8 @@ import { showToast } from '../../common/common';
 import { requestCameraPermission } from '../../platform/permissions';
 import { nav } from '../../routes/navigator';
 import { CameraPage } from '../../routes/lazy_pages';
+import { certificateKinds } from '../camera/certificate_kinds';
 import './tab2_page.css';
-
-export interface CertificateKind {
-  icon: string;
-  title: string;
-  color: string;
-  type: number;
-}
-
-/** The certificate kinds, in menu order; the camera and the result page go by `type`. */
-export const certificateKinds: readonly CertificateKind[] = [
-  { icon: 'assets/images/idcard.png', title: '身份证', color: '#CBDCFA', type: 1 },
-  { icon: 'assets/images/bankcard.png', title: '银行卡', color: '#F9E7DB', type: 2 },
-  { icon: 'assets/images/hukou.png', title: '户口本', color: '#D0F1F8', type: 3 },
-  { icon: 'assets/images/huzhao.png', title: '护照', color: '#D5FEEC', type: 4 },
-  { icon: 'assets/images/jiaoshizheng.png', title: '驾驶证', color: '#DCD0F8', type: 5 },
-  { icon: 'assets/images/xingshizheng.png', title: '行驶证', color: '#F0D0F7', type: 6 },
-  { icon: 'assets/images/fangchanzheng.png', title: '房产证', color: '#FCBBF5', type: 7 },
-  { icon: 'assets/images/yingyezhizhao.png', title: '营业执照', color: '#F8D0DB', type: 8 },
-];
 
 /** The certificate menu: a tap asks for the camera and opens the camera for that kind. */
 export function Tab2Page() {

@@ -8,13 +8,13 @@ vi.mock('../../platform/clipboard', () => ({ setClipboardText: vi.fn(async () =>
 
 type Reply = { body: unknown; status?: number };
 let replies: Reply[] = [];
-const fetchSpy = vi.fn(async (_input: RequestInfo | URL) => {
+const fetchSpy = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => {
   const r = replies.shift() ?? { body: { error_code: '52001' } };
   return new Response(JSON.stringify(r.body), { status: r.status ?? 200 });
 });
 
 const sent = () =>
-  fetchSpy.mock.calls.map((c) => Object.fromEntries(new URL(String(c[0])).searchParams));
+  fetchSpy.mock.calls.map((c) => Object.fromEntries(new URLSearchParams(String(c[1]?.body))));
 const toast = () => overlayStore.get().toast?.text;
 const ok = (dst: string): Reply => ({ body: { trans_result: [{ src: 's', dst }] } });
 
@@ -84,8 +84,24 @@ describe('Tab3Page', () => {
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Hi'));
   });
 
+  it('counts the pieces of a long text while they are translated', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    fetchSpy.mockImplementation(() => new Promise<Response>((r) => answers.push(r)));
+    render(<Tab3Page />);
+    await translate(`${'长'.repeat(1900)}\n${'文'.repeat(1900)}`);
+    expect(screen.getByRole('status', { name: '正在翻译... 1/2' })).toBeInTheDocument();
+    await act(async () => answers[0]!(new Response(JSON.stringify(ok('Long').body))));
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: '正在翻译... 2/2' })).toBeInTheDocument(),
+    );
+    await act(async () => answers[1]!(new Response(JSON.stringify(ok('text').body))));
+    await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Long\ntext'));
+    expect(sent().map((f) => f.q)).toEqual(['长'.repeat(1900), '文'.repeat(1900)]);
+    fetchSpy.mockReset();
+  });
+
   it('a failed translation says so and keeps the previous result', async () => {
-    replies = [ok('Hello'), { body: { error_code: '54003', error_msg: 'Invalid Access Limit' } }];
+    replies = [ok('Hello'), { body: { error_code: '54001', error_msg: 'Invalid Sign' } }];
     render(<Tab3Page />);
     await translate('你好');
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Hello'));
@@ -94,14 +110,22 @@ describe('Tab3Page', () => {
     expect(screen.getByLabelText('译文')).toHaveValue('Hello');
   });
 
-  it('copies the source (even empty) and the translation', async () => {
-    replies = [ok('Thanks')];
+  it('copies the source and the translation; with nothing to copy it says so', async () => {
+    replies = [{ body: { error_code: '54001', error_msg: 'Invalid Sign' } }, ok('Thanks')];
     render(<Tab3Page />);
     fireEvent.click(screen.getByRole('button', { name: '复制原文' }));
-    await waitFor(() => expect(toast()).toBe('已复制到剪贴板'));
-    expect(setClipboardText).toHaveBeenLastCalledWith('');
+    await waitFor(() => expect(toast()).toBe('没有可复制的内容'));
+    expect(setClipboardText).not.toHaveBeenCalled();
 
+    // A first translation that failed leaves an empty result to copy.
     await translate('谢谢');
+    await waitFor(() => expect(toast()).toBe('翻译失败，请重试'));
+    fireEvent.click(screen.getByRole('button', { name: '复制译文' }));
+    await waitFor(() => expect(toast()).toBe('没有可复制的内容'));
+    fireEvent.click(screen.getByRole('button', { name: '复制原文' }));
+    await waitFor(() => expect(setClipboardText).toHaveBeenLastCalledWith('谢谢'));
+
+    await translate();
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Thanks'));
     fireEvent.click(screen.getByRole('button', { name: '复制译文' }));
     await waitFor(() => expect(setClipboardText).toHaveBeenLastCalledWith('Thanks'));

@@ -20,6 +20,8 @@ export function Tab3Page() {
   const [sourceText, setSourceText] = useState('');
   const [resultText, setResultText] = useState('');
   const [translateStatus, setTranslateStatus] = useState<TranslateStatus>(0);
+  // Pieces of a long text: the one being translated, of how many.
+  const [progress, setProgress] = useState({ done: 0, total: 1 });
   const { source, target } = names(fromChinese);
 
   const onTranslate = async () => {
@@ -29,7 +31,10 @@ export function Tab3Page() {
       return;
     }
     setTranslateStatus(1);
-    const answer = await new BaiduOcr().startTranslate(sourceText, !fromChinese);
+    setProgress({ done: 0, total: 1 });
+    const answer = await new BaiduOcr().startTranslate(sourceText, !fromChinese, (done, total) =>
+      setProgress({ done, total }),
+    );
     if (answer != null) setResultText(answer);
     else showToast('翻译失败，请重试');
     setTranslateStatus(2);
@@ -79,7 +84,13 @@ export function Tab3Page() {
         {translateStatus !== 0 && (
           <div className="vm-tab3-result" data-testid="translate-result">
             {translateStatus === 1 ? (
-              <JumpingText text="正在翻译..." />
+              <JumpingText
+                text={
+                  progress.total > 1
+                    ? `正在翻译... ${progress.done + 1}/${progress.total}`
+                    : '正在翻译...'
+                }
+              />
             ) : (
               <textarea className="vm-tab3-output" value={resultText} readOnly aria-label="译文" />
             )}

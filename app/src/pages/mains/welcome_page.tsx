@@ -6,7 +6,7 @@ import { exitApp } from '../../platform/app_exit';
 import { showToast } from '../../common/common';
 import { HtmlView } from '../../common/html_view';
 import { loadHtml, POLICY_ASSET, preloadPackaged, PROTOCOL_ASSET } from '../../common/load_html';
-import { TickRow } from '../../common/policy_dialog';
+import { declineConsent, TickRow } from '../../common/policy_dialog';
 import { settings } from '../../settings';
 import { useBackGuard } from '../../routes/navigator';
 import { startInit } from './start_init';
@@ -105,7 +105,7 @@ export function WelcomePage() {
         onToggle={() => setConsentTicked((t) => !t)}
       />
       <div className="vm-welcome-actions">
-        <button type="button" className="vm-welcome-disagree" onClick={closeApp}>
+        <button type="button" className="vm-welcome-disagree" onClick={declineConsent}>
           不同意
         </button>
         <button type="button" className="vm-welcome-agree" onClick={onAgree}>
