@@ -8,8 +8,8 @@ import { registerWebPicker } from './platform/pickers';
  */
 export function wireServices(): void {
   HttpController.readUidFrom(() => UserController.instance().uid);
-  registerWebPicker(async (max) => {
+  registerWebPicker(async (max, onPicked) => {
     const { openImagePicker } = await import('./pages/mains/image_picker_page');
-    return openImagePicker(max);
+    return openImagePicker(max, onPicked);
   });
 }

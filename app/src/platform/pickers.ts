@@ -47,8 +47,11 @@ export function chooseWebFiles(options: { multiple: boolean; camera: boolean }):
   });
 }
 
-/** Shows the browser's picking screen for up to `max` photos; the chosen files in order. */
-export type WebPicker = (max: number) => Promise<File[]>;
+/**
+ * Shows the browser's picking screen for up to `max` photos; the chosen files in order.
+ * `onPicked` runs at the confirming tap, before the screen closes.
+ */
+export type WebPicker = (max: number, onPicked?: () => void) => Promise<File[]>;
 
 let webPicker: WebPicker | undefined;
 
@@ -99,15 +102,17 @@ export async function pickSingleImage(
 /**
  * Up to `max` photos in the order of selection, each copied into the temporary directory under
  * a name unique within the pick and unlike every name in `avoid` (files already in use); []
- * when the user cancels.
+ * when the user cancels. `onPicked` runs as soon as the user has confirmed a choice, so the
+ * caller can show progress while the photos are copied.
  */
 export async function pickMultiImages(
   max: number,
-  avoid: readonly string[] = [],
+  options: { avoid?: readonly string[]; onPicked?: () => void } = {},
 ): Promise<PickedFile[]> {
+  const avoid = options.avoid ?? [];
   if (!isNative) {
     if (!webPicker) throw new Error('no picking screen registered');
-    const files = await webPicker(max);
+    const files = await webPicker(max, options.onPicked);
     const names = uniqueNames(
       files.map((f) => f.name || timestampName('jpg')),
       avoid,
@@ -118,6 +123,7 @@ export async function pickMultiImages(
   }
   try {
     const { photos } = await Camera.pickImages({ limit: max, quality: 100 });
+    if (photos.length > 0) options.onPicked?.();
     const chosen = photos.slice(0, max).filter((p) => p.path);
     const names = uniqueNames(
       chosen.map((p) => baseName(p.path ?? '')),

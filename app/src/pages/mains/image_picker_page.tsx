@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { addOutline, cameraOutline, chevronBack } from 'ionicons/icons';
-import { showLoading, showToast } from '../../common/common';
+import { showToast } from '../../common/common';
 import { sniffImageFormat } from '../../imaging/image_format';
 import { nav } from '../../routes/navigator';
 import { chooseWebFiles } from '../../platform/pickers';
@@ -39,7 +39,7 @@ const refusedText = (names: string[]) => `无法读取图片：${names.join('、
  * The browser's own picking screen: the photos come from the file chooser (opened at once and
  * again from the "+" tile) or the camera tile; the user marks up to `max` of them in order.
  */
-export function ImagePickerPage({ max }: { max: number }) {
+export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () => void }) {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [selected, setSelected] = useState<number[]>([]);
   const opened = useRef(false);
@@ -109,8 +109,8 @@ export function ImagePickerPage({ max }: { max: number }) {
       return;
     }
     const byId = new Map(photos.map((p) => [p.id, p.file]));
-    // The copies and the editor take a moment: the spinner shows from this tap on.
-    showLoading();
+    // The copies and what comes next take a moment: the caller shows progress from this tap on.
+    onPicked?.();
     void nav.pop(selected.map((id) => byId.get(id)).filter((f): f is File => f != null));
   };
 
@@ -175,6 +175,6 @@ export function ImagePickerPage({ max }: { max: number }) {
 }
 
 /** Shows the picking screen; resolves with the chosen files in selection order ([] if left). */
-export async function openImagePicker(max: number): Promise<File[]> {
-  return (await nav.push<File[]>(<ImagePickerPage max={max} />)) ?? [];
+export async function openImagePicker(max: number, onPicked?: () => void): Promise<File[]> {
+  return (await nav.push<File[]>(<ImagePickerPage max={max} onPicked={onPicked} />)) ?? [];
 }

@@ -163,7 +163,7 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
           ? [await pickSingleImage('camera', { avoid: inUse() })].filter(
               (p): p is PickedFile => p != null,
             )
-          : await pickMultiImages(room, inUse());
+          : await pickMultiImages(room, { avoid: inUse(), onPicked: showLoading });
       const paths = await copyIn(picked.slice(0, room));
       if (paths.length > 0) setPages((list) => [...list, ...asPages(paths)]);
     } catch (e) {

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { hideLoading } from '../../common/common';
+import { hideLoading, showLoading } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
@@ -50,12 +50,12 @@ export async function onOrc(): Promise<void> {
 export async function onFileScan(): Promise<void> {
   let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
   try {
-    images = await pickMultiImages(10);
+    // The spinner shows from the confirming tap until the editor has its copies ready.
+    images = await pickMultiImages(10, { onPicked: showLoading });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];
   }
-  // The picking screen's spinner stays up until the editor has its copies ready.
   if (images.length > 0)
     void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
   else hideLoading();
