@@ -70,10 +70,13 @@ function isCancel(e: unknown): boolean {
   return /cancel/i.test(msg);
 }
 
-/** One photo from the camera (rear preferred) or the gallery; undefined when cancelled. */
+/**
+ * One photo from the camera (rear preferred) or the gallery, always at full size; undefined
+ * when cancelled.
+ */
 export async function pickSingleImage(
   source: 'camera' | 'gallery',
-  options: { fullSize?: boolean; avoid?: readonly string[] } = {},
+  options: { avoid?: readonly string[] } = {},
 ): Promise<PickedFile | undefined> {
   const avoid = options.avoid ?? [];
   if (!isNative) {
