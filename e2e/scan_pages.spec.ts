@@ -252,6 +252,36 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   expect(kept[0]).toMatchObject({ width: 2000, height: 1500, enc: 'jpeg' });
   expect(kept[2]).toMatchObject({ width: 1200, height: 1600 });
   expectCleanAndInOrder(original, 'pages-original-page');
+
+  // With a password the file opens only with it.
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await sheet.getByRole('textbox', { name: '打开密码' }).fill('密码 123');
+  const locked = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
+  const lockedPdf = join(OUT, 'pages-locked.pdf');
+  await (await locked).saveAs(lockedPdf);
+  expect(() => execFileSync('pdfimages', ['-list', lockedPdf], { stdio: 'pipe' })).toThrow();
+  const unlocked = execFileSync('pdfimages', ['-upw', '密码 123', '-list', lockedPdf], {
+    encoding: 'utf8',
+  });
+  expect(unlocked.trim().split('\n')).toHaveLength(2 + 4);
+  execFileSync('pdftoppm', [
+    '-upw',
+    '密码 123',
+    '-r',
+    '30',
+    '-png',
+    '-f',
+    '1',
+    '-l',
+    '1',
+    lockedPdf,
+    join(OUT, 'pages-locked'),
+  ]);
+  // The next sheet does not keep the password.
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await expect(sheet.getByRole('textbox', { name: '打开密码' })).toHaveValue('');
+  await sheet.getByRole('button', { name: '取消' }).click();
 });
 
 /** No position or camera in any embedded picture; pages in the new order, each upright. */

@@ -5,6 +5,8 @@
  * (no producer, no dates), one cross-reference table at the end.
  */
 
+import { pdfHexString, randomBytes, type PdfEncryption } from './pdf_encryption';
+
 export type Chunk = Uint8Array | Blob;
 
 /** Takes the file's bytes in order. */
@@ -41,7 +43,11 @@ export class PdfWriter {
   private readonly pages: number[] = [];
   private nextId = 3; // 1 is the catalog, 2 the page tree
 
-  constructor(private readonly sink: PdfSink) {}
+  /** With `encryption`, every stream is encrypted (nothing else in these files is a string). */
+  constructor(
+    private readonly sink: PdfSink,
+    private readonly encryption?: PdfEncryption,
+  ) {}
 
   private async put(chunk: Chunk): Promise<void> {
     this.offset += chunkSize(chunk);
@@ -52,11 +58,24 @@ export class PdfWriter {
     return this.put(encoder.encode(s));
   }
 
+  /** An object; a stream's dictionary is `body` without its closing ">>" and gets /Length here. */
   private async object(id: number, body: string, stream?: Chunk[]): Promise<void> {
     this.offsets[id] = this.offset;
     if (!stream) return this.text(`${id} 0 obj\n${body}\nendobj\n`);
-    await this.text(`${id} 0 obj\n${body}\nstream\n`);
-    for (const c of stream) await this.put(c);
+    let data = stream;
+    if (this.encryption) {
+      const parts = await Promise.all(
+        stream.map(async (c) => (c instanceof Blob ? new Uint8Array(await c.arrayBuffer()) : c)),
+      );
+      const plain =
+        parts.length === 1
+          ? parts[0]
+          : new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+      data = [await this.encryption.encrypt(plain)];
+    }
+    const length = data.reduce((n, c) => n + chunkSize(c), 0);
+    await this.text(`${id} 0 obj\n${body} /Length ${length} >>\nstream\n`);
+    for (const c of data) await this.put(c);
     await this.text('\nendstream\nendobj\n');
   }
 
@@ -81,11 +100,11 @@ export class PdfWriter {
       imageId,
       `<< /Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height}` +
         ` /ColorSpace /${image.colorSpace} /BitsPerComponent ${image.bitsPerComponent}` +
-        `${decode} /Filter /${image.filter} /Length ${image.length} >>`,
+        `${decode} /Filter /${image.filter}`,
       image.data,
     );
     const draw = encoder.encode(`q ${cm.map(num).join(' ')} cm /Im0 Do Q`);
-    await this.object(contentId, `<< /Length ${draw.length} >>`, [draw]);
+    await this.object(contentId, '<<', [draw]);
     await this.object(
       pageId,
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(page[0])} ${num(page[1])}]` +
@@ -102,13 +121,20 @@ export class PdfWriter {
       `<< /Type /Pages /Kids [${this.pages.map((p) => `${p} 0 R`).join(' ')}] /Count ${this.pages.length} >>`,
     );
     await this.object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    let trailer = '';
+    if (this.encryption) {
+      const id = this.nextId++;
+      await this.object(id, this.encryption.dictionary);
+      const fileId = pdfHexString(randomBytes(16));
+      trailer = ` /Encrypt ${id} 0 R /ID [${fileId} ${fileId}]`;
+    }
     const xref = this.offset;
     const rows = ['xref', `0 ${this.nextId}`, '0000000000 65535 f '];
     for (let id = 1; id < this.nextId; id++) {
       rows.push(`${String(this.offsets[id]).padStart(10, '0')} 00000 n `);
     }
     await this.text(
-      `${rows.join('\n')}\ntrailer\n<< /Size ${this.nextId} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
+      `${rows.join('\n')}\ntrailer\n<< /Size ${this.nextId} /Root 1 0 R${trailer} >>\nstartxref\n${xref}\n%%EOF\n`,
     );
     return this.offset;
   }

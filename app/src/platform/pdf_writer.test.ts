@@ -42,6 +42,44 @@ const segment = (marker: number, size: number) => [
   ...Array.from({ length: size - 2 }, () => 7),
 ];
 
+describe('password', () => {
+  it('AES-256: qpdf opens it with the password only, and the picture inside is the file', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { default: jpegJs } = await import('jpeg-js');
+    const rgba = Uint8Array.from({ length: 40 * 30 * 4 }, (_, i) => (i * 37) % 256);
+    const jpeg = new Uint8Array(jpegJs.encode({ data: rgba, width: 40, height: 30 }, 90).data);
+    const bytes = await pdfOf([jpeg], {
+      pageSize: 'a4',
+      quality: 'original',
+      password: '扫描 pass',
+    });
+    const text = new TextDecoder('latin1').decode(bytes);
+    expect(text).toContain('/Filter /Standard /V 5 /R 6');
+    // The picture's bytes do not appear in the file as they are.
+    expect(text.includes(new TextDecoder('latin1').decode(jpeg.subarray(-400)))).toBe(false);
+    const dir = fs.mkdtempSync(join(tmpdir(), 'pdf-pw-'));
+    const file = join(dir, 'locked.pdf');
+    fs.writeFileSync(file, bytes);
+    const qpdf = (...args: string[]) => execFileSync('qpdf', args, { encoding: 'utf8' });
+    expect(qpdf('--password=扫描 pass', '--check', file)).toMatch(
+      /No syntax or stream encoding errors/,
+    );
+    expect(() => qpdf('--password=wrong', '--check', file)).toThrow(/invalid password/);
+    qpdf(
+      '--password=扫描 pass',
+      '--decrypt',
+      '--stream-data=uncompress',
+      file,
+      join(dir, 'open.pdf'),
+    );
+    const doc = await PDFDocument.load(new Uint8Array(fs.readFileSync(join(dir, 'open.pdf'))));
+    expect(imageStreams(doc).map((s) => [...s.getContents()])).toEqual([[...jpeg]]);
+  });
+});
+
 describe('jpegHeader', () => {
   it('ends right after the scan header, also past big segments and fill bytes', async () => {
     const big = [segment(0xe2, 60000), segment(0xe2, 60000), [0xff]];

@@ -1,6 +1,7 @@
 import { scanFileName } from '../common/scan_names';
 import { ImageFormatError, jpegLayout, type JpegLayout } from '../imaging/image_metadata';
 import { PdfWriter, type Chunk, type PdfImage } from '../imaging/pdf_document';
+import { createEncryption } from '../imaging/pdf_encryption';
 import {
   orientedImageMatrix,
   placePicture,
@@ -36,6 +37,8 @@ export type PdfPage = string | { path: string; mono?: boolean };
 export interface PdfOptions {
   pageSize: PageSize;
   quality: Quality;
+  /** Opening the file asks for it (AES-256); empty or absent: no protection. */
+  password?: string;
 }
 
 export const DEFAULT_PDF_OPTIONS: PdfOptions = { pageSize: 'a4', quality: 'original' };
@@ -274,7 +277,10 @@ export async function buildPdf(
   sink: { write(chunk: Chunk): Promise<void> },
   onPage?: (done: number, total: number) => void,
 ): Promise<number> {
-  const pdf = new PdfWriter(sink);
+  const pdf = new PdfWriter(
+    sink,
+    options.password ? await createEncryption(options.password) : undefined,
+  );
   await pdf.begin();
   for (let i = 0; i < pages.length; i++) {
     const path = pathOf(pages[i]);

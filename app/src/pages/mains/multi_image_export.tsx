@@ -51,7 +51,8 @@ let lastOptions: PdfOptions | undefined;
 export async function onSavePdf(pages: PdfPage[]): Promise<void> {
   const options = await showPdfExportSheet(pages, lastOptions);
   if (!options) return;
-  lastOptions = options;
+  // The next sheet starts from these choices, but never from a password.
+  lastOptions = { pageSize: options.pageSize, quality: options.quality };
   showLoading(`正在生成PDF 0/${pages.length}`);
   try {
     let pdf: string;

@@ -33,6 +33,7 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
   const [pageSize, setPageSize] = useState<PageSize>(props.initial.pageSize);
   const [quality, setQuality] = useState<Quality>(props.initial.quality);
   const [facts, setFacts] = useState<PageFacts[]>();
+  const [password, setPassword] = useState('');
   useEffect(() => {
     let alive = true;
     pageFacts(props.pages).then(
@@ -81,6 +82,16 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
           </button>
         ))}
       </div>
+      <div className="vm-pdf-sheet-label">打开密码</div>
+      <input
+        className="vm-pdf-sheet-password"
+        type="password"
+        aria-label="打开密码"
+        placeholder="可选：设置后打开PDF需输入密码（AES-256）"
+        autoComplete="new-password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
       <div className="vm-pdf-sheet-actions">
         <button type="button" className="vm-pdf-cancel" onClick={() => void nav.pop()}>
           取消
@@ -88,7 +99,7 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void nav.pop({ pageSize, quality })}
+          onClick={() => void nav.pop({ pageSize, quality, ...(password ? { password } : {}) })}
         >
           生成PDF
         </button>
