@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { choosePhoto } from '../../common/choose_photo';
+import { hideLoading, showLoading } from '../../common/common';
 import { pickMultiImages } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
@@ -38,13 +39,15 @@ export async function onOrc(): Promise<void> {
 export async function onFileScan(): Promise<void> {
   let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
   try {
-    images = await pickMultiImages(10);
+    // The spinner shows from the confirming tap until the editor has its copies ready.
+    images = await pickMultiImages(10, { onPicked: showLoading });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];
   }
   if (images.length > 0)
     void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
+  else hideLoading();
 }
 
 /** The home tab: the two document entries. */
