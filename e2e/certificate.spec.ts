@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { chromeLaunchOptions, expect, openMainFrame, snap, systemBack, test } from './fixtures';
+import {
+  chromeLaunchOptions,
+  expect,
+  openMainFrame,
+  settled,
+  snap,
+  systemBack,
+  test,
+} from './fixtures';
 import { PDFDocument } from 'pdf-lib';
 import { renderPages, inkBox } from './fixtures/scan/pdf_pages';
 import {
@@ -102,13 +110,13 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
         .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]),
     )
     .toEqual([FRAME_W, FRAME_H]);
-  await page.waitForTimeout(300);
+  await settled(page);
   await snap(page, 'certificate-camera-preview');
 
   // Before "立即制作" the take and gallery buttons do nothing.
   await page.getByRole('button', { name: '拍照' }).click();
   await page.getByRole('button', { name: '相册' }).click();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(page.getByTestId('outline-overlay')).toHaveCount(0);
   await expect(page.locator('.vm-picker-grid')).toHaveCount(0);
 
@@ -158,7 +166,7 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   const field = page.getByPlaceholder('仅供办理XX业务使用，他用无效');
   await field.fill('仅供测试使用');
   await expect(resultPage(page).getByTestId('sheet-watermark')).toBeVisible();
-  await page.waitForTimeout(200);
+  await settled(page);
   await snap(page, 'certificate-result');
 
   const saving = page.waitForEvent('download');
@@ -363,7 +371,7 @@ test('a gallery photo is kept whole and unturned; a quarter turn is the only cha
   await pick();
   await expect(page.locator('.vm-camera-flash')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '旋转' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await snap(page, 'certificate-camera-picked');
   await page.getByRole('button', { name: '拍照' }).click();
   const img = resultPage(page).getByTestId('sheet-image');

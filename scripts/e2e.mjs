@@ -11,7 +11,12 @@ try {
   console.error(e.message);
   process.exit(1);
 }
-if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app']);
+// The suite's web build offers the test hooks (window.vellomiTest); no other build does.
+if (!process.argv.includes('--no-build')) {
+  run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_TEST_HOOKS: '1' } });
+  // The phone build for the Android-host project, synced into app/android.
+  run('node', ['scripts/android-host-build.mjs']);
+}
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra], {
   env: { ...process.env, CHROME_PATH: chrome },

@@ -32,6 +32,8 @@ export interface BackendSettings {
   database: DatabaseConfig;
   /** Folder for uploaded avatars. */
   uploadDir: string;
+  /** Avatars in the database instead of the folder; on by default with PostgreSQL. */
+  avatarsInDatabase?: boolean;
   /** Where sign-in codes go: the server log, the test outbox, or a real sender. */
   sms: SmsSetting;
   /** Where the log sender prints its plain line; the console by default. */
@@ -167,7 +169,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(clock, { now: backend.now });
   await app.register(repositories);
   await app.register(smsSender, { sms: backend.sms, print: backend.smsPrint });
-  await app.register(fileStore, { dir: backend.uploadDir });
+  await app.register(fileStore, {
+    dir: backend.uploadDir,
+    inDatabase: backend.avatarsInDatabase ?? backend.database.kind === 'postgres',
+  });
   await app.register(requestLog);
 
   // Routes
