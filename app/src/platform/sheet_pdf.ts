@@ -1,5 +1,5 @@
 import { PDFDocument } from 'pdf-lib';
-import { A4_HEIGHT, A4_WIDTH } from './pdf_writer';
+import { A4_HEIGHT, A4_WIDTH } from '../imaging/pdf_layout';
 
 /**
  * One A4 page that is the whole sheet: the sheet already has its white margins, so the
