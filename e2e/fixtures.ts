@@ -69,6 +69,21 @@ export async function snap(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Waits until the page has come to rest: no transition or finite animation still running (a
+ * spinner's endless turn does not count), then two more frames so layout and paint caught up.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
+
 /** Sends the Android back action the way Capacitor raises it. */
 export async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openMainFrame, snap, test } from './fixtures';
+import { expect, openMainFrame, settled as pageSettled, snap, test } from './fixtures';
 import {
   blankPicture,
   characterAccuracy,
@@ -78,7 +78,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   expect((await frame.boundingBox())!.width).toBeLessThan(box.width * 0.85);
   await snap(page, 'ocr-crop-framed');
   await page.getByRole('button', { name: '旋转' }).click();
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await snap(page, 'ocr-crop');
 
   const sent = page.waitForRequest(OCR_ROUTE);
@@ -102,7 +102,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   const before = (await actions.boundingBox())!;
   await resultText(page).focus();
   await page.setViewportSize({ width: 390, height: 500 });
-  await page.waitForTimeout(200);
+  await pageSettled(page);
   expect((await actions.boundingBox())!.y).toBe(before.y);
   await page.setViewportSize({ width: 390, height: 844 });
 
@@ -137,7 +137,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   expect(await page.getByAltText('识别的图片').evaluate((img) => img.style.transform)).toBe(
     'translate(-30px, 0px) scale(2)',
   );
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await snap(page, 'ocr-result-proofreading');
 
   // The crop page replaced itself: back leads home.

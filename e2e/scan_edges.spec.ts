@@ -206,3 +206,22 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   expect(meanDiff).toBeLessThan(15);
   expect(readFileSync(pdfPath).length).toBeGreaterThan(1000);
 });
+
+test('text recognition flattens and cleans the photographed page first', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openMainFrame(page);
+  await page.getByRole('button', { name: /文字识别/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: toJpeg(photo) });
+  const auto = page.getByRole('button', { name: '自动裁边' });
+  await expect(auto).toHaveAttribute('aria-pressed', 'true');
+  expect(
+    cornerError(await shownQuad(page), photo.corners as [number, number][], W, H),
+  ).toBeLessThan(0.01);
+  await snap(page, 'ocr-auto-edges');
+  await page.getByRole('button', { name: '识别' }).click();
+  await expect(page.getByLabel('识别结果')).toContainText('扫描归档', { timeout: 60_000 });
+});

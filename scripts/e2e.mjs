@@ -11,8 +11,9 @@ try {
   console.error(e.message);
   process.exit(1);
 }
+// The suite's web build offers the test hooks (window.vellomiTest); no other build does.
 if (!process.argv.includes('--no-build')) {
-  run('npm', ['run', 'build', '-w', 'app']);
+  run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_TEST_HOOKS: '1' } });
   // The phone build for the Android-host project, synced into app/android.
   run('node', ['scripts/android-host-build.mjs']);
 }

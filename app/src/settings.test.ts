@@ -9,6 +9,15 @@ test('defaults put every service on the serving origin', () => {
   expect(s.privacyPageUrl).toBe(`${origin}/service/?action=vellomi`);
   expect([s.ocrBaseUrl, s.translateBaseUrl]).toEqual([origin, origin]);
   expect([s.kApiKey, s.kSecretKey, s.kTranslateAppId, s.kTranslateKey]).toEqual(['', '', '', '']);
+  expect(s.testHooks).toBe(false);
+});
+
+test.each([
+  ['1', true],
+  ['0', false],
+  [' 1 ', true],
+])('VITE_TEST_HOOKS %j turns the test hooks %s', (given, on) => {
+  expect(parseSettings({ VITE_TEST_HOOKS: given }, origin).testHooks).toBe(on);
 });
 
 test('malformed settings are all reported by name', () => {
@@ -17,6 +26,7 @@ test('malformed settings are all reported by name', () => {
     VITE_OCR_API_KEY: 'short',
     VITE_TRANSLATE_APP_ID: '12ab',
     VITE_TRANSLATE_BASE_URL: 'http://api.example.com',
+    VITE_TEST_HOOKS: 'yes',
     MODE: 'production',
   };
   try {

@@ -26,6 +26,8 @@ export interface Settings {
   webBuildNumber: string;
   /** Ad SDK application id. */
   pangleAppId: string;
+  /** Lets the end-to-end suite drive state no screen reaches (see `wiring.ts`). */
+  testHooks: boolean;
 }
 
 /** The application id sent as "bao" with every backend request. */
@@ -103,7 +105,7 @@ export function parseSettings(env: Env, origin: string): Settings {
   const problems: string[] = [];
   const phone = env.MODE === PHONE_MODE;
   const production = phone || env.PROD === true || env.MODE === 'production';
-  const out: Record<string, string> = {};
+  const out: Record<string, string | boolean> = {};
   const unset: string[] = [];
 
   for (const rule of addresses) {
@@ -134,7 +136,7 @@ export function parseSettings(env: Env, origin: string): Settings {
       `a phone build needs the servers' https addresses; not set: ${unset.join(', ')}`,
     );
   }
-  out.backendBaseUrl = out.backendBaseUrl?.replace(/\/+$/, '');
+  out.backendBaseUrl = String(out.backendBaseUrl ?? '').replace(/\/+$/, '');
 
   for (const rule of credentials) {
     const given = text(env, rule.env);
@@ -163,6 +165,10 @@ export function parseSettings(env: Env, origin: string): Settings {
     problems.push('VITE_PRODUCT_CODE: letters, digits, "_" or "-" only');
   }
   out.privacyPageUrl = `${out.privacyPageUrl}?action=${encodeURIComponent(product)}`;
+
+  const hooks = text(env, 'VITE_TEST_HOOKS');
+  if (hooks !== '' && hooks !== '0' && hooks !== '1') problems.push('VITE_TEST_HOOKS: 0 or 1');
+  out.testHooks = hooks === '1';
 
   if (problems.length > 0) throw new SettingsError(problems);
   return out as unknown as Settings;

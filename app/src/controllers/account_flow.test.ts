@@ -65,6 +65,8 @@ beforeAll(async () => {
       sms: 'outbox',
       rateLimits: false,
     },
+    // The server shares its event loop with the test runner; shedding is not what is tested.
+    limits: { maxEventLoopDelayMs: 0 },
   });
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));

@@ -407,3 +407,13 @@ describe('feedback', () => {
     },
   );
 });
+
+it('a refresh still on its way when the instance is dropped leaves the store to the new one', async () => {
+  await startWith(record);
+  reply = { status: 200, body: { results: { ...record, name: '旧进程' }, status: 0, msg: '' } };
+  const refresh = UserController.instance().reqUserInfo();
+  UserController.debugReset();
+  await refresh;
+  await LocalStore.flush();
+  expect(LocalStore.get(KEY_USER)).toEqual(record);
+});

@@ -206,6 +206,8 @@ export class UserController {
     if (res.status !== 0) return;
     // Signed out or in as someone else meanwhile: this answer would bring the old account back.
     if (this.uid !== asked) return;
+    // Dropped by a (test) restart meanwhile: the store belongs to the new instance now.
+    if (UserController._instance !== this) return;
     appLog(maskUidInText(JSON.stringify(res.results ?? null)));
     let user: UserBean;
     try {

@@ -1,11 +1,13 @@
-import { useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { BaiduOcr, ocrFailureMessage } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
 import { readFileBytes } from '../../platform/files';
-import { editImage, type EditOperation } from '../../platform/image_editor';
+import { editImage, flattenPage, type EditOperation } from '../../platform/image_editor';
+import { QuadEditor, type QuadEditorHandle } from './quad_editor';
+import { usePageOutlines } from './use_page_outlines';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import './orc_crop_page.css';
@@ -28,7 +30,13 @@ export function editsOf(view: CropViewHandle): EditOperation[] {
 export function OrcCropPage({ filePath }: OrcCropPageProps) {
   const src = useFileUrl(filePath, () => showToast('图片读取失败'));
   const view = useRef<CropViewHandle>(null);
+  const quadView = useRef<QuadEditorHandle>(null);
   const busy = useRef(false);
+  // "自动裁边": the page found in the photo, flattened and cleaned before recognition. On by
+  // itself once a page is found, until the user says otherwise.
+  const outline = usePageOutlines(useMemo(() => [filePath], [filePath])).get(filePath);
+  const [autoChoice, setAutoChoice] = useState<boolean | null>(null);
+  const auto = autoChoice ?? Boolean(outline?.detected);
 
   const onOrc = async () => {
     // A second tap before the overlay is drawn would recognise twice.
@@ -40,11 +48,13 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
     let failure: unknown = null;
     try {
       const handle = view.current;
-      if (!handle) throw new Error('the photo is not shown yet');
+      if (!auto && !handle) throw new Error('the photo is not shown yet');
       const raw = await readFileBytes(filePath);
-      const ops = editsOf(handle);
+      const quad = auto ? quadView.current?.getQuad() : null;
+      const ops = handle && !auto ? editsOf(handle) : [];
       // Unchanged: the file's own bytes, not re-encoded.
-      image = ops.length > 0 ? await editImage(raw, ops) : raw;
+      if (quad) image = await flattenPage(raw, quad, 'enhance');
+      else image = ops.length > 0 ? await editImage(raw, ops) : raw;
       text = await new BaiduOcr().startImageOcr(image);
     } catch (e) {
       console.warn('recognition failed:', e);
@@ -68,8 +78,19 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
   return (
     <IonContent scrollY={false} className="vm-orc-crop">
       <div className="vm-orc-crop-body">
+        <div className="vm-orc-crop-top">
+          <button
+            type="button"
+            className={`vm-orc-crop-auto${auto ? ' vm-orc-crop-auto-on' : ''}`}
+            aria-pressed={auto}
+            onClick={() => setAutoChoice(!auto)}
+          >
+            自动裁边
+          </button>
+        </div>
         <div className="vm-orc-crop-view">
-          {src && (
+          {src && auto && <QuadEditor ref={quadView} url={src} outline={outline} />}
+          {src && !auto && (
             <CropView
               ref={view}
               src={src}
@@ -84,7 +105,12 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
           <button type="button" onClick={() => void nav.pop()} aria-label="关闭">
             <img src="assets/images/crop_close.png" alt="" />
           </button>
-          <button type="button" onClick={() => view.current?.rotateBy(90)} aria-label="旋转">
+          <button
+            type="button"
+            // Turning is the frame's job: the four corners give way to it.
+            onClick={() => (auto ? setAutoChoice(false) : view.current?.rotateBy(90))}
+            aria-label="旋转"
+          >
             <img src="assets/images/crop_rotate.png" alt="" />
           </button>
           <button type="button" onClick={() => void onOrc()} aria-label="识别">
