@@ -327,7 +327,8 @@ async function flood() {
       tried += 1;
       if ((json(res.text)?.words_result?.length ?? 0) >= 4) good += 1;
       times.push(Date.now() - started);
-      await sleep(500);
+      // Well inside the per-address limit of 60 a minute.
+      await sleep(1000);
     }
     await Promise.all(flooding);
     console.log(
