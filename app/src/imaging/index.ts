@@ -8,6 +8,11 @@
  * - `edit_plan.ts` clip and rotate operations → output size, transform and clip stages
  * - `fit.ts`       scale factors that keep a picture under a pixel budget or a side length
  * - `errors.ts`    the failure codes every image operation reports
+ * - `image_metadata.ts` lossless removal of EXIF/GPS, XMP, IPTC from JPEG and PNG bytes
+ * - `image_format.ts`   a file's picture format from its first bytes
+ * - `pdf_layout.ts`  page sizes, picture placement, pixels per quality, size estimates
+ * - `pdf_document.ts` a PDF of picture pages written front to back to a sink
+ * - `mono.ts`        1-bit packing of black-and-white pages
  *
  * New pixel maths (page-edge detection, perspective warps, filters over raw RGBA buffers) goes
  * in a new file here, working on typed arrays rather than canvases.
