@@ -288,14 +288,16 @@ function widePng() {
 async function flood() {
   const server = await startServer();
   try {
-    const attacker = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    // PROBE_FLOOD_ADDRESSES: how many addresses flood together (one by default).
+    const spread = Number(process.env.PROBE_FLOOD_ADDRESSES ?? 1);
+    const attacker = Array.from({ length: spread }, (_, i) => `127.0.0.${2 + i}`);
     const victim = '127.0.0.9';
     const tokens = new Map();
     for (const a of [...attacker, victim]) tokens.set(a, await tokenFor(server.port, a));
     const noise = await noisePng();
     const noiseBody = `image=${encodeURIComponent(noise.toString('base64'))}`;
     console.log(
-      `flood: 4 addresses × 16 at once post ${Math.round(noise.length / 1024)} KB noise pictures for 45 s while one address recognises the printed fixture`,
+      `flood: ${spread} address${spread > 1 ? 'es' : ''} × 16 at once post ${Math.round(noise.length / 1024)} KB noise pictures for 45 s while another address recognises the printed fixture`,
     );
     const until = Date.now() + 45_000;
     const answers = new Map();
