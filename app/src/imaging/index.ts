@@ -8,6 +8,7 @@
  * - `edit_plan.ts` clip and rotate operations → output size, transform and clip stages
  * - `fit.ts`       scale factors that keep a picture under a pixel budget or a side length
  * - `errors.ts`    the failure codes every image operation reports
+ * - `upload_plan.ts` sizes and qualities that bring a picture under an upload's limits
  *
  * New pixel maths (page-edge detection, perspective warps, filters over raw RGBA buffers) goes
  * in a new file here, working on typed arrays rather than canvases.
@@ -16,3 +17,4 @@ export * from './affine';
 export * from './edit_plan';
 export * from './errors';
 export * from './fit';
+export * from './upload_plan';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoadingShown } from '../../common/common';
 import { overlayStore } from '../../common/overlay_store';
 import type { CropViewHandle, CropViewProps } from '../../common/crop_view';
-import { editImage } from '../../platform/image_editor';
+import { editImage, prepareForUpload, UnreadableImageError } from '../../platform/image_editor';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import { OrcCropPage } from './orc_crop_page';
@@ -12,6 +12,8 @@ import { OcrFailure } from '../../common/ocr_failure';
 
 const RAW = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
 const EDITED = new Uint8Array([0xff, 0xd8, 9, 9]);
+// What the upload preparation makes of its input: marked so each test sees which went in.
+const prepared = (b: Uint8Array) => new Uint8Array([0xff, 0xd8, 0xee, ...b.subarray(2)]);
 
 // The shown photo's edit state, as the crop view would report it.
 const state = {
@@ -25,7 +27,15 @@ vi.mock('../../platform/files', () => ({
   releaseDisplayUrl: vi.fn(),
   readFileBytes: vi.fn(async () => RAW),
 }));
-vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn(async () => EDITED) }));
+vi.mock('../../platform/image_editor', async () => ({
+  UnreadableImageError: (
+    await vi.importActual<typeof import('../../platform/image_editor')>(
+      '../../platform/image_editor',
+    )
+  ).UnreadableImageError,
+  editImage: vi.fn(async () => EDITED),
+  prepareForUpload: vi.fn(async (b: Uint8Array) => prepared(b)),
+}));
 vi.mock('../../common/baidu_ocr', async () => ({
   ...(await vi.importActual<typeof import('../../common/ocr_failure')>('../../common/ocr_failure')),
   BaiduOcr: class {
@@ -54,6 +64,7 @@ beforeEach(() => {
   state.frame = null;
   recognise.mockReset().mockResolvedValue('文字');
   vi.mocked(editImage).mockClear().mockResolvedValue(EDITED);
+  vi.mocked(prepareForUpload).mockClear();
   replace.mockClear();
   act(() => overlayStore.showToast('', 1));
 });
@@ -74,11 +85,12 @@ const confirm = async () => {
 const toast = () => overlayStore.get().toast?.text;
 
 describe('OrcCropPage', () => {
-  it('sends the file as it is when nothing was changed', async () => {
+  it('prepares the file itself for upload when nothing was changed', async () => {
     await open();
     await confirm();
     expect(editImage).not.toHaveBeenCalled();
-    expect(recognise).toHaveBeenCalledWith(RAW);
+    expect(prepareForUpload).toHaveBeenLastCalledWith(RAW);
+    expect(recognise).toHaveBeenCalledWith(prepared(RAW));
   });
 
   it.each([
@@ -90,15 +102,15 @@ describe('OrcCropPage', () => {
     turn(turns);
     await confirm();
     expect(editImage).toHaveBeenCalledWith(RAW, ops);
-    expect(recognise).toHaveBeenCalledWith(EDITED);
+    expect(recognise).toHaveBeenCalledWith(prepared(EDITED));
   });
 
-  it('after four quarter turns it sends the file unchanged', async () => {
+  it('after four quarter turns it does not edit', async () => {
     await open();
     turn(4);
     await confirm();
     expect(editImage).not.toHaveBeenCalled();
-    expect(recognise).toHaveBeenCalledWith(RAW);
+    expect(recognise).toHaveBeenCalledWith(prepared(RAW));
   });
 
   it('a moved frame clips alone; with a turn it clips first', async () => {
@@ -125,7 +137,8 @@ describe('OrcCropPage', () => {
     expect(replace).toHaveBeenCalledTimes(1);
     const page = replace.mock.calls[0][0] as ReactElement<{ text: string; imageData: Uint8Array }>;
     expect(page.type).toBe(OcrResultPage);
-    expect(page.props).toEqual({ text: '第一行\nline two', imageData: EDITED });
+    // The picture shown for proofreading is the one the service saw.
+    expect(page.props).toEqual({ text: '第一行\nline two', imageData: prepared(EDITED) });
   });
 
   it.each<[string, () => unknown, string]>([
@@ -155,6 +168,14 @@ describe('OrcCropPage', () => {
       'rejects with another error',
       () => recognise.mockRejectedValueOnce(new Error('401')),
       '识别失败，请重试',
+    ],
+    [
+      'cannot read the photo',
+      () =>
+        vi
+          .mocked(prepareForUpload)
+          .mockRejectedValueOnce(new UnreadableImageError('not a picture')),
+      '识别失败：图片格式不支持',
     ],
     [
       'cannot edit the photo',

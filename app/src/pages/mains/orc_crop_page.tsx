@@ -1,11 +1,16 @@
 import { useRef } from 'react';
 import { IonContent } from '@ionic/react';
-import { BaiduOcr, ocrFailureMessage } from '../../common/baidu_ocr';
+import { BaiduOcr, OcrFailure, ocrFailureMessage } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
 import { readFileBytes } from '../../platform/files';
-import { editImage, type EditOperation } from '../../platform/image_editor';
+import {
+  editImage,
+  prepareForUpload,
+  UnreadableImageError,
+  type EditOperation,
+} from '../../platform/image_editor';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import './orc_crop_page.css';
@@ -43,12 +48,14 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
       if (!handle) throw new Error('the photo is not shown yet');
       const raw = await readFileBytes(filePath);
       const ops = editsOf(handle);
-      // Unchanged: the file's own bytes, not re-encoded.
-      image = ops.length > 0 ? await editImage(raw, ops) : raw;
+      const edited = ops.length > 0 ? await editImage(raw, ops) : raw;
+      // Always re-encoded: the service refuses WebP and large photos, and the file's EXIF
+      // (GPS position, camera) must not leave the phone.
+      image = await prepareForUpload(edited);
       text = await new BaiduOcr().startImageOcr(image);
     } catch (e) {
       console.warn('recognition failed:', e);
-      failure = e;
+      failure = e instanceof UnreadableImageError ? new OcrFailure('format', e.message) : e;
     } finally {
       hideLoading();
       busy.current = false;
