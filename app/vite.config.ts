@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
-import { parseSettings, SettingsError } from './src/settings';
+import { chunkBudgets } from './build-tools/chunk_budgets.ts';
+import { parseSettings, SettingsError } from './src/settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Same checks as at start-up: a bad setting stops the build with the list of problems.
@@ -16,7 +17,17 @@ export default defineConfig(({ mode }) => {
     throw e;
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      chunkBudgets([
+        {
+          name: 'PDF writer with its fonts, loaded when a PDF is made',
+          test: (ids) => ids.some((id) => id.includes('/pdf_writer')),
+          kB: 700,
+        },
+        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 800 },
+      ]),
+    ],
     // Relative asset paths: the same build is served from a sub-path and from Capacitor's file origin.
     base: './',
     build: {

@@ -4,6 +4,7 @@
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
 import { spawnSync } from 'node:child_process';
+import { ensureToolsOrExit } from '../scripts/tools.mjs';
 import { arg, launchChromium, median, serveDir } from './lib.mjs';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,18 +19,6 @@ const PLATFORM = join(ROOT, 'app/src/platform');
 
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (x) => `${(x / 1e6).toFixed(2)} MB`;
-
-function ensureImg2pdf() {
-  if (spawnSync('img2pdf', ['--version']).status === 0) return;
-  if (process.getuid?.() !== 0) {
-    console.error('Needs Debian img2pdf: apt-get install -y img2pdf');
-    process.exit(1);
-  }
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  if (spawnSync('apt-get', ['install', '-y', '-qq', 'img2pdf'], { stdio: 'inherit' }).status) {
-    process.exit(1);
-  }
-}
 
 /** A page that exposes the app's editor, PDF writer and temporary files to the bench. */
 async function bundle(dir) {
@@ -192,7 +181,7 @@ function benchImg2pdf(jpegs, dir) {
   return { times, size: statSync(out).size };
 }
 
-ensureImg2pdf();
+ensureToolsOrExit(['img2pdf']);
 const dir = mkdtempSync(join(tmpdir(), 'bench-imaging-'));
 const dist = await bundle(dir);
 const server = await serveDir(dist);

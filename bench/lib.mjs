@@ -4,7 +4,7 @@ import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { findChrome } from '../scripts/find-chrome.mjs';
+import { findChrome } from '../scripts/tools.mjs';
 
 /** The number after `--name` on the command line, or `fallback` when the option is absent. */
 export function arg(name, fallback) {

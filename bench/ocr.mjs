@@ -5,39 +5,27 @@
 // Options: --workers N (default: the server's own default), --runs N (default 5).
 import { Resvg } from '@resvg/resvg-js';
 import Fastify from 'fastify';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { ensureTools, ensureToolsOrExit } from '../scripts/tools.mjs';
 import { arg, median } from './lib.mjs';
 
 const runs = arg('runs', 5);
 const workers = arg('workers', undefined);
 
 const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-const isRoot = process.getuid?.() === 0;
-
-function aptInstall(packages) {
-  if (!isRoot) return false;
-  console.log(`installing ${packages.join(' ')} …`);
-  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit' });
-  return update.status === 0 && install.status === 0;
+ensureToolsOrExit(['fonts-noto-cjk']);
+// Debian's tesseract is the reference beside the server's figures; without it those still print.
+let cliAvailable = true;
+try {
+  ensureTools(['tesseract-ocr', 'tesseract-ocr-chi-sim', 'tesseract-ocr-eng']);
+} catch (e) {
+  console.error(e.message);
+  cliAvailable = false;
 }
-
-const hasCli = () =>
-  spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout?.includes('chi_sim') ??
-  false;
-
-if (!existsSync(FONT) && !aptInstall(['fonts-noto-cjk'])) {
-  console.error(
-    `The page needs Debian's fonts-noto-cjk (${FONT}); install it as root and run again.`,
-  );
-  process.exit(1);
-}
-if (!hasCli()) aptInstall(['tesseract-ocr', 'tesseract-ocr-chi-sim']);
-const cliAvailable = hasCli();
 
 // The page: a notice with headings, mixed-language lines, numbers and punctuation.
 const LINES = [

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { chromeLaunchOptions, expect, openMainFrame, snap, test } from './fixtures';
+import { chromeLaunchOptions, expect, openMainFrame, snap, test, settled } from './fixtures';
 import {
   BLUE,
   CLIP,
@@ -85,13 +85,13 @@ test('identity card: front, then back, then an A4 sheet saved as PNG', async ({ 
   await openKind(page, '身份证');
   await expect(page.getByTestId('scanner-preview')).toBeVisible();
   await expect(page.getByTestId('camera-video')).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await snap(page, 'certificate-camera-preview');
 
   // Before "立即制作" the take and gallery buttons do nothing.
   await page.getByRole('button', { name: '拍照' }).click();
   await page.getByRole('button', { name: '相册' }).click();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(page.getByTestId('outline-overlay')).toHaveCount(0);
   await expect(page.locator('.vm-picker-grid')).toHaveCount(0);
 
@@ -130,7 +130,7 @@ test('identity card: front, then back, then an A4 sheet saved as PNG', async ({ 
     const natural = await c.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
     expect(natural).toEqual([CLIP.height, CLIP.width]);
   }
-  await page.waitForTimeout(200);
+  await settled(page);
   await snap(page, 'certificate-result');
 
   const downloading = page.waitForEvent('download');
@@ -238,7 +238,7 @@ test('a gallery photo is kept whole and unturned; a quarter turn is the only cha
   await pick();
   await expect(page.locator('.vm-camera-flash')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '旋转' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await snap(page, 'certificate-camera-picked');
   await page.getByRole('button', { name: '拍照' }).click();
   const img = resultPage(page).getByTestId('sheet-image');

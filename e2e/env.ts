@@ -16,7 +16,7 @@ const BASE_ARGS = [
   '--disable-sync',
 ];
 
-/** Launch options for Debian's Chromium (scripts/find-chrome.mjs sets CHROME_PATH). */
+/** Launch options for Debian's Chromium (scripts/tools.mjs finds it; scripts/e2e.mjs sets CHROME_PATH). */
 export function chromeLaunchOptions(extraArgs: string[] = []): LaunchOptions {
   return {
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',

@@ -14,6 +14,8 @@ export const PREFS_PREFIX = 'CapacitorStorage.';
 interface Fixtures {
   /** Every console line of the page, in order. */
   consoleLines: string[];
+  /** Fails the test when the page breaks the server's content policy anywhere. */
+  contentPolicy: void;
 }
 
 export const test = base.extend<Fixtures>({
@@ -22,6 +24,24 @@ export const test = base.extend<Fixtures>({
     page.on('console', (m: ConsoleMessage) => lines.push(m.text()));
     await provide(lines);
   },
+  contentPolicy: [
+    async ({ page }, provide) => {
+      const violations: string[] = [];
+      page.on('console', (m: ConsoleMessage) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(
+            `Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`,
+          ),
+        );
+      });
+      await provide();
+      expect(violations, 'content policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 /** Stores LocalStore values before the app starts (e.g. consent given). */
@@ -47,6 +67,21 @@ export async function snap(page: Page, name: string): Promise<string> {
   const path = join(OUT, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Waits until the page has come to rest: no transition or finite animation still running (a
+ * spinner's endless turn does not count), then two more frames so layout and paint caught up.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 }
 
 /** Sends the Android back action the way Capacitor raises it. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, snap, test } from './fixtures';
+import { expect, settled as pageSettled, snap, test } from './fixtures';
 import { pickForRecognition, settled } from './fixtures/ocr/flow';
 import {
   blankPicture,
@@ -48,7 +48,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   expect((await frame.boundingBox())!.width).toBeLessThan(box.width * 0.85);
   await snap(page, 'ocr-crop-framed');
   await page.getByRole('button', { name: '旋转' }).click();
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await snap(page, 'ocr-crop');
 
   const sent = page.waitForRequest(OCR_ROUTE);
@@ -72,7 +72,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   const before = (await actions.boundingBox())!;
   await resultText(page).focus();
   await page.setViewportSize({ width: 390, height: 500 });
-  await page.waitForTimeout(200);
+  await pageSettled(page);
   expect((await actions.boundingBox())!.y).toBe(before.y);
   await page.setViewportSize({ width: 390, height: 844 });
 
@@ -107,7 +107,7 @@ test('recognises a cropped, turned photo and copies the text', async ({
   expect(await page.getByAltText('识别的图片').evaluate((img) => img.style.transform)).toBe(
     'translate(-30px, 0px) scale(2)',
   );
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await snap(page, 'ocr-result-proofreading');
 
   // The crop page replaced itself: back leads home.

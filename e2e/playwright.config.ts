@@ -22,6 +22,11 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'web', testIgnore: 'android/**' },
+    // The phone build in a stand-in for the Android app (e2e/android/host.ts).
+    { name: 'android-host', testMatch: 'android/**/*.spec.ts' },
+  ],
   webServer: {
     command: 'node scripts/e2e-server.mjs',
     cwd: '..',

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, openMainFrame, snap, systemBack, test } from './fixtures';
+import { expect, openMainFrame, snap, systemBack, test, settled } from './fixtures';
 import {
   BLUE,
   GREEN,
@@ -107,7 +107,7 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
 
   // Slider at 0: nothing to apply.
   await apply.click();
-  await page.waitForTimeout(400);
+  await settled(page);
   expect(await tempFiles(page)).toEqual(['band.png', 'halves.jpg', 'portrait.jpg']);
 
   // A quarter turn of the PNG; two quick taps apply once.
@@ -129,7 +129,7 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   await expect(face).toBeVisible();
   await expect(slider).toHaveCount(0);
   await apply.click();
-  await page.waitForTimeout(400);
+  await settled(page);
   expect(await thumbName(page, 2)).toBe('halves.jpg');
   const box = await face.boundingBox();
   if (!box) throw new Error('no crop frame');
@@ -149,7 +149,7 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
 
   // The system back is refused on this page.
   await systemBack(page);
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(thumbs(page)).toHaveCount(3);
 
   await page.getByRole('button', { name: '完成', exact: true }).click();
@@ -234,13 +234,13 @@ test('text recognition asks camera or gallery; a cancelled sheet opens nothing',
   page,
 }) => {
   await openMainFrame(page);
-  await page.waitForTimeout(800); // the frame fades in
+  await settled(page); // the frame fades in
   await snap(page, 'scan-home');
   await page.getByText('文字识别', { exact: true }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('button')).toHaveText(['拍照', '相册', '取消']);
   await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('color', 'rgb(255, 59, 48)');
-  await page.waitForTimeout(400); // the sheet slides up
+  await settled(page); // the sheet slides up
   await snap(page, 'scan-sheet');
   await sheet.getByRole('button', { name: '取消' }).click();
   await expect(sheet).toHaveCount(0);

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Page } from '@playwright/test';
-import { E2E_TRANSLATE_UPSTREAM_PORT, expect, openMainFrame, snap, test } from './fixtures';
+import {
+  E2E_TRANSLATE_UPSTREAM_PORT,
+  expect,
+  openMainFrame,
+  snap,
+  test,
+  settled,
+} from './fixtures';
 
 // The server forwards translations to this fake under the credentials scripts/e2e-server.mjs
 // gives it; it checks the forwarded signature like the real service would.
@@ -125,7 +132,7 @@ test('shows progress while translating and sends the text with its spaces', asyn
   await field(page).fill('  慢慢来  ');
   await page.getByRole('button', { name: '点击翻译' }).click();
   await expect(page.getByRole('status', { name: '正在翻译...' })).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await snap(page, 'translate-progress');
   await expect(result(page)).toHaveValue('Take your time');
   expect(forwarded).toEqual([{ q: '  慢慢来  ', from: 'zh', to: 'en' }]);

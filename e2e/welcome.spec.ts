@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, presetStore, PREFS_PREFIX, snap, systemBack, test } from './fixtures';
+import { expect, presetStore, PREFS_PREFIX, snap, systemBack, test, settled } from './fixtures';
 import { delayAdLookup, dropKeyPolicy, headingOf, mainFrameSettled } from './welcome/helpers';
 
 const PRIVACY_PAGE = (url: URL) => url.pathname === '/service/';
@@ -140,7 +140,7 @@ test('the main frame keeps its tabs alive and asks once to close the app on back
 
   // The keyboard shrinks the window, not the frame: the bar stays put and is covered.
   await page.setViewportSize({ width: 390, height: 500 });
-  await page.waitForTimeout(100);
+  await settled(page);
   const covered = await tabBar(page).boundingBox();
   expect(covered && Math.round(covered.y)).toBe(844 - 56);
   await page.setViewportSize({ width: 390, height: 844 });
@@ -148,7 +148,7 @@ test('the main frame keeps its tabs alive and asks once to close the app on back
   await systemBack(page);
   await systemBack(page);
   await expect.poll(() => consoleLines.filter((l) => l.startsWith(EXIT_LINE)).length).toBe(1);
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(consoleLines.filter((l) => l.startsWith(EXIT_LINE))).toHaveLength(1);
   await expect(tabBar(page)).toBeVisible();
 });
@@ -178,7 +178,7 @@ test('with no stored consent the main frame opens the consent dialog, which back
 
   await systemBack(page);
   await page.mouse.click(10, 10);
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(dialog).toBeVisible();
 
   await dialog.getByRole('button', { name: '同意', exact: true }).click();

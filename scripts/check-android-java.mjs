@@ -48,6 +48,8 @@ export function parseDiagnostics(output) {
   return out;
 }
 
+const inside = (d, dir) => !relative(dir, resolve(d.file)).startsWith('..');
+
 /** Compiles `sources` with the probe; answers the app's errors and whether the probe failed. */
 export function checkJava(javac, sources, sourceRoot) {
   const work = mkdtempSync(join(tmpdir(), 'vellomi-javac-'));
@@ -80,7 +82,6 @@ export function checkJava(javac, sources, sourceRoot) {
     const diagnostics = parseDiagnostics(`${r.stdout}\n${r.stderr}`).filter(
       (d) => d.kind === 'error',
     );
-    const inside = (d, dir) => !relative(dir, resolve(d.file)).startsWith('..');
     const ours = diagnostics.filter((d) => inside(d, sourceRoot));
     const probeFailed = diagnostics.some(
       (d) => resolve(d.file) === probe && /resolve/.test(d.text.join('\n')),

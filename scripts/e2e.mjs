@@ -1,15 +1,22 @@
-// End-to-end suite: find (or install) Chromium, build the app, run Playwright against the server.
-import { findChrome } from './find-chrome.mjs';
+// End-to-end suite: find (or install) Chromium and the other tools, build the app, run Playwright
+// against the server.
 import { run } from './run.mjs';
+import { ensureTools, findChrome } from './tools.mjs';
 
 let chrome;
 try {
+  ensureTools();
   chrome = findChrome();
 } catch (e) {
   console.error(e.message);
   process.exit(1);
 }
-if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app']);
+// The suite's web build offers the test hooks (window.vellomiTest); no other build does.
+if (!process.argv.includes('--no-build')) {
+  run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_TEST_HOOKS: '1' } });
+  // The phone build for the Android-host project, synced into app/android.
+  run('node', ['scripts/android-host-build.mjs']);
+}
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra], {
   env: { ...process.env, CHROME_PATH: chrome },

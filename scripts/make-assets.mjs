@@ -1,5 +1,6 @@
 // Renders the app's pictures from their SVG sources (app/assets-src/svg) into
-// app/public/assets/images, and writes app/assets-src/contact-sheet.png for a visual check.
+// app/public/assets/images, the browser tab icon (app/assets-src/favicon.svg) into app/public, and
+// writes app/assets-src/contact-sheet.png for a visual check.
 // The rendered files are committed, so building the app never needs this script.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -193,3 +194,35 @@ for (const entry of manifest.images) {
 console.log(`${manifest.images.length} pictures, ${(total / 1024).toFixed(1)} kB in all`);
 contactSheet(rendered);
 console.log('contact sheet: app/assets-src/contact-sheet.png');
+
+// The tab icon: the SVG as it is, and an .ico (PNG images inside) for what asks for /favicon.ico.
+function favicon() {
+  const svg = readFileSync(join(srcDir, 'favicon.svg'), 'utf8');
+  const pngs = [16, 32, 48].map((size) => {
+    const { width, height, rgba } = render(svg, size);
+    const ab = rgba.buffer.slice(rgba.byteOffset, rgba.byteOffset + rgba.byteLength);
+    return { size, data: Buffer.from(UPNG.encode([ab], width, height, 0)) };
+  });
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size, at);
+    header.writeUInt8(size, at + 1);
+    header.writeUInt16LE(1, at + 4); // colour planes
+    header.writeUInt16LE(32, at + 6); // bits per pixel
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  const publicDir = join(root, 'app/public');
+  writeFileSync(
+    join(publicDir, 'favicon.ico'),
+    Buffer.concat([header, ...pngs.map((p) => p.data)]),
+  );
+  writeFileSync(join(publicDir, 'favicon.svg'), svg);
+  console.log('tab icon: app/public/favicon.svg, app/public/favicon.ico');
+}
+favicon();

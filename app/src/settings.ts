@@ -26,6 +26,8 @@ export interface Settings {
   webBuildNumber: string;
   /** Ad SDK application id. */
   pangleAppId: string;
+  /** Lets the end-to-end suite drive state no screen reaches (see `wiring.ts`). */
+  testHooks: boolean;
 }
 
 /** The application id sent as "bao" with every backend request. */
@@ -34,6 +36,9 @@ export const APPLICATION_ID = 'com.norvex.scanner';
 export const NATIVE_CHANNEL_NAME = 'com.norvex/channel';
 
 export type Env = Record<string, string | boolean | undefined>;
+
+/** Vite mode of the build for the phone apps (`npm run cap:sync`). */
+export const PHONE_MODE = 'phone';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -93,16 +98,20 @@ function text(env: Env, name: string): string {
 /**
  * Reads and checks the settings. `origin` is the address that served the app; addresses that
  * are not set default to it. In a production build an address must be HTTPS unless it is
- * loopback.
+ * loopback. A phone build is served from the app's own origin, so there every address must be
+ * given, and as HTTPS: loopback there is the phone itself.
  */
 export function parseSettings(env: Env, origin: string): Settings {
   const problems: string[] = [];
-  const production = env.PROD === true || env.MODE === 'production';
-  const out: Record<string, string> = {};
+  const phone = env.MODE === PHONE_MODE;
+  const production = phone || env.PROD === true || env.MODE === 'production';
+  const out: Record<string, string | boolean> = {};
+  const unset: string[] = [];
 
   for (const rule of addresses) {
     const given = text(env, rule.env);
     if (!given) {
+      if (phone) unset.push(rule.env);
       out[rule.key] = rule.fallback(origin);
       continue;
     }
@@ -115,12 +124,19 @@ export function parseSettings(env: Env, origin: string): Settings {
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       problems.push(`${rule.env}: "${given}" must use https`);
+    } else if (phone && url.protocol !== 'https:') {
+      problems.push(`${rule.env}: "${given}" must use https in a phone build`);
     } else if (production && url.protocol === 'http:' && !LOOPBACK.test(url.hostname)) {
       problems.push(`${rule.env}: "${given}" must use https in a production build`);
     }
     out[rule.key] = given;
   }
-  out.backendBaseUrl = out.backendBaseUrl?.replace(/\/+$/, '');
+  if (unset.length > 0) {
+    problems.unshift(
+      `a phone build needs the servers' https addresses; not set: ${unset.join(', ')}`,
+    );
+  }
+  out.backendBaseUrl = String(out.backendBaseUrl ?? '').replace(/\/+$/, '');
 
   for (const rule of credentials) {
     const given = text(env, rule.env);
@@ -149,6 +165,10 @@ export function parseSettings(env: Env, origin: string): Settings {
     problems.push('VITE_PRODUCT_CODE: letters, digits, "_" or "-" only');
   }
   out.privacyPageUrl = `${out.privacyPageUrl}?action=${encodeURIComponent(product)}`;
+
+  const hooks = text(env, 'VITE_TEST_HOOKS');
+  if (hooks !== '' && hooks !== '0' && hooks !== '1') problems.push('VITE_TEST_HOOKS: 0 or 1');
+  out.testHooks = hooks === '1';
 
   if (problems.length > 0) throw new SettingsError(problems);
   return out as unknown as Settings;

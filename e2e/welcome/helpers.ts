@@ -1,5 +1,4 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { PREFS_PREFIX } from '../fixtures';
 
 /** The first heading of a packaged document, as the server hands it out. */
 export async function headingOf(request: APIRequestContext, path: string): Promise<string> {
@@ -21,28 +20,16 @@ export async function delayAdLookup(page: Page, ms: number): Promise<void> {
 }
 
 /**
- * Removes "key_policy" from the running app as if the device had lost it: from the platform
- * store (Preferences keeps it in localStorage) and from the store's in-memory copy, which the
- * page cannot reach by name; Chromium's DevTools protocol finds it among the page's Maps.
+ * Drops the stored consent from the running app as if the device had lost it, through the hook
+ * the suite's build offers (`VITE_TEST_HOOKS=1`).
  */
 export async function dropKeyPolicy(page: Page): Promise<void> {
-  await page.evaluate((key) => localStorage.removeItem(key), `${PREFS_PREFIX}key_policy`);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const proto = await cdp.send('Runtime.evaluate', { expression: 'Map.prototype' });
-    const maps = await cdp.send('Runtime.queryObjects', {
-      prototypeObjectId: proto.result.objectId!,
-    });
-    const res = await cdp.send('Runtime.callFunctionOn', {
-      objectId: maps.objects.objectId!,
-      functionDeclaration:
-        'function () { let n = 0; for (const m of this) if (m.delete("key_policy")) n++; return n; }',
-      returnByValue: true,
-    });
-    if (res.result.value !== 1) throw new Error(`key_policy held by ${res.result.value} maps`);
-  } finally {
-    await cdp.detach();
-  }
+  await page.waitForFunction(() => 'vellomiTest' in window);
+  await page.evaluate(() =>
+    (
+      window as unknown as { vellomiTest: { forgetConsent(): Promise<void> } }
+    ).vellomiTest.forgetConsent(),
+  );
 }
 
 /** Waits until the main frame's fade-in has finished, so a screenshot shows it as it stays. */

@@ -9,6 +9,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { DatabaseConfig } from './db/connect.js';
 import database from './plugins/external/database.js';
@@ -31,6 +32,8 @@ export interface BackendSettings {
   database: DatabaseConfig;
   /** Folder for uploaded avatars. */
   uploadDir: string;
+  /** Avatars in the database instead of the folder; on by default with PostgreSQL. */
+  avatarsInDatabase?: boolean;
   /** Where sign-in codes go: the server log, the test outbox, or a real sender. */
   sms: SmsSetting;
   /** Where the log sender prints its plain line; the console by default. */
@@ -72,7 +75,7 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Open connections one process accepts; more are refused by the socket. */
   maxConnections: number;
-  /** Event-loop delay past which requests are answered 503 at once. */
+  /** Event-loop delay past which requests are answered 503 at once; 0 turns it off. */
   maxEventLoopDelayMs: number;
 }
 
@@ -112,6 +115,21 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   return { ...(logger === true ? {} : logger), serializers };
 }
 
+/** What the built web app needs, and nothing more: its own scripts, inline styles from Ionic. */
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
 // A hop count believes that many addresses from the right end of X-Forwarded-For.
 const trustProxyOption = (trust: false | number | string) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
@@ -137,6 +155,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
   app.server.maxConnections = limits.maxConnections;
   await app.register(guards, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Avatars are shown by the phone builds, whose pages come from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
 
   // External services
   await app.register(database, { database: backend.database });
@@ -146,7 +169,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(clock, { now: backend.now });
   await app.register(repositories);
   await app.register(smsSender, { sms: backend.sms, print: backend.smsPrint });
-  await app.register(fileStore, { dir: backend.uploadDir });
+  await app.register(fileStore, {
+    dir: backend.uploadDir,
+    inDatabase: backend.avatarsInDatabase ?? backend.database.kind === 'postgres',
+  });
   await app.register(requestLog);
 
   // Routes
@@ -168,6 +194,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...cloud,
     rateLimits: backend.rateLimits && cloud.rateLimits !== false,
   });
+
+  // The path only: a query string may hold an access token or a signature.
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(404).send({ error: 'not found', path: req.url.split('?', 1)[0]?.slice(0, 200) }),
+  );
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

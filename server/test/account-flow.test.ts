@@ -183,6 +183,28 @@ describe('account lifecycle', () => {
   });
 });
 
+describe('session expiry', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const info = (uid: string) => postForm(t.app, '/api/app//user/', { action: 'info', uid });
+
+  it('keeps a session that is used, and ends one left unused for 180 days', async () => {
+    const used = String((await signIn(t.app, TEL)).uid);
+    const idle = String((await signIn(t.app, '13900139000')).uid);
+    // Used every 100 days for 400 days: still signed in.
+    for (let i = 0; i < 4; i++) {
+      t.advance(100 * DAY);
+      expect((await info(used)).status).toBe(0);
+    }
+    expect(await info(idle)).toMatchObject({ status: 1010, msg: '登录已失效，请重新登录' });
+    // Once over, it stays over.
+    expect((await info(idle)).status).toBe(1010);
+    t.advance(179 * DAY);
+    expect((await info(used)).status).toBe(0);
+    t.advance(181 * DAY);
+    expect((await info(used)).status).toBe(1010);
+  });
+});
+
 describe('profile updates', () => {
   it.each([
     [{ name: '   ' }, '昵称不能为空'],

@@ -1,6 +1,12 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { buildTestApp, postForm } from './helper.js';
+
+const STATIC = mkdtempSync(join(tmpdir(), 'vellomi-static-'));
+writeFileSync(join(STATIC, 'index.html'), '<!doctype html><title>t</title>');
 
 const codeRequest = { action: 'checked', tel: '13800138000' };
 
@@ -89,6 +95,54 @@ describe('connection limits', () => {
       clearInterval(drip);
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
       expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('answers outside the routes', () => {
+  it.each([
+    ['GET', '/api/app//user/', 405],
+    ['PUT', '/api/app/user/', 405],
+    ['DELETE', '/api/app//file/', 405],
+    ['GET', '/api/app', 405],
+    ['POST', '/api/app/nothing/', 404],
+  ])('%s %s is an envelope with status %i', async (method, url, status) => {
+    const { app } = await buildTestApp({}, { staticDir: STATIC });
+    try {
+      const res = await app.inject({ method: method as 'GET', url });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ results: null, status });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('never echoes the query string of an unknown cloud path', async () => {
+    const { app } = await buildTestApp();
+    try {
+      for (const url of [
+        '/rest/2.0/ocr/v1/general?access_token=SECRET1',
+        '/oauth/2.0/x?client_secret=SECRET2',
+      ]) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toMatch(/SECRET/);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('serves the app with a strict content policy and no framing', async () => {
+    const { app } = await buildTestApp({}, { staticDir: STATIC });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toMatch(/frame-ancestors 'none'/);
+      expect(csp).toMatch(/script-src 'self'(;|$)/);
     } finally {
       await app.close();
     }

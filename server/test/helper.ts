@@ -24,6 +24,8 @@ export async function buildTestApp(
   let now = Date.UTC(2026, 11, 19, 12, 0, 0);
   const app = await buildApp({
     ...extra,
+    // Parallel test files starve the event loop at times; load shedding would answer 503 then.
+    limits: { maxEventLoopDelayMs: 0, ...extra.limits },
     backend: {
       database: { kind: 'sqlite', file: ':memory:' },
       uploadDir: join(dir, 'uploads'),

@@ -53,9 +53,9 @@ export function pngWithText(width = 4, height = 4, withPixels = true): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
-  const rows = withPixels
-    ? Buffer.alloc((width + 1) * height, 0x80).fill(0, 0, 1)
-    : Buffer.alloc(0);
+  const rows = Buffer.alloc(withPixels ? (width + 1) * height : 0, 0x80);
+  // Each row starts with its filter type, 0 (none).
+  for (let y = 0; y < rows.length; y += width + 1) rows[y] = 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

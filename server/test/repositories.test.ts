@@ -79,13 +79,14 @@ describe.each([
       expect(b.id).toBe(a.id);
       expect(b).toMatchObject({ created_at: 1000, last_login_at: 2000, shebei: 'dev-b' });
       expect(typeof b.created_at).toBe('number');
-      expect((await users.findBySession('hash-a'))?.id).toBe(a.id);
+      expect((await users.findBySession('hash-a'))?.user.id).toBe(a.id);
       await users.update(a.id, { name: '小红', sex: '2' });
-      expect(await users.findBySession('hash-b')).toMatchObject({
-        name: '小红',
-        sex: '2',
-        userpic: '',
+      expect(await users.findBySession('hash-b')).toEqual({
+        user: expect.objectContaining({ name: '小红', sex: '2', userpic: '' }),
+        lastUsedAt: 2000,
       });
+      await users.touchSession('hash-b', 5000);
+      expect((await users.findBySession('hash-b'))?.lastUsedAt).toBe(5000);
     },
   );
 

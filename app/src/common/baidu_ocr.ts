@@ -1,3 +1,4 @@
+import { isJsonMap } from '../beans/bean_format_error';
 import { postForm, type FormPost, type HttpReply } from '../platform/http';
 import { LocalStore } from '../platform/local_store';
 import { secureStore } from '../platform/secure_store';
@@ -72,14 +73,10 @@ function join(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function parseObject(body: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(body);
-    return isRecord(value) ? value : null;
+    return isJsonMap(value) ? value : null;
   } catch {
     return null;
   }
@@ -232,7 +229,9 @@ export class BaiduOcr {
     const lines = answer.words_result;
     if (!Array.isArray(lines))
       throw new OcrFailure('failed', 'the answer holds no words_result list');
-    return lines.map((e) => (isRecord(e) && typeof e.words === 'string' ? e.words : '')).join('\n');
+    return lines
+      .map((e) => (isJsonMap(e) && typeof e.words === 'string' ? e.words : ''))
+      .join('\n');
   }
 
   /** One translation request; answers the translated lines, or null on any failure. */
@@ -263,7 +262,7 @@ export class BaiduOcr {
       const results = answer.trans_result;
       if (!Array.isArray(results) || results.length === 0) return null;
       // The service answers each line of the text as its own element.
-      const lines = results.map((r) => (isRecord(r) && typeof r.dst === 'string' ? r.dst : null));
+      const lines = results.map((r) => (isJsonMap(r) && typeof r.dst === 'string' ? r.dst : null));
       return lines.includes(null) ? null : lines.join('\n');
     }
   }

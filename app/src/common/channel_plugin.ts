@@ -1,13 +1,10 @@
+import { isJsonMap } from '../beans/bean_format_error';
 import { HttpController, type FormValue } from '../controllers/http_controller';
 import { openMethodChannel, type MethodChannel } from '../platform/native_channel';
 import { NATIVE_CHANNEL_NAME } from '../settings';
 import { showToast } from './common';
 
 const DEFAULT_CHANNEL = 'huawei';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Form values are texts and numbers; a nested value from the host travels as its JSON. */
 function formValue(v: unknown): FormValue {
@@ -61,7 +58,7 @@ export class ChannelPlugin {
   /** Serves a call from the host; every method but "httpPost" is answered with null. */
   static async nativeCall(method: string, args: unknown): Promise<unknown> {
     if (method !== 'httpPost') return null;
-    if (!isMap(args)) throw new TypeError('httpPost expects a map of form fields');
+    if (!isJsonMap(args)) throw new TypeError('httpPost expects a map of form fields');
     return ChannelPlugin.httpPost(args);
   }
 

@@ -10,7 +10,7 @@ const PURIFY_CONFIG = {
 };
 
 /** Sanitised HTML as markup for the view. */
-export function sanitizeHtml(html: string): string {
+function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(html, PURIFY_CONFIG);
 }
 

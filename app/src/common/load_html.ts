@@ -5,7 +5,7 @@ export const POLICY_ASSET = 'assets/files/policy.html';
 export const PROTOCOL_ASSET = 'assets/files/protocol.html';
 
 /** Time a dead network may hold a document back before the packaged copy is shown. */
-export const REMOTE_TIMEOUT_MS = 5000;
+const REMOTE_TIMEOUT_MS = 5000;
 
 // A packaged copy never changes while the app runs. Kept once read, so a browser that loses
 // its connection after start-up still has it, as a phone app always does.

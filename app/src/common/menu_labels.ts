@@ -1,5 +1,5 @@
 /** Labels of the text-selection menu, by language code then label key. */
-export const _dict: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+const _dict: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
   en: Object.freeze({
     alert: 'Alert',
     copy: 'Copy',
@@ -29,7 +29,7 @@ export class MenuLabels {
 /** Supplies the menu labels for a locale: only the language code counts. */
 export const MenuLabelsDelegate = {
   isSupported(locale: string): boolean {
-    return ['en', 'zh'].includes(languageOf(locale));
+    return (supportedLocales as readonly string[]).includes(languageOf(locale));
   },
   load(locale: string): MenuLabels {
     return new MenuLabels(languageOf(locale));
@@ -40,7 +40,7 @@ export const MenuLabelsDelegate = {
 };
 
 /** "zh-Hant-TW" → "zh"; the device locale is used as it is, without matching. */
-export function languageOf(locale: string): string {
+function languageOf(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
 }
 

@@ -28,7 +28,8 @@ describe('getPangleID against the real server', () => {
   let bodies: Record<string, string>[] = [];
 
   beforeAll(async () => {
-    app = await buildApp({ backend: { rateLimits: false } });
+    // The server shares its event loop with the test runner; shedding is not what is tested.
+    app = await buildApp({ backend: { rateLimits: false }, limits: { maxEventLoopDelayMs: 0 } });
     app.addHook('preHandler', async (req) => {
       if (req.url === '/api/app/') bodies.push({ ...(req.body as Record<string, string>) });
     });

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../beans/bean_format_error';
 import { HttpController } from '../controllers/http_controller';
 import { settings } from '../settings';
 import { ChannelPlugin } from './channel_plugin';
@@ -5,10 +6,6 @@ import { getVersionCode } from './common';
 
 /** The app's own code for the start-up splash placement. */
 export const SPLASH_SLOT_CODE = '50360';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Asks the ad-lookup service which ad-network slot serves `code` on this distribution
@@ -21,7 +18,7 @@ export async function getPangleID(code: string): Promise<string | undefined> {
     const res = await HttpController.instance().post(settings.adLookupUrl, {
       params: { gid: code, aid: '20013', username: 'norvex', code: versionCode },
     });
-    if (res.status !== 0 || !isMap(res.results)) return undefined;
+    if (res.status !== 0 || !isJsonMap(res.results)) return undefined;
     const gid = res.results.gid;
     const slotId = typeof gid === 'string' ? gid : typeof gid === 'number' ? String(gid) : '';
     const channel = (await ChannelPlugin.getChannelName()).toLowerCase();
@@ -29,7 +26,7 @@ export async function getPangleID(code: string): Promise<string | undefined> {
     if (!Array.isArray(list) || list.length === 0) return undefined;
     const entry = list.find(
       (e): e is Record<string, unknown> =>
-        isMap(e) && typeof e.name === 'string' && e.name.toLowerCase() === channel,
+        isJsonMap(e) && typeof e.name === 'string' && e.name.toLowerCase() === channel,
     );
     if (!entry || entry.checked === 1) return undefined;
     console.log(`splash slot id: ${slotId}`);

@@ -1,11 +1,11 @@
-import { exitApp } from '../platform/app_exit';
+import { closeApp } from '../platform/app_exit';
 import { showToast } from './common';
 import { declineConsent } from './policy_dialog';
 
 const platform = vi.hoisted(() => ({ exitNeedsUser: false }));
 
 vi.mock('../platform/app_exit', () => ({
-  exitApp: vi.fn(() => Promise.resolve()),
+  closeApp: vi.fn(),
   get exitNeedsUser() {
     return platform.exitNeedsUser;
   },
@@ -18,14 +18,14 @@ describe('"不同意"', () => {
   it('closes the app where the app may close itself', () => {
     platform.exitNeedsUser = false;
     declineConsent();
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(closeApp).toHaveBeenCalledTimes(1);
     expect(showToast).not.toHaveBeenCalled();
   });
 
   it('explains instead on iOS, where only the user closes apps', () => {
     platform.exitNeedsUser = true;
     declineConsent();
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(closeApp).not.toHaveBeenCalled();
     expect(showToast).toHaveBeenCalledWith(expect.stringContaining('请直接退出应用'));
   });
 });

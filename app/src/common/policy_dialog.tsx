@@ -1,13 +1,13 @@
-import { useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { LocalStore } from '../platform/local_store';
-import { exitApp, exitNeedsUser } from '../platform/app_exit';
+import { closeApp, exitNeedsUser } from '../platform/app_exit';
 import { nav } from '../routes/navigator';
 import { useScreenMetrics } from '../routes/screen_metrics';
 import { showToast } from './common';
-import { HtmlView } from './html_view';
-import { loadHtml, POLICY_ASSET } from './load_html';
+import { storeConsent } from './consent';
+import { HtmlDocument } from './html_document';
+import { POLICY_ASSET } from './load_html';
 import './policy_dialog.css';
 
 /** The consent row: a tick icon and a text; a tap anywhere on it flips the tick. */
@@ -38,10 +38,6 @@ export function TickRow({
   );
 }
 
-function closeApp(): void {
-  exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
-}
-
 /** "不同意": closes the app; where only the user can close it (iOS), says why nothing closes. */
 export function declineConsent(): void {
   if (exitNeedsUser) {
@@ -54,26 +50,14 @@ export function declineConsent(): void {
 /** The consent dialog of the main frame: only "同意" (after ticking) or "不同意" leave it. */
 function PolicyDialog() {
   const [ticked, setTicked] = useState(false);
-  const [html, setHtml] = useState('');
   const { width, height } = useScreenMetrics();
-
-  useEffect(() => {
-    let live = true;
-    void loadHtml(POLICY_ASSET).then((text) => {
-      if (live) setHtml(text);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const onAgree = () => {
     if (!ticked) {
       showToast('请先勾选“我已阅读并同意《隐私政策》”');
       return;
     }
-    // LocalStore logs a failed write itself; consent still holds for this run.
-    LocalStore.set('key_policy', true).catch(() => undefined);
+    storeConsent();
     void nav.pop();
   };
 
@@ -89,13 +73,11 @@ function PolicyDialog() {
         隐私政策
       </div>
       <div className="vm-policy-dialog-doc">
-        {html ? (
-          <HtmlView html={html} />
-        ) : (
-          <div className="vm-policy-dialog-wait">
-            <IonSpinner name="crescent" color="primary" aria-label="loading" />
-          </div>
-        )}
+        <HtmlDocument
+          assetPath={POLICY_ASSET}
+          waitClassName="vm-policy-dialog-wait"
+          spinnerColor="primary"
+        />
       </div>
       <TickRow
         ticked={ticked}

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { getClipboardText, setClipboardText } from '../platform/clipboard';
 import { MenuLabelsDelegate, deviceLocale, type MenuLabelKey } from './menu_labels';
 import './text_menu.css';
 
@@ -21,7 +22,7 @@ async function act(key: MenuLabelKey, field: Field): Promise<void> {
     return;
   }
   if (key === 'paste') {
-    const text = await navigator.clipboard.readText();
+    const text = await getClipboardText();
     document.execCommand('insertText', false, text);
     return;
   }
@@ -29,7 +30,7 @@ async function act(key: MenuLabelKey, field: Field): Promise<void> {
   const end = field.selectionEnd ?? 0;
   const selected = field.value.slice(start, end);
   if (!selected) return;
-  await navigator.clipboard.writeText(selected).catch(() => document.execCommand('copy'));
+  await setClipboardText(selected);
   if (key === 'cut' && !field.readOnly) document.execCommand('delete');
 }
 

@@ -65,6 +65,8 @@ beforeAll(async () => {
       sms: 'outbox',
       rateLimits: false,
     },
+    // The server shares its event loop with the test runner; shedding is not what is tested.
+    limits: { maxEventLoopDelayMs: 0 },
   });
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
@@ -124,7 +126,8 @@ it('signs in, edits the profile, uploads, sends feedback, survives a restart and
   vi.mocked(readFileBytes).mockResolvedValue(tinyPng());
   expect((await users.uploadAvatar('/tmp/avatar.png')).ok).toBe(true);
   const dizhi = users.user?.userpic ?? '';
-  expect(dizhi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/.+\.png$/);
+  // Stored re-encoded as a JPEG whatever was sent.
+  expect(dizhi).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/files\/.+\.jpg$/);
   expect((await fetch(dizhi)).status).toBe(200);
 
   // Signed in, feedback is tied to the account.

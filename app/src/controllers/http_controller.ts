@@ -30,7 +30,7 @@ export interface HttpClientConfig {
 
 /** The text of every failure on the device's side. */
 export const FAILURE_MSG = '服务器被火星人劫持了～';
-export const FAILURE_STATUS = -999;
+const FAILURE_STATUS = -999;
 
 /** Fields whose values are credentials and never reach the log. */
 const HIDDEN_FIELDS = new Set(['checked', 'uid']);

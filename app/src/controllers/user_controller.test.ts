@@ -130,16 +130,42 @@ describe('first use', () => {
 });
 
 describe('reqUserInfo', () => {
-  it("stores the backend's map exactly as received; the next start ignores unknown keys", async () => {
+  it("stores only the record's own fields, dropping the keys it does not know", async () => {
     await startWith(record);
     const sent = { vip: 3, ...record, name: '阿花2', extra: { a: [1] } };
     reply = { status: 200, body: { results: sent, status: 0, msg: '' } };
     const users = UserController.instance();
     await users.reqUserInfo();
-    expect(LocalStore.get(KEY_USER)).toEqual(sent);
-    expect(Object.keys(LocalStore.get(KEY_USER) as object)).toEqual(Object.keys(sent));
-    await startWith(sent);
+    expect(LocalStore.get(KEY_USER)).toEqual({ ...record, name: '阿花2' });
+    await startWith({ ...record, name: '阿花2' });
     expect(UserController.instance().user?.toJson()).toEqual({ ...record, name: '阿花2' });
+  });
+
+  it.each([
+    ['without a uid', { ...record, uid: undefined, name: '新名' }],
+    ['with an empty uid', { ...record, uid: '', name: '新名' }],
+  ])('a reply %s keeps the user signed in with the same id', async (_name, results) => {
+    await startWith(record);
+    reply = { status: 200, body: { results, status: 0, msg: '' } };
+    const users = UserController.instance();
+    await users.reqUserInfo();
+    expect([users.logined, users.uid, users.user?.name]).toEqual([true, 'u-1', '新名']);
+    expect(LocalStore.get(KEY_USER)).toMatchObject({ uid: 'u-1', name: '新名' });
+  });
+
+  it('a record too large for the store keeps the user signed in without throwing', async () => {
+    await startWith(record);
+    const { Preferences } = await import('@capacitor/preferences');
+    vi.spyOn(Preferences, 'set').mockRejectedValue(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const big = { ...record, name: '长'.repeat(5 * 1024 * 1024) };
+    reply = { status: 200, body: { results: big, status: 0, msg: '' } };
+    const users = UserController.instance();
+    await expect(users.reqUserInfo()).resolves.toBeUndefined();
+    await expect(users.setUser(new UserBean(record))).resolves.toBeUndefined();
+    expect(users.logined).toBe(true);
   });
 
   it.each([
@@ -380,4 +406,14 @@ describe('feedback', () => {
       });
     },
   );
+});
+
+it('a refresh still on its way when the instance is dropped leaves the store to the new one', async () => {
+  await startWith(record);
+  reply = { status: 200, body: { results: { ...record, name: '旧进程' }, status: 0, msg: '' } };
+  const refresh = UserController.instance().reqUserInfo();
+  UserController.debugReset();
+  await refresh;
+  await LocalStore.flush();
+  expect(LocalStore.get(KEY_USER)).toEqual(record);
 });

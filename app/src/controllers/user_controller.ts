@@ -104,7 +104,7 @@ export class UserController {
   /** Makes `user` current and stores it (the login page's hand-over). */
   setUser(user: UserBean): Promise<void> {
     this._replace(user);
-    return LocalStore.set(KEY_USER, user.toJson());
+    return this._store(user);
   }
 
   /** Runs `change` on the current record in place and announces it; nothing when signed out. */
@@ -116,7 +116,7 @@ export class UserController {
 
   /** Writes the current record to "key_user", or removes the key when there is none. */
   saveStorage(): Promise<void> {
-    return this._user ? LocalStore.set(KEY_USER, this._user.toJson()) : LocalStore.remove(KEY_USER);
+    return this._user ? this._store(this._user) : LocalStore.remove(KEY_USER);
   }
 
   /** Asks the backend to text a sign-in code to `tel`, under the loading overlay. */
@@ -206,6 +206,8 @@ export class UserController {
     if (res.status !== 0) return;
     // Signed out or in as someone else meanwhile: this answer would bring the old account back.
     if (this.uid !== asked) return;
+    // Dropped by a (test) restart meanwhile: the store belongs to the new instance now.
+    if (UserController._instance !== this) return;
     appLog(maskUidInText(JSON.stringify(res.results ?? null)));
     let user: UserBean;
     try {
@@ -214,8 +216,10 @@ export class UserController {
       console.error('the info reply holds no readable user record; keeping the current one', e);
       return;
     }
+    // A reply without the id still describes this account: keep the user signed in.
+    user.uid ||= asked;
     this._replace(user);
-    if (isJsonMap(res.results)) await LocalStore.set(KEY_USER, res.results);
+    await this._store(user);
   }
 
   /** Clears the account state on this device; sends nothing. */
@@ -233,6 +237,16 @@ export class UserController {
       await this.logout();
     } else {
       showToast(res.msg ?? '');
+    }
+  }
+
+  // Only the record's own fields are kept; a store that is full keeps the user signed in for
+  // this run instead of failing the caller.
+  private async _store(user: UserBean): Promise<void> {
+    try {
+      await LocalStore.set(KEY_USER, user.toJson());
+    } catch (e) {
+      console.warn('the user record could not be stored', e);
     }
   }
 

@@ -52,7 +52,7 @@ export interface AdSdkPlugin {
 }
 
 /** Code the web build reports for a splash request. */
-export const SPLASH_UNAVAILABLE_CODE = -1;
+const SPLASH_UNAVAILABLE_CODE = -1;
 
 /** A browser has no ad SDK: init only notes that, and every splash request says so. */
 class AdSdkWeb extends WebPlugin implements AdSdkPlugin {

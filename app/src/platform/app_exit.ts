@@ -18,3 +18,8 @@ export async function exitApp(): Promise<void> {
   }
   console.info('exitApp: a web page cannot close itself; the browser keeps it open');
 }
+
+/** Closes the application from a tap or a back action; a refusal is logged, never thrown. */
+export function closeApp(): void {
+  exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
+}

@@ -1,8 +1,14 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setClipboardText } from './clipboard';
+import { getClipboardText, setClipboardText } from './clipboard';
 
-vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: vi.fn() } }));
+const platform = vi.hoisted(() => ({ native: false }));
+vi.mock('./device', () => ({
+  get isNative() {
+    return platform.native;
+  },
+}));
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: vi.fn(), read: vi.fn() } }));
 
 const refused = new Error('Clipboard API not available in this browser');
 
@@ -50,5 +56,28 @@ describe('setClipboardText on the web', () => {
     await setClipboardText('text');
     expect(Clipboard.write).toHaveBeenCalledWith({ string: 'text' });
     expect(command.copied()).toBeUndefined();
+  });
+});
+
+describe('getClipboardText', () => {
+  afterEach(() => {
+    platform.native = false;
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it('on the web reads the plain text, never the richer kinds', async () => {
+    const readText = vi.fn(async () => 'abc');
+    Object.defineProperty(navigator, 'clipboard', { value: { readText }, configurable: true });
+    expect(await getClipboardText()).toBe('abc');
+    expect(Clipboard.read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text/plain', 'abc', 'abc'],
+    ['image/png', 'data:image/png;base64,AAAA', ''],
+  ])('on a phone a %s clip pastes as %j', async (type, value, pasted) => {
+    platform.native = true;
+    vi.mocked(Clipboard.read).mockResolvedValueOnce({ type, value });
+    expect(await getClipboardText()).toBe(pasted);
   });
 });

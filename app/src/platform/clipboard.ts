@@ -12,6 +12,14 @@ export async function setClipboardText(text: string): Promise<void> {
   }
 }
 
+/** The plain text on the system clipboard; '' when it holds something else (a picture, say). */
+export async function getClipboardText(): Promise<string> {
+  // The plugin's web side hands back the first kind on offer, which may be HTML markup.
+  if (!isNative) return navigator.clipboard.readText();
+  const { type, value } = await Clipboard.read();
+  return type.startsWith('text/') ? value : '';
+}
+
 /** Runs the browser's copy command with `text` as its content; false when nothing was copied. */
 function copyWithCommand(text: string): boolean {
   const doc = globalThis.document;

@@ -6,6 +6,9 @@ import type { EditOperation } from '../imaging/edit_plan';
 import { platformName } from './device';
 import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
 import type { CropFrame } from './image_pipeline';
+import type { ScanFilter } from '../imaging/filters';
+import type { Point } from '../imaging/geometry';
+import type { Detected } from './scan_pipeline';
 import type { ImageOpName, ImageRequest, ImageResponse, OpBody, OpResult } from './image_ops';
 
 export type { EditOperation } from '../imaging/edit_plan';
@@ -159,6 +162,7 @@ export async function cropImage(
   return bytes;
 }
 
+<<<<<<< HEAD
 /**
  * The picture as the recognition service takes it: decoded (any format the platform reads),
  * turned upright by its EXIF orientation, at most 4096 pixels on the long side, a JPEG of at
@@ -167,4 +171,73 @@ export async function cropImage(
 export async function prepareForUpload(source: Source): Promise<Uint8Array> {
   const { bytes } = await callImageOp('upload', { blob: await toBlob(source) });
   return bytes;
+=======
+/** The page's corners in a photo (or null) and a small grey copy for snapping them. */
+export async function detectPageCorners(source: Source): Promise<Detected> {
+  return callImageOp('detect', { blob: await toBlob(source) });
+}
+
+/** Writes the result of an image operation that answers bytes or saves them itself. */
+async function savedResult(
+  name: string,
+  run: (saveAs?: string) => Promise<{ bytes?: Uint8Array; saved?: boolean }>,
+): Promise<string> {
+  const target = opfsTempTarget(name);
+  const res = await run(target?.name);
+  if (target && res.saved) return target.path;
+  if (!res.bytes) throw new ImageEditError('the editor returned no picture');
+  return writeTempFile(name, res.bytes);
+}
+
+/**
+ * Flattens the page under `quad` (upright photo pixels, TL, TR, BR, BL) to a rectangle of its
+ * true proportions, filtered, as a JPEG file `name` in the temporary directory.
+ */
+export async function flattenPageToFile(
+  source: Source,
+  quad: readonly Point[],
+  filter: ScanFilter,
+  name: string,
+): Promise<string> {
+  const blob = await toBlob(source);
+  return savedResult(name, (saveAs) =>
+    callImageOp('flatten', {
+      blob,
+      quad: quad.map((p) => [p[0], p[1]] as Point),
+      filter,
+      quality: JPEG_QUALITY,
+      maxPixels: MAX_PIXELS,
+      saveAs,
+    }),
+  );
+}
+
+/** The picture through a filter, as a JPEG file `name` in the temporary directory. */
+export async function filterImageToFile(
+  source: Source,
+  filter: ScanFilter,
+  name: string,
+): Promise<string> {
+  const blob = await toBlob(source);
+  return savedResult(name, (saveAs) =>
+    callImageOp('filter', { blob, filter, quality: JPEG_QUALITY, maxPixels: MAX_PIXELS, saveAs }),
+  );
+}
+
+/** A small JPEG of the picture through a filter, for thumbnails and the live preview. */
+export async function filterPreview(
+  source: Source,
+  filter: ScanFilter,
+  maxSide: number,
+): Promise<Uint8Array> {
+  const res = await callImageOp('filter', {
+    blob: await toBlob(source),
+    filter,
+    quality: 0.85,
+    maxPixels: MAX_PIXELS,
+    maxSide,
+  });
+  if (!res.bytes) throw new ImageEditError('the editor returned no picture');
+  return res.bytes;
+>>>>>>> main
 }

@@ -5,7 +5,14 @@
  */
 import type { EditOperation } from '../imaging/edit_plan';
 import { ImageOpError, type ImageFailure } from '../imaging/errors';
+<<<<<<< HEAD
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
+=======
+import type { ScanFilter } from '../imaging/filters';
+import type { Point } from '../imaging/geometry';
+import { cropToJpeg, measure, runEdit, type CropFrame } from './image_pipeline';
+import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
+>>>>>>> main
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
 export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
@@ -54,11 +61,71 @@ export const imageOps = {
     return { bytes: await cropToJpeg(req.blob, req.frame, req.maxSide, req.quality) };
   },
 
+<<<<<<< HEAD
   /** Re-encodes a picture as an upright, metadata-free JPEG within the upload limits. */
   async upload(req: { blob: Blob }): Promise<{ bytes: Uint8Array; width: number; height: number }> {
     return uploadJpeg(req.blob);
+=======
+  /** Finds the page's four corners (or none) and a small grey copy for snapping. */
+  async detect(req: { blob: Blob }): Promise<Detected> {
+    return detectInPicture(req.blob);
+  },
+
+  /** Flattens the page under `quad` and filters it; written to `saveAs` when it can. */
+  async flatten(
+    req: {
+      blob: Blob;
+      quad: Point[];
+      filter: ScanFilter;
+      quality: number;
+      maxPixels: number;
+      saveAs?: string;
+    },
+    env: OpEnv,
+  ): Promise<{ bytes?: Uint8Array; saved?: boolean }> {
+    const bytes = await flattenPicture(req.blob, req.quad, req.filter, req.quality, req.maxPixels);
+    return saveOrAnswer(bytes, req.saveAs, env);
+  },
+
+  /** The picture through a filter; `maxSide` makes a preview. */
+  async filter(
+    req: {
+      blob: Blob;
+      filter: ScanFilter;
+      quality: number;
+      maxPixels: number;
+      maxSide?: number;
+      saveAs?: string;
+    },
+    env: OpEnv,
+  ): Promise<{ bytes?: Uint8Array; saved?: boolean }> {
+    const bytes = await filterPicture(
+      req.blob,
+      req.filter,
+      req.quality,
+      req.maxPixels,
+      req.maxSide,
+    );
+    return saveOrAnswer(bytes, req.saveAs, env);
+>>>>>>> main
   },
 };
+
+async function saveOrAnswer(
+  bytes: Uint8Array,
+  saveAs: string | undefined,
+  env: OpEnv,
+): Promise<{ bytes?: Uint8Array; saved?: boolean }> {
+  if (saveAs && env.save) {
+    try {
+      await env.save(saveAs, bytes);
+      return { saved: true };
+    } catch {
+      // The page writes the bytes through its own path.
+    }
+  }
+  return { bytes };
+}
 
 type Ops = typeof imageOps;
 export type ImageOpName = keyof Ops;

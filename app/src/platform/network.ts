@@ -7,7 +7,7 @@ export interface TextResponse {
 }
 
 /** How long a GET may take before it counts as failed, unless the caller says otherwise. */
-export const DEFAULT_GET_TIMEOUT_MS = 5000;
+const DEFAULT_GET_TIMEOUT_MS = 5000;
 
 /**
  * Reachability and plain GETs. @capacitor/network answers from the OS on phones and from

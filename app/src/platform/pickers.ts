@@ -67,10 +67,12 @@ function isCancel(e: unknown): boolean {
   return /cancel/i.test(msg);
 }
 
-/** One photo from the camera (rear preferred) or the gallery; undefined when cancelled. */
+/**
+ * One photo from the camera (rear preferred) or the gallery, always at full size; undefined
+ * when cancelled.
+ */
 export async function pickSingleImage(
   source: 'camera' | 'gallery',
-  _options: { fullSize?: boolean } = {},
 ): Promise<PickedFile | undefined> {
   if (!isNative) {
     const [file] = await chooseWebFiles({ multiple: false, camera: source === 'camera' });

@@ -1,4 +1,11 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import {
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 
 // Written against the subset of SQL that SQLite and PostgreSQL share, so one list serves both.
 const migrations: Record<string, Migration> = {
@@ -124,6 +131,42 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_session_use': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
+    },
+  },
+  '0005_shared_state': {
+    // What used to live in one process's memory or folders, so every process sees the same.
+    async up(db: Kysely<unknown>) {
+      const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
+      await db.schema
+        .createTable('ocr_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('ocr_tokens_expiry')
+        .on('ocr_tokens')
+        .column('expires_at')
+        .execute();
+      await db.schema
+        .createTable('avatars')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('data', sql.raw(bytes), (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('tel', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -136,5 +179,39 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+// Any fixed number: every process of this server asks PostgreSQL for the same lock.
+const MIGRATION_LOCK = 7_431_902;
+
+/**
+ * Migrates with other starting processes kept out: PostgreSQL holds an advisory lock for the
+ * whole run; SQLite has none to offer, so a start that lost the race tries again once the
+ * winner's transaction is in (the migrations it finds then are done).
+ */
+export async function migrateUnderLock<DB>(
+  db: Kysely<DB>,
+  kind: 'sqlite' | 'postgres',
+): Promise<void> {
+  if (kind === 'postgres') {
+    await db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+      try {
+        await migrateToLatest(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+      }
+    });
+    return;
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(db);
+      return;
+    } catch (err) {
+      if (attempt >= 5) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
   }
 }

@@ -17,6 +17,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** Last request made with it (to the hour); a session unused for long stops working. */
+  last_used_at: number;
 }
 
 export interface SmsCodesTable {
@@ -60,6 +62,25 @@ export interface AdChannelsTable {
   position: number;
 }
 
+/** Hashes of the OCR access tokens issued, until they expire. */
+export interface OcrTokensTable {
+  token_hash: string;
+  expires_at: number;
+}
+
+/** Avatar pictures when they are kept in the database rather than a folder. */
+export interface AvatarsTable {
+  name: string;
+  data: Buffer;
+}
+
+/** Test mode only: the last code sent to each number. */
+export interface SmsOutboxTable {
+  tel: string;
+  code: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -68,4 +89,7 @@ export interface Database {
   feedback: FeedbackTable;
   ad_slots: AdSlotsTable;
   ad_channels: AdChannelsTable;
+  ocr_tokens: OcrTokensTable;
+  avatars: AvatarsTable;
+  sms_outbox: SmsOutboxTable;
 }

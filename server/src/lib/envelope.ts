@@ -32,6 +32,7 @@ export const Status = {
   badRequest: 400,
   crossSite: 403,
   notFound: 404,
+  wrongMethod: 405,
   tooLarge: 413,
   unsupportedType: 415,
   tooManyRequests: 429,

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type Tesseract from 'tesseract.js';
 import {
   OcrBusyError,
@@ -24,6 +27,30 @@ describe('OcrEngine', () => {
       expect(await engine.recognize(png, size)).toHaveLength(4);
     } finally {
       await engine.close();
+    }
+  });
+
+  it('starts its workers without an error line from the recogniser', () => {
+    // Worker threads write straight to the process's output, so it is read from a child process.
+    const dir = mkdtempSync(join(tmpdir(), 'vellomi-ocr-start-'));
+    const script = join(dir, 'start.mts');
+    writeFileSync(
+      script,
+      `import { OcrEngine } from ${JSON.stringify(new URL('./engine.ts', import.meta.url).href)};
+      const engine = new OcrEngine({ workers: 2 });
+      await engine.start();
+      await engine.close();
+      console.log('started');`,
+    );
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.stdout).toContain('started');
+      expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/error|failed|traineddata|TESSDATA/i);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

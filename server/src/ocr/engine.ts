@@ -89,16 +89,26 @@ interface Slot {
 
 const RESTART_DELAY_MS = 1000;
 
+// chi_sim's own settings name "chi_sim_vert" (vertical script) as a language to load alongside;
+// that model is not shipped, and tesseract.js then prints a garbled "Error opening data file" at
+// every worker start. Only horizontal text is recognised, so no extra language is loaded.
+const NO_SUBLANGUAGES = 'tessedit_load_sublangs ';
+
 async function tesseractWorker(langDir?: string): Promise<RecogniseWorker> {
   const langPath = await prepareLangDir(langDir);
-  const worker = await Tesseract.createWorker([...OCR_LANGUAGES], Tesseract.OEM.LSTM_ONLY, {
-    langPath,
-    gzip: true,
-    cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
-    // Without a handler a failed job is also thrown from the worker's message callback,
-    // which would take the whole server down; the job's own promise carries the error.
-    errorHandler: () => {},
-  });
+  const worker = await Tesseract.createWorker(
+    [...OCR_LANGUAGES],
+    Tesseract.OEM.LSTM_ONLY,
+    {
+      langPath,
+      gzip: true,
+      cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
+      // Without a handler a failed job is also thrown from the worker's message callback,
+      // which would take the whole server down; the job's own promise carries the error.
+      errorHandler: () => {},
+    },
+    NO_SUBLANGUAGES,
+  );
   // Without it tesseract separates every Chinese character with a space.
   await worker.setParameters({ preserve_interword_spaces: '1' });
   return worker;

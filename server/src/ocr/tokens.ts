@@ -1,7 +1,9 @@
+import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Database } from '../db/schema.js';
 
 /** Lifetime the OCR service gives its access tokens: 30 days. */
 export const TOKEN_LIFETIME_SECONDS = 2_592_000;
@@ -12,6 +14,12 @@ const EXPIRED_MEMORY_MS = TOKEN_LIFETIME_SECONDS * 1000;
 export type TokenState = 'valid' | 'expired' | 'unknown';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Where the token endpoint keeps what it issued and the recognition endpoint looks it up. */
+export interface OcrTokens {
+  issue(): Promise<{ token: string; expiresIn: number }>;
+  check(token: string): TokenState | Promise<TokenState>;
+}
 
 export interface TokenStoreOptions {
   now?: () => number;
@@ -30,7 +38,7 @@ export interface TokenStoreOptions {
  * Access tokens issued by the token endpoint, valid until they expire. Only a SHA-256 hash of
  * each token is held, in memory and in the file, so neither hands out live tokens.
  */
-export class TokenStore {
+export class TokenStore implements OcrTokens {
   readonly #expiries = new Map<string, number>();
   readonly #now: () => number;
   readonly #maxTokens: number;
@@ -54,6 +62,12 @@ export class TokenStore {
     }
     await this.#save();
     return { token, expiresIn: TOKEN_LIFETIME_SECONDS };
+  }
+
+  /** Hashes and expiry times of the tokens it knows. */
+  entries(): [string, number][] {
+    this.#prune();
+    return [...this.#expiries];
   }
 
   isValid(token: string): boolean {
@@ -119,5 +133,56 @@ export class TokenStore {
     });
     this.#writes = write.catch((err: unknown) => this.options.onFileError?.(err));
     return this.#writes;
+  }
+}
+
+/**
+ * Tokens in the database, so a token from one process is good on every other and issuing costs
+ * one insert however many tokens there are.
+ */
+export class DbTokenStore implements OcrTokens {
+  #issued = 0;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async issue(): Promise<{ token: string; expiresIn: number }> {
+    const token = randomBytes(32).toString('hex');
+    await this.db
+      .insertInto('ocr_tokens')
+      .values({ token_hash: hash(token), expires_at: this.now() + TOKEN_LIFETIME_SECONDS * 1000 })
+      .execute();
+    // Expired rows go now and then rather than on every issue.
+    if (this.#issued++ % 100 === 0) {
+      await this.db
+        .deleteFrom('ocr_tokens')
+        .where('expires_at', '<=', this.now() - EXPIRED_MEMORY_MS)
+        .execute();
+    }
+    return { token, expiresIn: TOKEN_LIFETIME_SECONDS };
+  }
+
+  async check(token: string): Promise<TokenState> {
+    if (!token) return 'unknown';
+    const row = await this.db
+      .selectFrom('ocr_tokens')
+      .select('expires_at')
+      .where('token_hash', '=', hash(token))
+      .executeTakeFirst();
+    if (!row) return 'unknown';
+    return this.now() < row.expires_at ? 'valid' : 'expired';
+  }
+
+  /** Takes over the hashes a token file kept, so tokens issued before keep working. */
+  async adopt(entries: [string, number][]): Promise<void> {
+    for (const [tokenHash, expiresAt] of entries) {
+      await this.db
+        .insertInto('ocr_tokens')
+        .values({ token_hash: tokenHash, expires_at: expiresAt })
+        .onConflict((oc) => oc.column('token_hash').doNothing())
+        .execute();
+    }
   }
 }

@@ -11,13 +11,32 @@ const SESSIONS_PER_USER = 10;
 export class UsersRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async findBySession(tokenHash: string): Promise<UserRow | undefined> {
-    return this.db
+  /** The account of a session and when the session was last used. */
+  async findBySession(
+    tokenHash: string,
+  ): Promise<{ user: UserRow; lastUsedAt: number } | undefined> {
+    const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
+      .select('sessions.last_used_at')
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
+    if (!row) return undefined;
+    const { last_used_at: lastUsedAt, ...user } = row;
+    return { user, lastUsedAt };
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
   async findByTel(tel: string): Promise<UserRow | undefined> {
@@ -40,7 +59,7 @@ export class UsersRepository {
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('sessions')
-        .values({ token_hash: tokenHash, user_id: user.id, created_at: now })
+        .values({ token_hash: tokenHash, user_id: user.id, created_at: now, last_used_at: now })
         .execute();
       const stale = await trx
         .selectFrom('sessions')

@@ -8,13 +8,14 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
 import type { TextLine } from '../ocr/lines.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
 import { OCR_ERRORS, readPicture, type OcrError, type OcrPicture } from '../ocr/picture.js';
 import { defaultOcrWorkers, type CloudOptions } from '../ocr/settings.js';
-import { TokenStore } from '../ocr/tokens.js';
+import { DbTokenStore, TokenStore, type OcrTokens } from '../ocr/tokens.js';
 import {
   forwardTranslation,
   translateError,
@@ -106,6 +107,25 @@ async function fitForRecognition(picture: OcrPicture) {
   return { bytes: picture.bytes, size: picture.header };
 }
 
+/**
+ * With the server's database the tokens live there, shared by every process; a token file of an
+ * older start is taken over once. On their own the routes keep them in memory and the file.
+ */
+async function tokenStore(app: FastifyInstance, options: CloudOptions): Promise<OcrTokens> {
+  const fileStore = () =>
+    new TokenStore({
+      file: options.ocrTokenFile,
+      onFileError: (err) =>
+        app.log.error({ err: String(err) }, 'OCR token file unusable; tokens kept in memory'),
+    });
+  if (!app.hasDecorator('db')) return fileStore();
+  const store = new DbTokenStore(app.db);
+  if (options.ocrTokenFile && existsSync(options.ocrTokenFile)) {
+    await store.adopt(fileStore().entries());
+  }
+  return store;
+}
+
 /** Local stand-ins for the cloud OCR (token + recognition) and translation services. */
 export default async function cloudRoutes(
   app: FastifyInstance,
@@ -127,11 +147,7 @@ export default async function cloudRoutes(
     });
   }
 
-  const tokens = new TokenStore({
-    file: options.ocrTokenFile,
-    onFileError: (err) =>
-      app.log.error({ err: String(err) }, 'OCR token file unusable; tokens kept in memory'),
-  });
+  const tokens = await tokenStore(app, options);
   const engine = new OcrEngine({ workers: options.ocrWorkers ?? defaultOcrWorkers() });
   app.addHook('onClose', async () => engine.close());
   if (options.ocrWarm) app.addHook('onReady', async () => void (await engine.start()));
@@ -232,7 +248,7 @@ export default async function cloudRoutes(
     // The token is checked before the body is parsed: an unknown caller costs no decoding. An
     // expired token (111) is told from one never issued (110), so the app knows to fetch anew.
     onRequest: async (req, reply) => {
-      const state = tokens.check(accessToken(req));
+      const state = await tokens.check(accessToken(req));
       if (state === 'valid') return;
       return answerAfterBody(
         req,

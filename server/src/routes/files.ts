@@ -13,7 +13,9 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (request, reply) => {
       const { name } = request.params;
-      const data = UPLOAD_NAME.test(name) ? await app.fileStore.read(name) : undefined;
+      // Only a picture some account still holds: a file left behind by a crash is never served.
+      const known = UPLOAD_NAME.test(name) && (await app.uploads.exists(name));
+      const data = known ? await app.fileStore.read(name) : undefined;
       if (!data) return reply.code(404).send({ error: 'not found' });
       return (
         reply

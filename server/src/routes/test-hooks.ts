@@ -15,7 +15,7 @@ export default async function testHookRoutes(
       },
     },
     handler: async (request, reply) => {
-      const code = opts.outbox.lastCode(request.query.tel);
+      const code = await opts.outbox.lastCode(request.query.tel);
       if (code === undefined) return reply.code(404).send({ code: null });
       return { code };
     },

@@ -17,6 +17,9 @@ export const CODE_MAX_ATTEMPTS = 5;
 export const RESEND_AFTER_MS = 60 * 1000;
 export const CODES_PER_TEL_HOURLY = 5;
 const HOUR_MS = 60 * 60 * 1000;
+/** A session unused this long is over; every use pushes the end back. */
+export const SESSION_IDLE_MS = 180 * 24 * HOUR_MS;
+const SESSION_TOUCH_MS = HOUR_MS;
 
 export interface SmsLimits {
   /** Codes one client address may ask for in an hour (any numbers). */
@@ -115,7 +118,18 @@ export async function findSignedInUser(
   app: FastifyInstance,
   uid: string | undefined,
 ): Promise<UserRow | undefined> {
-  return uid ? await app.users.findBySession(hashToken(uid)) : undefined;
+  if (!uid) return undefined;
+  const tokenHash = hashToken(uid);
+  const found = await app.users.findBySession(tokenHash);
+  if (!found) return undefined;
+  const now = app.now();
+  if (now - found.lastUsedAt > SESSION_IDLE_MS) {
+    await app.users.endSession(tokenHash);
+    return undefined;
+  }
+  // Written at most hourly: a read per request, not a write.
+  if (now - found.lastUsedAt > SESSION_TOUCH_MS) await app.users.touchSession(tokenHash, now);
+  return found.user;
 }
 
 /** The account behind a "uid", or the refusal the app answers by asking the user to sign in. */

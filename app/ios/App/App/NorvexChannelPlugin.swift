@@ -31,7 +31,11 @@ public class NorvexChannelPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func getChannelName(_ call: CAPPluginCall) {
-        call.resolve(["value": NorvexChannelPlugin.channelName() ?? NSNull()])
+        if let name = NorvexChannelPlugin.channelName() {
+            call.resolve(["value": name])
+        } else {
+            call.resolve(["value": NSNull()])
+        }
     }
 
     @objc func reply(_ call: CAPPluginCall) {

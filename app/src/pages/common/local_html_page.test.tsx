@@ -50,7 +50,8 @@ describe('LocalHtmlPage', () => {
 
   it('its back button pops the page with no result', async () => {
     const { popped } = await open({ title: '用户协议', assetPath: 'a/protocol.html' });
-    act(() => screen.getByLabelText('返回').click());
+    // Ionic moves the label into the button's shadow once it has loaded, so find it by class.
+    act(() => document.querySelector<HTMLElement>('ion-button.vm-back')?.click());
     await settle();
     await expect(popped).resolves.toBeUndefined();
     expect(nav.stack()).toEqual(['below']);

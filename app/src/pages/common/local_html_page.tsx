@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
-import { IonContent, IonSpinner } from '@ionic/react';
-import { HtmlView } from '../../common/html_view';
-import { loadHtml } from '../../common/load_html';
+import { IonContent } from '@ionic/react';
+import { HtmlDocument } from '../../common/html_document';
+import { POLICY_ASSET } from '../../common/load_html';
 import { PageHeader } from '../../common/page_header';
 import { nav } from '../../routes/navigator';
 import { settings } from '../../settings';
@@ -18,29 +17,17 @@ export interface LocalHtmlPageProps {
 
 /** One legal document under a title bar; loaded again on every visit. */
 export function LocalHtmlPage({ title, assetPath, remoteUrl }: LocalHtmlPageProps) {
-  const [html, setHtml] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    void loadHtml(assetPath, remoteUrl).then((text) => {
-      if (live) setHtml(text);
-    });
-    return () => {
-      live = false;
-    };
-  }, [assetPath, remoteUrl]);
-
   return (
     <>
       <PageHeader title={title} brand={false} />
       <IonContent>
-        {html ? (
-          <HtmlView html={html} className="vm-local-html" />
-        ) : (
-          <div className="vm-local-html-wait">
-            <IonSpinner name="crescent" color="primary" aria-label="loading" />
-          </div>
-        )}
+        <HtmlDocument
+          assetPath={assetPath}
+          remoteUrl={remoteUrl}
+          className="vm-local-html"
+          waitClassName="vm-local-html-wait"
+          spinnerColor="primary"
+        />
       </IonContent>
     </>
   );
@@ -49,11 +36,7 @@ export function LocalHtmlPage({ title, assetPath, remoteUrl }: LocalHtmlPageProp
 /** Opens the privacy policy: the remote page when it answers, else the packaged copy. */
 export function openPrivacyPolicy(): void {
   void nav.push(
-    <LocalHtmlPage
-      title="隐私政策"
-      assetPath="assets/files/policy.html"
-      remoteUrl={settings.privacyPageUrl}
-    />,
+    <LocalHtmlPage title="隐私政策" assetPath={POLICY_ASSET} remoteUrl={settings.privacyPageUrl} />,
     { name: 'LocalHtmlPage' },
   );
 }

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { exitApp } from '../../platform/app_exit';
+import { KEY_POLICY } from '../../common/consent';
+import { closeApp } from '../../platform/app_exit';
 import { LocalStore } from '../../platform/local_store';
 import { NavigatorHost, nav } from '../../routes/navigator';
 import { OverlayHost } from '../../common/overlay_host';
 import { MainPage } from './main_page';
 
-vi.mock('../../platform/app_exit', () => ({ exitApp: vi.fn(), exitNeedsUser: false }));
+vi.mock('../../platform/app_exit', () => ({ closeApp: vi.fn(), exitNeedsUser: false }));
 
 const settle = () => act(() => nav.idle());
 const panes = () => [...document.querySelectorAll<HTMLElement>('.vm-main-tab')];
@@ -34,8 +35,8 @@ beforeEach(async () => {
 });
 
 describe('MainPage', () => {
-  it.each([true, false, 'yes'])('opens no dialog when "key_policy" holds %j', async (value) => {
-    await LocalStore.set('key_policy', value);
+  it.each([true, false, 'yes'])('opens no dialog when the consent key holds %j', async (value) => {
+    await LocalStore.set(KEY_POLICY, value);
     await openFrame();
     expect(nav.stack()).toEqual(['/mainpage']);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -49,42 +50,40 @@ describe('MainPage', () => {
     fireEvent.click(dialog.parentElement as HTMLElement);
     await settle();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(closeApp).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByText('同意', { exact: true }));
     expect(screen.getByRole('status')).toHaveTextContent('请先勾选“我已阅读并同意《隐私政策》”');
     await settle();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
-    expect(LocalStore.has('key_policy')).toBe(false);
+    expect(LocalStore.has(KEY_POLICY)).toBe(false);
 
     fireEvent.click(screen.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》' }));
     fireEvent.click(screen.getByText('同意', { exact: true }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(LocalStore.get('key_policy')).toBe(true);
+    expect(LocalStore.get(KEY_POLICY)).toBe(true);
   });
 
   it('"不同意" in the dialog asks to close the app and stores nothing', async () => {
-    vi.mocked(exitApp).mockResolvedValue();
     await openFrame();
     fireEvent.click(screen.getByRole('button', { name: '不同意' }));
-    expect(exitApp).toHaveBeenCalledTimes(1);
-    expect(LocalStore.has('key_policy')).toBe(false);
+    expect(closeApp).toHaveBeenCalledTimes(1);
+    expect(LocalStore.has(KEY_POLICY)).toBe(false);
   });
 
   it('asks once to close the app, however often back comes while that is pending', async () => {
-    await LocalStore.set('key_policy', true);
-    vi.mocked(exitApp).mockReturnValue(new Promise(() => undefined));
+    await LocalStore.set(KEY_POLICY, true);
     await openFrame();
     act(() => nav.handleBack());
     act(() => nav.handleBack());
     act(() => nav.handleBack());
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(closeApp).toHaveBeenCalledTimes(1);
     expect(nav.stack()).toEqual(['/mainpage']);
   });
 
   it('keeps every tab mounted; a tap selects, a tap on the selected tab changes nothing', async () => {
-    await LocalStore.set('key_policy', true);
+    await LocalStore.set(KEY_POLICY, true);
     await openFrame();
     const before = panes();
     expect(before).toHaveLength(4);

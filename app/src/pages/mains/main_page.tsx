@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { LocalStore } from '../../platform/local_store';
-import { exitApp } from '../../platform/app_exit';
+import { consentRecorded } from '../../common/consent';
+import { closeApp } from '../../platform/app_exit';
 import { showPolicyDialog } from '../../common/policy_dialog';
 import { prefetchPages } from '../../routes/lazy_pages';
 import { useBackGuard } from '../../routes/navigator';
@@ -33,7 +33,7 @@ export function MainPage() {
   useEffect(() => {
     // A later turn, so the frame is on screen before the dialog opens over it.
     const timer = setTimeout(() => {
-      if (!LocalStore.has('key_policy')) void showPolicyDialog();
+      if (!consentRecorded()) void showPolicyDialog();
     }, 0);
     // Warm the chunks of the pages the tabs open, once the frame has settled.
     const warm = setTimeout(prefetchPages, 1500);
@@ -47,7 +47,7 @@ export function MainPage() {
   useBackGuard(() => {
     if (exiting.current) return false;
     exiting.current = true;
-    exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
+    closeApp();
     return false;
   });
 

@@ -23,6 +23,15 @@ vi.mock('../../platform/image_editor', async () => {
     UnreadableImageError,
     editImageToFile: async (source: string, ops: unknown, name: string) =>
       writeTempFile(name, await editImage(source, ops)),
+    // No page in these photos: the four-corner mode falls back to the whole photo.
+    detectPageCorners: async () => ({
+      width: 3,
+      height: 1,
+      quad: null,
+      snap: new Uint8Array(3),
+      snapWidth: 3,
+      snapHeight: 1,
+    }),
   };
 });
 vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));

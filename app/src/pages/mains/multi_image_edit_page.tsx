@@ -6,13 +6,19 @@ import type { CropViewHandle } from '../../common/crop_view';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
 import {
   editImageToFile,
+  filterImageToFile,
+  flattenPageToFile,
   UnreadableImageError,
   type EditOperation,
 } from '../../platform/image_editor';
+import type { ScanFilter } from '../../imaging/filters';
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
 import { EditorView, OptionsBar, ThumbStrip, type EditMode } from './multi_image_parts';
+import { FilterStrip, useFilterView } from './filter_strip';
+import type { QuadEditorHandle } from './quad_editor';
+import { usePageOutlines } from './use_page_outlines';
 import './multi_image_edit_page.css';
 
 /** Whole degrees clockwise for a slider angle; the full turn 2π gives 360. */
@@ -34,6 +40,9 @@ async function makeWorkingCopies(images: PickedFile[]): Promise<string[]> {
   return paths;
 }
 
+/** Edits that take longer than this show the loading overlay. */
+const PROGRESS_AFTER_MS = 300;
+
 const dropFile = (path: string) =>
   void deleteFile(path).catch((e: unknown) => console.debug('delete failed:', path, e));
 
@@ -46,7 +55,16 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const [loaded, setLoaded] = useState(false);
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
+  /** Pending filter of the filter mode (applied by "应用"). */
+  const [filter, setFilter] = useState<ScanFilter>('original');
+  /**
+   * The filter last applied to each working copy, kept through later crops and turns, so the
+   * export knows a black-and-white page (it may store it as one bit per pixel).
+   */
+  const [pageFilters, setPageFilters] = useState<Readonly<Record<string, ScanFilter>>>({});
   const editorHandle = useRef<CropViewHandle>(null);
+  const quadHandle = useRef<QuadEditorHandle>(null);
+  const outlines = usePageOutlines(filePaths);
   const applying = useRef(false);
   const open = useRef(true);
   const started = useRef(false);
@@ -86,22 +104,46 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     applying.current = true;
     const index = selectedIndex;
     const oldPath = filePaths[index];
+    let progress: ReturnType<typeof setTimeout> | undefined;
+    let shown = false;
     try {
-      let op: EditOperation | undefined;
+      let run: (() => Promise<string>) | undefined;
+      let applied: ScanFilter | undefined = oldPath ? pageFilters[oldPath] : undefined;
+      const name = timestampName('jpg');
+      if (!oldPath) return;
       if (cropMode) {
         const view = editorHandle.current;
-        if (view?.needsCrop()) op = { type: 'clip', ...view.getFrame() };
+        if (view?.needsCrop()) {
+          const op: EditOperation = { type: 'clip', ...view.getFrame() };
+          run = () => editImageToFile(oldPath, [op], name);
+        }
+      } else if (mode === 'edges') {
+        const quad = quadHandle.current?.getQuad();
+        if (quad) run = () => flattenPageToFile(oldPath, quad, 'original', name);
+      } else if (mode === 'filter') {
+        if (filter !== 'original') {
+          const f = filter;
+          applied = f;
+          run = () => filterImageToFile(oldPath, f, name);
+        }
       } else if (rotation > 0) {
-        op = { type: 'rotate', degrees: rotationDegrees(rotation) };
+        const op: EditOperation = { type: 'rotate', degrees: rotationDegrees(rotation) };
+        run = () => editImageToFile(oldPath, [op], name);
       }
-      if (!op || !oldPath) return;
-      const newPath = await editImageToFile(oldPath, [op], timestampName('jpg'));
+      if (!run) return;
+      progress = setTimeout(() => {
+        shown = true;
+        showLoading();
+      }, PROGRESS_AFTER_MS);
+      const newPath = await run();
       if (!open.current) {
         dropFile(newPath);
         return;
       }
       setFilePaths((paths) => paths.map((p, i) => (i === index ? newPath : p)));
+      if (applied) setPageFilters((m) => ({ ...m, [newPath]: applied }));
       setRotation(0);
+      setFilter('original');
       dropFile(oldPath);
     } catch (e) {
       console.warn('apply failed:', e);
@@ -109,6 +151,8 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       if (open.current)
         showToast(e instanceof UnreadableImageError ? '图片读取失败' : '图片处理失败');
     } finally {
+      clearTimeout(progress);
+      if (shown) hideLoading();
       applying.current = false;
     }
   };
@@ -116,12 +160,16 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const onMode = (m: EditMode) => {
     setMode(m);
     setRotation(0);
+    setFilter('original');
   };
 
   const onSelect = (i: number) => {
     setSelectedIndex(i);
     setEditorKey((k) => k + 1);
+    setFilter('original');
   };
+
+  const filterUrl = useFilterView(selectFilepath ?? '', mode === 'filter' ? filter : 'original');
 
   return (
     <>
@@ -154,6 +202,12 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               cropMode={cropMode}
               rotation={rotation}
               handle={editorHandle}
+              edges={
+                mode === 'edges' && !finished
+                  ? { outline: outlines.get(selectFilepath), handle: quadHandle }
+                  : undefined
+              }
+              previewUrl={mode === 'filter' && !finished ? filterUrl : undefined}
             />
             {!finished && (
               <OptionsBar
@@ -162,7 +216,21 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
                 onMode={onMode}
                 onRotation={setRotation}
                 onApply={() => void onApply()}
-              />
+              >
+                {mode === 'edges' && (
+                  <div className="vm-mie-row vm-mie-edge-buttons">
+                    <button type="button" onClick={() => quadHandle.current?.auto()}>
+                      自动
+                    </button>
+                    <button type="button" onClick={() => quadHandle.current?.whole()}>
+                      全图
+                    </button>
+                  </div>
+                )}
+                {mode === 'filter' && (
+                  <FilterStrip path={selectFilepath} filter={filter} onFilter={setFilter} />
+                )}
+              </OptionsBar>
             )}
             <ThumbStrip paths={filePaths} selectedIndex={selectedIndex} onSelect={onSelect} />
             {finished && <ExportPanel selectPath={selectFilepath} paths={filePaths} />}

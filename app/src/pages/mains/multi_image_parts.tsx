@@ -1,13 +1,18 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
+import { QuadEditor, type QuadEditorHandle } from './quad_editor';
+import type { PageOutline } from './use_page_outlines';
 
-export type EditMode = 'rotate' | 'crop';
+/** `edges`: the page's four corners, flattened to a rectangle; `filter`: the clean-up filters. */
+export type EditMode = 'rotate' | 'crop' | 'edges' | 'filter';
 
 /** The mode tabs in order, with the label each shows. */
 export const EDIT_MODES: readonly { id: EditMode; label: string }[] = [
   { id: 'rotate', label: '旋转' },
   { id: 'crop', label: '裁剪' },
+  { id: 'edges', label: '裁边' },
+  { id: 'filter', label: '滤镜' },
 ];
 
 export const FULL_TURN = 2 * Math.PI;
@@ -18,12 +23,24 @@ export function EditorView(props: {
   cropMode: boolean;
   rotation: number;
   handle: Ref<CropViewHandle>;
+  /** Four-corner mode: the page found in the photo and the editor's handle. */
+  edges?: { outline: PageOutline | undefined; handle: Ref<QuadEditorHandle> };
+  /** A picture to show instead of the file (the filter preview). */
+  previewUrl?: string;
 }) {
-  const url = useFileUrl(props.path);
+  const fileUrl = useFileUrl(props.path);
+  const url = props.previewUrl ?? fileUrl;
   return (
-    <div className="vm-mie-editor" data-testid="editor">
-      {url && (
+    <div
+      className={`vm-mie-editor${props.cropMode ? ' vm-mie-editor-crop' : ''}`}
+      data-testid="editor"
+    >
+      {url && props.edges && (
+        <QuadEditor ref={props.edges.handle} url={url} outline={props.edges.outline} />
+      )}
+      {url && !props.edges && (
         <CropView
+          key={url}
           ref={props.handle}
           src={url}
           mode={props.cropMode ? 'crop' : 'view'}
@@ -43,6 +60,8 @@ export function OptionsBar(props: {
   onMode: (mode: EditMode) => void;
   onRotation: (radians: number) => void;
   onApply: () => void;
+  /** What the current mode shows under the row (its buttons, the filter strip). */
+  children?: ReactNode;
 }) {
   return (
     <div className="vm-mie-options">
@@ -76,6 +95,7 @@ export function OptionsBar(props: {
           onChange={(e) => props.onRotation(Number(e.target.value))}
         />
       )}
+      {props.children}
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { nav } from '../../routes/navigator';
 import { settings } from '../../settings';
 
 /** The ad SDK's start-up configuration (one application id on both systems). */
-export function pangleConfig(): AdSdkConfig {
+function pangleConfig(): AdSdkConfig {
   return {
     appId: settings.pangleAppId,
     ios: { logLevel: 'error' },
@@ -23,7 +23,7 @@ export function pangleConfig(): AdSdkConfig {
 }
 
 /** Initialises the ad SDK; rejects when it cannot start. */
-export function initPangle(): Promise<void> {
+function initPangle(): Promise<void> {
   return adSdk.start(pangleConfig());
 }
 

@@ -8,8 +8,8 @@ import { hideKeyboard, hideKeyboardOutsideFields } from './ocr_keyboard';
 import { JumpingText } from './tab3_jumping_text';
 import './tab3_page.css';
 
-/** 0 nothing shown, 1 translating, 2 translated. */
-export type TranslateStatus = 0 | 1 | 2;
+/** What the result area shows: nothing yet, the progress text, or the translation. */
+export type TranslateStatus = 'idle' | 'translating' | 'translated';
 
 const names = (fromChinese: boolean) =>
   fromChinese ? { source: '中文', target: '英文' } : { source: '英文', target: '中文' };
@@ -19,7 +19,7 @@ export function Tab3Page() {
   const [fromChinese, setFromChinese] = useState(true);
   const [sourceText, setSourceText] = useState('');
   const [resultText, setResultText] = useState('');
-  const [translateStatus, setTranslateStatus] = useState<TranslateStatus>(0);
+  const [translateStatus, setTranslateStatus] = useState<TranslateStatus>('idle');
   // Pieces of a long text: the one being translated, of how many.
   const [progress, setProgress] = useState({ done: 0, total: 1 });
   const { source, target } = names(fromChinese);
@@ -30,19 +30,19 @@ export function Tab3Page() {
       showToast('请输入你要翻译的内容');
       return;
     }
-    setTranslateStatus(1);
+    setTranslateStatus('translating');
     setProgress({ done: 0, total: 1 });
     const answer = await new BaiduOcr().startTranslate(sourceText, !fromChinese, (done, total) =>
       setProgress({ done, total }),
     );
     if (answer != null) setResultText(answer);
     else showToast('翻译失败，请重试');
-    setTranslateStatus(2);
+    setTranslateStatus('translated');
   };
 
   const onExchange = () => {
     setFromChinese((on) => !on);
-    setTranslateStatus(0);
+    setTranslateStatus('idle');
     setSourceText('');
     setResultText('');
   };
@@ -67,7 +67,7 @@ export function Tab3Page() {
         aria-label="原文"
       />
       <div className="vm-tab3-target">
-        {translateStatus !== 0 && (
+        {translateStatus !== 'idle' && (
           <>
             <span className="vm-tab3-lang">{target}</span>
             <button
@@ -81,9 +81,9 @@ export function Tab3Page() {
         )}
       </div>
       <div className="vm-tab3-result-area">
-        {translateStatus !== 0 && (
+        {translateStatus !== 'idle' && (
           <div className="vm-tab3-result" data-testid="translate-result">
-            {translateStatus === 1 ? (
+            {translateStatus === 'translating' ? (
               <JumpingText
                 text={
                   progress.total > 1

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import './avatar_image.css';
 
-export const DEF_HEAD = 'assets/images/def_head.png';
+const DEF_HEAD = 'assets/images/def_head.png';
 
 /**
  * A round avatar: the picture at `url` once it has loaded, the default head while it loads,

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { overlayStore } from '../../common/overlay_store';
 import { sendFeedback } from '../../controllers/feedback_controller';
 import { nav } from '../../routes/navigator';
+import { deferred } from '../../test/deferred';
 import { FeedbackPage } from './feedback_page';
 
 vi.mock('../../controllers/feedback_controller', () => ({ sendFeedback: vi.fn() }));
@@ -32,9 +33,38 @@ it('an empty description takes the focus and sends nothing; blanks count as text
 
   fill('   ', '');
   submit();
-  await waitFor(() =>
-    expect(sendFeedback).toHaveBeenCalledExactlyOnceWith({ context: '   ', tel: '' }),
-  );
+  // The test ends only once the page is done with the answer, so nothing of it reaches the next.
+  await waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+  expect(sendFeedback).toHaveBeenCalledExactlyOnceWith({ context: '   ', tel: '' });
+});
+
+it('two quick taps send one report; a tap while the page slides away sends nothing', async () => {
+  const reply = deferred<{ ok: boolean; msg: string }>();
+  vi.mocked(sendFeedback).mockImplementation(() => reply.promise);
+  const popped = deferred<void>();
+  vi.mocked(nav.pop).mockImplementation(() => popped.promise);
+  render(<FeedbackPage />);
+  fill('连点两下', '');
+  submit();
+  submit();
+  await act(async () => reply.resolve({ ok: true, msg: '感谢您的反馈' }));
+  await waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+  submit();
+  await act(async () => popped.resolve());
+  expect(sendFeedback).toHaveBeenCalledTimes(1);
+  expect(nav.pop).toHaveBeenCalledTimes(1);
+});
+
+it('after a refusal the button sends again', async () => {
+  vi.mocked(sendFeedback).mockResolvedValueOnce({ ok: false, msg: '问题描述不能超过 5000 个字' });
+  render(<FeedbackPage />);
+  fill('长'.repeat(5001), '');
+  submit();
+  await waitFor(() => expect(toast()).toBe('问题描述不能超过 5000 个字'));
+  fill('短一点', '');
+  submit();
+  await waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
+  expect(sendFeedback).toHaveBeenCalledTimes(2);
 });
 
 it('a taken report shows the message and closes the page', async () => {

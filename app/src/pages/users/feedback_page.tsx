@@ -6,6 +6,7 @@ import { nav } from '../../routes/navigator';
 import { hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
 import { ClearableInput } from './clearable_input';
 import { PageHeader } from '../../common/page_header';
+import { useSingleFlight } from '../../common/use_single_flight';
 import './user_header.css';
 import './feedback_page.css';
 
@@ -30,7 +31,7 @@ export function FeedbackPage() {
   const [tel, setTel] = useState('');
   const description = useRef<HTMLTextAreaElement>(null);
 
-  const onSubmit = async () => {
+  const onSubmit = useSingleFlight(async () => {
     // Blanks count as a description; only an empty field is refused.
     if (context === '') {
       description.current?.focus();
@@ -39,8 +40,9 @@ export function FeedbackPage() {
     }
     const res = await sendFeedback({ context, tel });
     showToast(res.msg ?? '');
-    if (res.ok) void nav.pop();
-  };
+    // Taps while the page slides away must not send it again.
+    if (res.ok) await nav.pop();
+  });
 
   return (
     <>
@@ -78,7 +80,7 @@ export function FeedbackPage() {
               }}
             />
           </div>
-          <button type="button" className="vm-feedback-submit" onClick={() => void onSubmit()}>
+          <button type="button" className="vm-feedback-submit" onClick={onSubmit}>
             提交反馈
           </button>
         </div>

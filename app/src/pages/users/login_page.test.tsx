@@ -129,6 +129,40 @@ describe('login button states', () => {
   });
 });
 
+describe('double taps', () => {
+  it('two quick taps on the code button ask for one code', async () => {
+    replies.push({ after: 300, outcome: { ok: true, msg: '验证码已发送' } });
+    render(<LoginPage />);
+    type('手机号', '13900001111');
+    fireEvent.click(codeButton());
+    fireEvent.click(codeButton());
+    await tick(300);
+    expect(requestCode()).toHaveBeenCalledTimes(1);
+    expect(codeButton()).toHaveTextContent('120 秒');
+  });
+
+  it('a press while a login runs or after it succeeded sends nothing more; after a refusal it retries', async () => {
+    replies.push({ after: 500, outcome: { ok: false, msg: '验证码错误' } });
+    render(<LoginPage />);
+    fillAll();
+    fireEvent.click(loginButton());
+    await tick(100);
+    fireEvent.click(loginButton());
+    await tick(1400); // the reply, then the spinner's full second
+    expect(signIn()).toHaveBeenCalledTimes(1);
+    expect(loginButton()).toHaveAttribute('data-state', 'failed');
+
+    replies.push({ after: 0, outcome: { ok: true, msg: '登录成功' } });
+    fireEvent.click(loginButton());
+    await tick(1000);
+    expect(loginButton()).toHaveAttribute('data-state', 'succeeded');
+    fireEvent.click(loginButton());
+    await tick(1000);
+    expect(signIn()).toHaveBeenCalledTimes(2);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('code button and countdown', () => {
   it('is off for a blank phone and on for one digit', async () => {
     render(<LoginPage />);

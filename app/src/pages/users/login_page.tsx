@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { close, phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { showToast } from '../../common/common';
+import { useSingleFlight } from '../../common/use_single_flight';
 import { UserController } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
 import { hideKeyboard, hideKeyboardOutsideFields } from '../mains/ocr_keyboard';
@@ -32,7 +33,7 @@ export function LoginPage() {
 
   const canAskCode = tel.trim() !== '' && countdown === 0;
 
-  const onGetCode = async () => {
+  const onGetCode = useSingleFlight(async () => {
     if (!canAskCode) return;
     hideKeyboard();
     const res = await UserController.instance().requestCode(tel.trim());
@@ -41,7 +42,7 @@ export function LoginPage() {
       return;
     }
     start();
-  };
+  });
 
   const failed = (msg: string) => {
     showToast(msg);
@@ -52,7 +53,9 @@ export function LoginPage() {
     }, 3000);
   };
 
-  const onLogin = async () => {
+  // A press while a login runs, or after it succeeded, would spend the used code again.
+  const onLogin = useSingleFlight(async () => {
+    if (buttonState === 'succeeded') return;
     const phone = tel.trim();
     const checked = code;
     hideKeyboard();
@@ -78,7 +81,7 @@ export function LoginPage() {
       // Closed by hand meanwhile: popping now would close the page below.
       if (live.current) void nav.pop(true);
     }, 1000);
-  };
+  });
 
   return (
     <>
@@ -128,12 +131,12 @@ export function LoginPage() {
               type="button"
               className={`vm-login-code-button${canAskCode ? ' vm-login-code-on' : ''}`}
               aria-disabled={!canAskCode}
-              onClick={() => void onGetCode()}
+              onClick={onGetCode}
             >
               {countdown === 0 ? '获取验证码' : `${countdown} 秒`}
             </button>
           </div>
-          <LoginButton state={buttonState} onPress={() => void onLogin()} />
+          <LoginButton state={buttonState} onPress={onLogin} />
           <LoginConsent agreed={agreed} onToggle={() => setAgreed((a) => !a)} />
         </div>
       </IonContent>

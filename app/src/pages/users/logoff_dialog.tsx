@@ -1,3 +1,4 @@
+import { useSingleFlight } from '../../common/use_single_flight';
 import { UserController } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
 import { toLoginAboveMain } from './setting_actions';
@@ -8,7 +9,9 @@ async function onLogoff(): Promise<void> {
   toLoginAboveMain();
 }
 
-function LogoffDialog() {
+export function LogoffDialog() {
+  // A second press before the reply would send a second deletion.
+  const logoff = useSingleFlight(onLogoff);
   return (
     <div className="vm-logoff" role="dialog" aria-label="注销帐号">
       <div className="vm-logoff-title">注销帐号</div>
@@ -17,7 +20,7 @@ function LogoffDialog() {
         <button type="button" className="vm-logoff-cancel" onClick={() => void nav.pop()}>
           取消
         </button>
-        <button type="button" className="vm-logoff-ok" onClick={() => void onLogoff()}>
+        <button type="button" className="vm-logoff-ok" onClick={logoff}>
           注销
         </button>
       </div>

@@ -22,7 +22,7 @@ export async function onHeadTap(): Promise<void> {
   if (value === undefined) return;
   let picked: PickedFile | undefined;
   try {
-    picked = await pickSingleImage(value === 1 ? 'camera' : 'gallery', { fullSize: true });
+    picked = await pickSingleImage(value === 1 ? 'camera' : 'gallery');
   } catch (e) {
     console.debug('single image picker failed:', e);
     return;
@@ -31,7 +31,7 @@ export async function onHeadTap(): Promise<void> {
   void _onHeadImagePicked(picked);
 }
 
-export async function _onHeadImagePicked(picked: PickedFile | undefined): Promise<void> {
+async function _onHeadImagePicked(picked: PickedFile | undefined): Promise<void> {
   if (!picked) return;
   const cropped = await nav.push<string>(<AvatarCropPage path={picked.path} />, {
     name: 'AvatarCropPage',

@@ -125,7 +125,7 @@ describe('avatar', () => {
     fireEvent.click(row('头像'));
     await waitFor(() => expect(uploadAvatar()).toHaveBeenCalledWith('/tmp/cropped.jpg'));
     await waitFor(() => expect(overlayStore.get().loading).toBe(0));
-    expect(pickSingleImage).toHaveBeenCalledWith('gallery', { fullSize: true });
+    expect(pickSingleImage).toHaveBeenCalledWith('gallery');
     expect(toast() ?? '').toBe(shown);
   });
 

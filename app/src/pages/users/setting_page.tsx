@@ -9,7 +9,7 @@ import './user_header.css';
 import './setting_page.css';
 
 /** "1" is male; anything else, also nothing, shows as female. */
-export function sexLabel(sex: string | undefined): string {
+function sexLabel(sex: string | undefined): string {
   return sex === '1' ? '男' : '女';
 }
 

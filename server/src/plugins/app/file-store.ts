@@ -1,11 +1,43 @@
 import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Server-made upload names: 128 random bits and the picture's kind. Nothing else is ever served. */
 export const UPLOAD_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
 
-export class FileStore {
+/** Where avatar pictures are kept: a folder on one machine, the database for several. */
+export interface AvatarStore {
+  save(name: string, data: Buffer): Promise<void>;
+  read(name: string): Promise<Buffer | undefined>;
+  remove(names: string[]): Promise<void>;
+}
+
+export class DatabaseStore implements AvatarStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async save(name: string, data: Buffer): Promise<void> {
+    if (!UPLOAD_NAME.test(name)) throw new Error(`not an upload name: ${name}`);
+    await this.db.insertInto('avatars').values({ name, data }).execute();
+  }
+
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!UPLOAD_NAME.test(name)) return undefined;
+    const row = await this.db
+      .selectFrom('avatars')
+      .select('data')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row ? Buffer.from(row.data) : undefined;
+  }
+
+  async remove(names: string[]): Promise<void> {
+    if (names.length > 0) await this.db.deleteFrom('avatars').where('name', 'in', names).execute();
+  }
+}
+
+export class FileStore implements AvatarStore {
   constructor(readonly dir: string) {}
 
   private path(name: string): string {
@@ -35,13 +67,16 @@ export class FileStore {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    fileStore: FileStore;
+    fileStore: AvatarStore;
   }
 }
 
-export default fp<{ dir: string }>(
+export default fp<{ dir: string; inDatabase: boolean }>(
   async (app, opts) => {
-    app.decorate('fileStore', new FileStore(opts.dir));
+    const store: AvatarStore = opts.inDatabase
+      ? new DatabaseStore(app.db)
+      : new FileStore(opts.dir);
+    app.decorate<AvatarStore>('fileStore', store);
   },
-  { name: 'file-store' },
+  { name: 'file-store', dependencies: ['database'] },
 );

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import { maskTel } from '../../lib/phone.js';
 
 /** Delivers a sign-in code to a phone. A gateway for real SMS implements this. */
@@ -23,16 +25,28 @@ export class LogSmsSender implements SmsSender {
   }
 }
 
-/** Test mode only: keeps the last code per number so tests can sign in. */
+/** Test mode only: keeps the last code per number, in the database so any process can read it. */
 export class OutboxSmsSender implements SmsSender {
-  private readonly last = new Map<string, string>();
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+  ) {}
 
   async send(tel: string, code: string): Promise<void> {
-    this.last.set(tel, code);
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ tel, code, created_at: this.now() })
+      .onConflict((oc) => oc.column('tel').doUpdateSet({ code, created_at: this.now() }))
+      .execute();
   }
 
-  lastCode(tel: string): string | undefined {
-    return this.last.get(tel);
+  async lastCode(tel: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('sms_outbox')
+      .select('code')
+      .where('tel', '=', tel)
+      .executeTakeFirst();
+    return row?.code;
   }
 }
 
@@ -48,7 +62,7 @@ declare module 'fastify' {
 
 export default fp<{ sms: SmsSetting; print?: (line: string) => void }>(
   async (app, opts) => {
-    const outbox = opts.sms === 'outbox' ? new OutboxSmsSender() : null;
+    const outbox = opts.sms === 'outbox' ? new OutboxSmsSender(app.db, () => app.now()) : null;
     const sender =
       opts.sms === 'log'
         ? new LogSmsSender(app.log, opts.print)
@@ -56,5 +70,5 @@ export default fp<{ sms: SmsSetting; print?: (line: string) => void }>(
     app.decorate('sms', sender);
     app.decorate('smsOutbox', outbox);
   },
-  { name: 'sms-sender' },
+  { name: 'sms-sender', dependencies: ['database', 'clock'] },
 );

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { connectDatabase, type DatabaseConfig } from '../../db/connect.js';
-import { migrateToLatest } from '../../db/migrations.js';
+import { migrateUnderLock } from '../../db/migrations.js';
 import type { Database } from '../../db/schema.js';
 
 declare module 'fastify' {
@@ -15,7 +15,7 @@ export default fp<{ database: DatabaseConfig }>(
   async (app, opts) => {
     const db = connectDatabase(opts.database);
     try {
-      await migrateToLatest(db);
+      await migrateUnderLock(db, opts.database.kind);
     } catch (err) {
       await db.destroy();
       throw err;

@@ -15,6 +15,10 @@ export function envelopeErrorHandler(
   if (http === 429) {
     return reply.code(200).send(fail(Status.tooManyRequests, '请求过于频繁，请稍后再试'));
   }
+  // The avatar is the one upload a user picks; say what to do about it.
+  if (http === 413 && request.url.split('?', 1)[0]?.endsWith('/file/')) {
+    return reply.code(200).send(fail(Status.imageTooLarge, '图片不能超过 5 MB'));
+  }
   if (http === 413) return reply.code(413).send(fail(Status.tooLarge, '请求内容过大'));
   if (http === 415) {
     return reply.code(415).send(fail(Status.unsupportedType, '请求格式不支持，请以表单提交'));

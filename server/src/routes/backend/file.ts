@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { BackendError, ok, Status } from '../../lib/envelope.js';
+import { AvatarDecodeError, reencodeAvatar } from '../../lib/avatar.js';
 import { cleanImage, ImageError } from '../../lib/image.js';
 import { requireUser } from '../../services/sms-login.js';
 import { pruneUploads } from '../../services/uploads.js';
@@ -75,8 +76,16 @@ export default async function fileRoutes(
       if (info.width * info.height > MAX_IMAGE_PIXELS) {
         throw new BackendError(Status.imageTooLarge, '图片尺寸过大');
       }
-      const name = `${randomBytes(16).toString('base64url')}.${info.type === 'jpeg' ? 'jpg' : 'png'}`;
-      await app.fileStore.save(name, data);
+      let avatar: Buffer;
+      try {
+        avatar = await reencodeAvatar(data, MAX_IMAGE_PIXELS);
+      } catch (err) {
+        if (!(err instanceof AvatarDecodeError)) throw err;
+        request.log.info({ reason: err.message }, 'avatar not decodable');
+        throw new BackendError(Status.imageBroken, '图片已损坏，请换一张');
+      }
+      const name = `${randomBytes(16).toString('base64url')}.jpg`;
+      await app.fileStore.save(name, avatar);
       await app.uploads.add(name, user.id, app.now());
       await pruneUploads(app, user.id, user.userpic, SPARE_UPLOADS);
       return ok({ dizhi: `${baseUrl(request, opts)}/api/files/${name}` }, '上传成功');

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, Status } from '../../lib/envelope.js';
 import { parseForm } from '../../lib/form.js';
 import adLookupRoutes from './ad-lookup.js';
@@ -41,6 +41,19 @@ export default async function backendRoutes(
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(fail(Status.notFound, '接口不存在')),
   );
+
+  // Every other method, and any path the static files would otherwise answer, gets an envelope.
+  const wrongMethod = async (request: FastifyRequest, reply: FastifyReply) =>
+    request.method === 'POST'
+      ? reply.code(404).send(fail(Status.notFound, '接口不存在'))
+      : reply.code(405).header('allow', 'POST').send(fail(Status.wrongMethod, '请以 POST 提交'));
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '',
+    config: { rateLimit: false },
+    handler: wrongMethod,
+  });
+  app.all('/*', { config: { rateLimit: false } }, wrongMethod);
 
   const settings: BackendOptions = {
     publicUrl: opts.publicUrl,

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { renderDesk, syntheticPage, type DeskScene } from '../test/desk_photo';
+import { detectPage, scoreQuad } from './detect';
+import type { Quad } from './geometry';
+import { blur, grayFromRgba, sobel } from './raster';
+import { outputToSource, warpPerspective } from './warp';
+import { flattenedSize } from './aspect';
+
+const W = 800;
+const H = 600;
+const page = syntheticPage(420, 594);
+const DARK = { colour: [70, 52, 40] as [number, number, number], grain: 0.3, wood: true };
+const LIGHT = { colour: [222, 218, 210] as [number, number, number], grain: 0.05 };
+
+function photo(scene: Partial<DeskScene>) {
+  return renderDesk({ width: W, height: H, page, seed: 3, ...scene });
+}
+
+describe('page detection on generated desk photos', () => {
+  const pages: [string, Partial<DeskScene>][] = [
+    ['straight on a dark desk', { desk: DARK }],
+    ['tilted 40° on a dark desk', { desk: DARK, tilt: [40, 0, -5], scale: 0.8 }],
+    ['low contrast on a light desk', { desk: LIGHT, paper: 0.99, tilt: [-15, 12, -8] }],
+    [
+      'hard shadow across the page',
+      { desk: DARK, shadow: { from: [0.35, 0], to: [0.6, 1], depth: 0.5 }, tilt: [20, 0, 3] },
+    ],
+    ['clutter touching the page', { clutter: 10, tilt: [25, -10, 10], scale: 0.6, seed: 4 }],
+  ];
+  it.each(pages)('%s: corners within 0.5 %% of the diagonal', (_, scene) => {
+    const p = photo(scene);
+    const q = detectPage(grayFromRgba(p.data, W, H));
+    expect(q).not.toBeNull();
+    const diag = Math.hypot(W, H);
+    q!.forEach((c, i) => {
+      const t = p.corners![i];
+      expect(Math.hypot(c[0] - t[0], c[1] - t[1]) / diag).toBeLessThan(0.005);
+    });
+  });
+
+  const none: [string, Partial<DeskScene>][] = [
+    ['a bare desk', { page: undefined, desk: DARK }],
+    ['a cluttered desk', { page: undefined, clutter: 14 }],
+    ['a page filling the whole photo', { desk: LIGHT, scale: 1.7, pageAspect: 1.6 }],
+  ];
+  it.each(none)('%s: no page', (_, scene) => {
+    const p = photo(scene);
+    expect(detectPage(grayFromRgba(p.data, W, H))).toBeNull();
+  });
+});
+
+describe('quad score', () => {
+  const p = photo({ desk: DARK, tilt: [10, 5, 4] });
+  const small = blur(grayFromRgba(p.data, W, H));
+  const { gx, gy } = sobel(small);
+  const field = { w: W, h: H, gx, gy };
+  const truth = p.corners as unknown as Quad;
+  const shrunk = truth.map(([x, y]) => [
+    400 + (x - 400) * 0.8,
+    300 + (y - 300) * 0.8,
+  ]) as unknown as Quad;
+
+  it('the true outline has every side on a step; one inside the page has none', () => {
+    const s = scoreQuad(truth, field, small);
+    expect(s).not.toBeNull();
+    expect(Math.min(...s!.support)).toBeGreaterThan(0.9);
+    expect(scoreQuad(shrunk, field, small)).toBeNull();
+  });
+
+  it('folded or tiny quads are refused', () => {
+    const folded = [truth[0], truth[2], truth[1], truth[3]] as unknown as Quad;
+    expect(scoreQuad(folded, field, small)).toBeNull();
+    const tiny: Quad = [
+      [10, 10],
+      [30, 10],
+      [30, 30],
+      [10, 30],
+    ];
+    expect(scoreQuad(tiny, field, small)).toBeNull();
+  });
+});
+
+describe('flattening', () => {
+  it('gives back the page that was photographed, in its proportions', () => {
+    const p = photo({ desk: DARK, tilt: [30, -15, 6], falloff: 1, noise: 0 });
+    const q = p.corners as unknown as Quad;
+    const size = flattenedSize(q, W, H);
+    expect(size.height / size.width).toBeCloseTo(Math.SQRT2, 1);
+    const m = outputToSource(q, size.width, size.height)!;
+    const flat = warpPerspective(p.data, W, H, m, size.width, size.height);
+    // Compare cell means of the flattened picture with the page picture.
+    const n = 8;
+    let worst = 0;
+    for (let j = 1; j < n - 1; j++)
+      for (let i = 1; i < n - 1; i++) {
+        const mean = (d: Uint8ClampedArray, w: number, h: number) => {
+          let s = 0;
+          let c = 0;
+          for (let y = Math.floor((j * h) / n); y < ((j + 1) * h) / n; y++)
+            for (let x = Math.floor((i * w) / n); x < ((i + 1) * w) / n; x++) {
+              s += d[(y * w + x) * 4 + 1];
+              c++;
+            }
+          return s / c;
+        };
+        worst = Math.max(
+          worst,
+          Math.abs(mean(flat, size.width, size.height) - mean(page.data, page.width, page.height)),
+        );
+      }
+    expect(worst).toBeLessThan(12);
+  });
+
+  it('an upright quad over a whole picture copies it pixel for pixel', () => {
+    const w = 5;
+    const h = 3;
+    const src = new Uint8ClampedArray(w * h * 4).map((_, i) =>
+      i % 4 === 3 ? 255 : (i * 37) % 256,
+    );
+    const q: Quad = [
+      [-0.5, -0.5],
+      [w - 0.5, -0.5],
+      [w - 0.5, h - 0.5],
+      [-0.5, h - 0.5],
+    ];
+    const out = warpPerspective(src, w, h, outputToSource(q, w, h)!, w, h);
+    expect(Array.from(out)).toEqual(Array.from(src));
+  });
+
+  it('places outside the photo come out white', () => {
+    const src = new Uint8ClampedArray(4 * 4 * 4).fill(0);
+    const q: Quad = [
+      [-10, -10],
+      [3.5, -0.5],
+      [3.5, 3.5],
+      [-0.5, 3.5],
+    ];
+    const out = warpPerspective(src, 4, 4, outputToSource(q, 8, 8)!, 8, 8);
+    expect(Array.from(out.subarray(0, 4))).toEqual([255, 255, 255, 255]);
+    expect(out[(7 * 8 + 7) * 4]).toBe(0);
+  });
+});

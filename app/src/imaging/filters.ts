@@ -1,0 +1,216 @@
+/** Clean-up filters for a flattened page, in place on RGBA pixels. */
+
+export type ScanFilter = 'original' | 'enhance' | 'gray' | 'bw';
+export const SCAN_FILTERS: readonly ScanFilter[] = ['original', 'enhance', 'gray', 'bw'];
+
+type Pixels = Uint8Array | Uint8ClampedArray;
+
+const luma = (r: number, g: number, b: number) => (r * 77 + g * 150 + b * 29 + 128) >> 8;
+
+export function grayscale(px: Pixels): void {
+  const p = new Uint32Array(px.buffer, px.byteOffset, px.length >> 2);
+  for (let i = 0; i < p.length; i++) {
+    const v = p[i];
+    const y = luma(v & 255, (v >>> 8) & 255, (v >>> 16) & 255);
+    p[i] = ((v & 0xff000000) | (y << 16) | (y << 8) | y) >>> 0;
+  }
+}
+
+/** Column (or row) lookup for bilinear reading of a coarse grid with cells of `block` pixels. */
+function axis(n: number, block: number, cells: number): { i0: Int32Array; f: Float32Array } {
+  const i0 = new Int32Array(n);
+  const f = new Float32Array(n);
+  for (let x = 0; x < n; x++) {
+    const g = Math.min(Math.max((x + 0.5) / block - 0.5, 0), cells - 1);
+    const k = Math.min(Math.floor(g), Math.max(cells - 2, 0));
+    i0[x] = k;
+    f[x] = cells > 1 ? g - k : 0;
+  }
+  return { i0, f };
+}
+
+/** 3×3 max, then two 3×3 box blurs, over a grid of `gw`×`gh` floats. */
+function dilateBlur(grid: Float32Array, gw: number, gh: number): Float32Array {
+  const at = (a: Float32Array, x: number, y: number) =>
+    a[Math.min(Math.max(y, 0), gh - 1) * gw + Math.min(Math.max(x, 0), gw - 1)];
+  let cur = new Float32Array(grid.length);
+  for (let y = 0; y < gh; y++)
+    for (let x = 0; x < gw; x++) {
+      let m = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) m = Math.max(m, at(grid, x + dx, y + dy));
+      cur[y * gw + x] = m;
+    }
+  for (let pass = 0; pass < 2; pass++) {
+    const next = new Float32Array(grid.length);
+    for (let y = 0; y < gh; y++)
+      for (let x = 0; x < gw; x++) {
+        let s = 0;
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) s += at(cur, x + dx, y + dy);
+        next[y * gw + x] = s / 9;
+      }
+    cur = next;
+  }
+  return cur;
+}
+
+/**
+ * "Magic colour": each channel divided by an estimate of the paper behind it (block maxima,
+ * dilated and blurred), so shadows and tint go; paper clips to white, the ink is stretched
+ * towards black; colours such as a red stamp keep their hue.
+ */
+export function enhance(px: Pixels, width: number, height: number): void {
+  const block = Math.max(4, Math.round(Math.max(width, height) / 64));
+  const gw = Math.ceil(width / block);
+  const gh = Math.ceil(height / block);
+  const p = new Uint32Array(px.buffer, px.byteOffset, width * height);
+  const grids = [0, 1, 2].map(() => new Float32Array(gw * gh));
+  for (let y = 0; y < height; y++) {
+    const gy = Math.floor(y / block) * gw;
+    for (let x = 0; x < width; x++) {
+      const v = p[y * width + x];
+      const k = gy + Math.floor(x / block);
+      const r = v & 255;
+      const g = (v >>> 8) & 255;
+      const b = (v >>> 16) & 255;
+      if (r > grids[0][k]) grids[0][k] = r;
+      if (g > grids[1][k]) grids[1][k] = g;
+      if (b > grids[2][k]) grids[2][k] = b;
+    }
+  }
+  // 255 / paper, so the per-pixel work is a multiply.
+  const inv = grids.map((gr) => dilateBlur(gr, gw, gh).map((v) => 255 / Math.max(v, 16)));
+  const cols = axis(width, block, gw);
+  const rows = axis(height, block, gh);
+  // Ink stretch: black point from a sparse sample of the divided picture.
+  const hist = new Uint32Array(256);
+  const dx = gw > 1 ? 1 : 0;
+  const dy = gh > 1 ? gw : 0;
+  let samples = 0;
+  for (let y = 0; y < height; y += 8) {
+    const y0 = rows.i0[y] * gw;
+    for (let x = 0; x < width; x += 8) {
+      const k = y0 + cols.i0[x];
+      const v = p[y * width + x];
+      const r = (v & 255) * inv[0][k];
+      const g = ((v >>> 8) & 255) * inv[1][k];
+      const b = ((v >>> 16) & 255) * inv[2][k];
+      hist[Math.min(255, luma(r, g, b) | 0)]++;
+      samples++;
+    }
+  }
+  let lo = 0;
+  for (let acc = 0; lo < 255 && acc + hist[lo] <= samples * 0.005; lo++) acc += hist[lo];
+  lo = Math.min(lo, 120);
+  const hi = 235;
+  const lut = new Uint8Array(1024);
+  for (let v = 0; v < 1024; v++) {
+    const t = Math.min(Math.max((v / 2 - lo) / (hi - lo), 0), 1);
+    lut[v] = Math.round(255 * t ** 1.15);
+  }
+  const [i0, i1, i2] = inv;
+  for (let y = 0; y < height; y++) {
+    const y0 = rows.i0[y] * gw;
+    const y1 = y0 + dy;
+    const fy = rows.f[y];
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const k0 = y0 + cols.i0[x];
+      const k1 = y1 + cols.i0[x];
+      const fx = cols.f[x];
+      const v = p[o];
+      let t = i0[k0] + (i0[k0 + dx] - i0[k0]) * fx;
+      let u = i0[k1] + (i0[k1 + dx] - i0[k1]) * fx;
+      const r = (v & 255) * (t + (u - t) * fy);
+      t = i1[k0] + (i1[k0 + dx] - i1[k0]) * fx;
+      u = i1[k1] + (i1[k1 + dx] - i1[k1]) * fx;
+      const g = ((v >>> 8) & 255) * (t + (u - t) * fy);
+      t = i2[k0] + (i2[k0 + dx] - i2[k0]) * fx;
+      u = i2[k1] + (i2[k1 + dx] - i2[k1]) * fx;
+      const b = ((v >>> 16) & 255) * (t + (u - t) * fy);
+      const R = lut[Math.min(1023, (r * 2) | 0)];
+      const G = lut[Math.min(1023, (g * 2) | 0)];
+      const B = lut[Math.min(1023, (b * 2) | 0)];
+      p[o] = ((v & 0xff000000) | (B << 16) | (G << 8) | R) >>> 0;
+    }
+  }
+}
+
+/**
+ * Black and white by Sauvola's threshold, T = m·(1 + k·(s/128 − 1)) over a window about 1/40
+ * of the page; mean and deviation come from a reduced picture (about 1000 px), so the extra
+ * memory stays a few megabytes whatever the page's size.
+ */
+export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): void {
+  const f = Math.max(1, Math.round(Math.max(width, height) / 1000));
+  const sw = Math.ceil(width / f);
+  const sh = Math.ceil(height / f);
+  const p = new Uint32Array(px.buffer, px.byteOffset, width * height);
+  const sum = new Float32Array(sw * sh);
+  const cnt = new Float32Array(sw * sh);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / f) * sw;
+    for (let x = 0; x < width; x++) {
+      const v = p[y * width + x];
+      const i = row + Math.floor(x / f);
+      sum[i] += luma(v & 255, (v >>> 8) & 255, (v >>> 16) & 255);
+      cnt[i]++;
+    }
+  }
+  // Integral images of the reduced picture and of its square.
+  const W = sw + 1;
+  const I1 = new Float64Array(W * (sh + 1));
+  const I2 = new Float64Array(W * (sh + 1));
+  for (let y = 0; y < sh; y++) {
+    let r1 = 0;
+    let r2 = 0;
+    for (let x = 0; x < sw; x++) {
+      const v = sum[y * sw + x] / cnt[y * sw + x];
+      r1 += v;
+      r2 += v * v;
+      I1[(y + 1) * W + x + 1] = I1[y * W + x + 1] + r1;
+      I2[(y + 1) * W + x + 1] = I2[y * W + x + 1] + r2;
+    }
+  }
+  const rad = Math.max(2, Math.round(Math.max(sw, sh) / 80));
+  const thr = new Float32Array(sw * sh);
+  for (let y = 0; y < sh; y++) {
+    const ya = Math.max(0, y - rad);
+    const yb = Math.min(sh, y + rad + 1);
+    for (let x = 0; x < sw; x++) {
+      const xa = Math.max(0, x - rad);
+      const xb = Math.min(sw, x + rad + 1);
+      const n = (yb - ya) * (xb - xa);
+      const s1 = I1[yb * W + xb] - I1[ya * W + xb] - I1[yb * W + xa] + I1[ya * W + xa];
+      const s2 = I2[yb * W + xb] - I2[ya * W + xb] - I2[yb * W + xa] + I2[ya * W + xa];
+      const m = s1 / n;
+      const sd = Math.sqrt(Math.max(0, s2 / n - m * m));
+      thr[y * sw + x] = m * (1 + k * (sd / 128 - 1));
+    }
+  }
+  const cols = axis(width, f, sw);
+  const rows = axis(height, f, sh);
+  const dx = sw > 1 ? 1 : 0;
+  const dy = sh > 1 ? sw : 0;
+  for (let y = 0; y < height; y++) {
+    const y0 = rows.i0[y] * sw;
+    const fy = rows.f[y];
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const k0 = y0 + cols.i0[x];
+      const fx = cols.f[x];
+      const t = thr[k0] + (thr[k0 + dx] - thr[k0]) * fx;
+      const u = thr[k0 + dy] + (thr[k0 + dy + dx] - thr[k0 + dy]) * fx;
+      const v = p[o];
+      const l = luma(v & 255, (v >>> 8) & 255, (v >>> 16) & 255);
+      p[o] = l > t + (u - t) * fy ? 0xffffffff : ((v & 0xff000000) >>> 0) | 0;
+    }
+  }
+}
+
+export function applyFilter(filter: ScanFilter, px: Pixels, width: number, height: number): void {
+  if (filter === 'enhance') enhance(px, width, height);
+  else if (filter === 'gray') grayscale(px);
+  else if (filter === 'bw') blackWhite(px, width, height);
+}

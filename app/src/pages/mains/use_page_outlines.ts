@@ -1,0 +1,56 @@
+import { useEffect, useRef, useState } from 'react';
+import { detectPageCorners } from '../../platform/image_editor';
+import type { Gray } from '../../imaging/raster';
+import type { Corners } from './quad_geometry';
+
+export interface PageOutline {
+  width: number;
+  height: number;
+  /** The page's corners in the photo's pixels, or null when no page was found. */
+  detected: Corners | null;
+  /** Small grey copy of the photo for snapping dragged corners. */
+  snap: Gray;
+}
+
+/**
+ * Finds the page in every working copy in the background, one after the other, so the
+ * four-corner mode opens at once. Results are kept per path; a new path is looked at again.
+ */
+export function usePageOutlines(paths: readonly string[]): ReadonlyMap<string, PageOutline> {
+  const [found, setFound] = useState<ReadonlyMap<string, PageOutline>>(new Map());
+  const tried = useRef(new Set<string>());
+  const busy = useRef(false);
+  const [tick, setTick] = useState(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (busy.current) return;
+    const path = paths.find((p) => !tried.current.has(p));
+    if (!path) return;
+    busy.current = true;
+    tried.current.add(path);
+    detectPageCorners(path)
+      .then((d) => {
+        if (!mounted.current) return;
+        const outline: PageOutline = {
+          width: d.width,
+          height: d.height,
+          detected: d.quad,
+          snap: { width: d.snapWidth, height: d.snapHeight, data: d.snap },
+        };
+        setFound((m) => new Map(m).set(path, outline));
+      })
+      .catch((e: unknown) => console.warn('page detection failed:', path, e))
+      .finally(() => {
+        busy.current = false;
+        // Look for the next path not yet seen.
+        if (mounted.current) setTick((t) => t + 1);
+      });
+  }, [paths, tick]);
+  return found;
+}

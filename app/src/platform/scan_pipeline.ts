@@ -1,0 +1,168 @@
+/**
+ * The canvas side of page scanning: decode, hand raw pixels to the pure detector, warp and
+ * filters in `imaging/`, encode. Runs in the image worker (or on the page without one).
+ */
+import { detectPage } from '../imaging/detect';
+import { applyFilter, type ScanFilter } from '../imaging/filters';
+import { flattenedSize } from '../imaging/aspect';
+import { ImageOpError } from '../imaging/errors';
+import type { Point, Quad } from '../imaging/geometry';
+import { grayFromRgba, shrink } from '../imaging/raster';
+import { outputToSource, warpPerspective } from '../imaging/warp';
+import { createSurface, decodeImage, encodeSurfaceBytes, type Surface } from './canvas';
+
+/** Share of the page's size the flattened picture leaves off along its outline. */
+const INSET = 0.004;
+/** Long side of the picture the page is searched and refined on. */
+const DETECT_SIDE = 1280;
+/** Long side of the grey copy handed back for snapping dragged corners on the page. */
+const SNAP_SIDE = 800;
+
+/** Four corners in the upright photo's pixels (edges at 0 and width), TL, TR, BR, BL. */
+export type PageQuad = [Point, Point, Point, Point];
+
+export interface Detected {
+  width: number;
+  height: number;
+  quad: PageQuad | null;
+  /** A small grey copy of the photo for snapping corners, `snapWidth`×`snapHeight`. */
+  snap: Uint8Array;
+  snapWidth: number;
+  snapHeight: number;
+}
+
+function pixelsOf(bmp: ImageBitmap, width: number, height: number): Uint8ClampedArray {
+  const s = createSurface(width, height, { opaque: true });
+  s.ctx.imageSmoothingQuality = 'high';
+  s.ctx.drawImage(bmp, 0, 0, width, height);
+  const data = s.ctx.getImageData(0, 0, width, height).data;
+  release(s);
+  return data;
+}
+
+function release(s: Surface) {
+  // Frees the backing store now rather than at the next collection.
+  s.canvas.width = 0;
+  s.canvas.height = 0;
+}
+
+export async function detectInPicture(blob: Blob): Promise<Detected> {
+  const bmp = await decodeImage(blob);
+  try {
+    return detectInBitmap(bmp);
+  } finally {
+    bmp.close();
+  }
+}
+
+/** Detection on a decoded photo (the caller closes it). */
+export function detectInBitmap(bmp: ImageBitmap): Detected {
+  {
+    const { width, height } = bmp;
+    const k = Math.min(1, DETECT_SIDE / Math.max(width, height));
+    const w = Math.max(1, Math.round(width * k));
+    const h = Math.max(1, Math.round(height * k));
+    const gray = grayFromRgba(pixelsOf(bmp, w, h), w, h);
+    const found = detectPage(gray);
+    const sx = width / w;
+    const sy = height / h;
+    const quad = found
+      ? (found.map(([x, y]) => [(x + 0.5) * sx, (y + 0.5) * sy] as Point) as PageQuad)
+      : null;
+    const small = shrink(gray, Math.round(Math.max(w, h) / SNAP_SIDE));
+    return {
+      width,
+      height,
+      quad,
+      snap: small.data,
+      snapWidth: small.width,
+      snapHeight: small.height,
+    };
+  }
+}
+
+async function decodedPixels(
+  blob: Blob,
+  maxPixels: number,
+  maxSide = Infinity,
+): Promise<{ data: Uint8ClampedArray; width: number; height: number; scale: number }> {
+  const bmp = await decodeImage(blob);
+  try {
+    // Photos past the cap are shrunk once here rather than refused.
+    const scale = Math.min(
+      1,
+      Math.sqrt(maxPixels / (bmp.width * bmp.height)),
+      maxSide / Math.max(bmp.width, bmp.height),
+    );
+    const width = Math.max(1, Math.floor(bmp.width * scale));
+    const height = Math.max(1, Math.floor(bmp.height * scale));
+    return { data: pixelsOf(bmp, width, height), width, height, scale };
+  } finally {
+    bmp.close();
+  }
+}
+
+async function encode(
+  data: Uint8ClampedArray<ArrayBuffer>,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array> {
+  const s = createSurface(width, height, { opaque: true });
+  s.ctx.putImageData(new ImageData(data, width, height), 0, 0);
+  try {
+    return await encodeSurfaceBytes(s, 'image/jpeg', quality);
+  } finally {
+    release(s);
+  }
+}
+
+function checkQuad(quad: readonly Point[]): Quad {
+  if (quad.length !== 4 || !quad.every((p) => p.length === 2 && p.every(Number.isFinite))) {
+    throw new ImageOpError('invalid', 'a page needs four corners');
+  }
+  return [quad[0], quad[1], quad[2], quad[3]];
+}
+
+/** Flattens the quad to an upright rectangle of its true proportions, then filters it. */
+export async function flattenPicture(
+  blob: Blob,
+  quad: readonly Point[],
+  filter: ScanFilter,
+  quality: number,
+  maxPixels: number,
+): Promise<Uint8Array> {
+  const q = checkQuad(quad);
+  const src = await decodedPixels(blob, maxPixels);
+  // Corners come with edges at 0 and width; the warp counts pixel centres from 0.
+  // A hair inside the outline, so the desk's blend along the page's edge stays out.
+  const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
+  const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const c = q.map(
+    ([x, y]) =>
+      [
+        (cx + (x - cx) * (1 - INSET)) * src.scale - 0.5,
+        (cy + (y - cy) * (1 - INSET)) * src.scale - 0.5,
+      ] as Point,
+  ) as unknown as Quad;
+  const size = flattenedSize(c, src.width, src.height);
+  const m = outputToSource(c, size.width, size.height);
+  if (!m) throw new ImageOpError('invalid', 'the four corners do not make a page');
+  const out = warpPerspective(src.data, src.width, src.height, m, size.width, size.height);
+  applyFilter(filter, out, size.width, size.height);
+  return encode(out, size.width, size.height, quality);
+}
+
+/** The picture through a filter, scaled to fit `maxSide` when given (previews). */
+export async function filterPicture(
+  blob: Blob,
+  filter: ScanFilter,
+  quality: number,
+  maxPixels: number,
+  maxSide?: number,
+): Promise<Uint8Array> {
+  const src = await decodedPixels(blob, maxPixels, maxSide);
+  const data = src.data as Uint8ClampedArray<ArrayBuffer>;
+  applyFilter(filter, data, src.width, src.height);
+  return encode(data, src.width, src.height, quality);
+}

@@ -1,0 +1,208 @@
+import jpeg from 'jpeg-js';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { renderDesk } from '../app/src/test/desk_photo';
+import { expect, openMainFrame, snap, test } from './fixtures';
+import { renderPages, type Raster } from './fixtures/scan/pdf_pages';
+import { renderTextPage } from './fixtures/scan/text_page';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '.out');
+const A4 = { w: 595.275590551181, h: 841.8897637795275, margin: 56.69291338582677 };
+const W = 1600;
+const H = 1200;
+
+const textPage = renderTextPage(620);
+const photo = renderDesk({
+  width: W,
+  height: H,
+  page: textPage,
+  tilt: [28, -12, 7],
+  desk: { colour: [70, 52, 40], grain: 0.3, wood: true },
+  falloff: 0.7,
+  seed: 5,
+});
+const bare = renderDesk({ width: 1200, height: 900, clutter: 8, seed: 9 });
+const toJpeg = (p: { data: Uint8ClampedArray; width: number; height: number }) =>
+  Buffer.from(jpeg.encode({ data: p.data, width: p.width, height: p.height }, 92).data);
+
+const thumbs = (page: Page) => page.getByTestId('thumbs').locator('button');
+const thumbName = async (page: Page, i: number) =>
+  ((await thumbs(page).nth(i).getAttribute('data-path')) ?? '').replace(/^.*\//, '');
+
+async function shownQuad(page: Page): Promise<[number, number][]> {
+  const editor = page.getByTestId('quad-editor');
+  await expect(editor).not.toHaveAttribute('data-page', 'pending');
+  return JSON.parse((await editor.getAttribute('data-quad')) ?? '[]') as [number, number][];
+}
+
+/** Largest corner distance as a fraction of the photo's diagonal. */
+function cornerError(found: [number, number][], truth: [number, number][], w: number, h: number) {
+  // The editor counts from the photo's edge; the generator from the first pixel's centre.
+  return (
+    Math.max(
+      ...found.map((p, i) => Math.hypot(p[0] - 0.5 - truth[i][0], p[1] - 0.5 - truth[i][1])),
+    ) / Math.hypot(w, h)
+  );
+}
+
+/** Mean grey of a grid of cells over a box of a raster. */
+function cells(
+  get: (x: number, y: number) => number,
+  box: { x: number; y: number; width: number; height: number },
+  nx: number,
+  ny: number,
+): number[] {
+  const out: number[] = [];
+  for (let j = 0; j < ny; j++)
+    for (let i = 0; i < nx; i++) {
+      let s = 0;
+      let n = 0;
+      for (let y = box.y + (j * box.height) / ny; y < box.y + ((j + 1) * box.height) / ny; y++)
+        for (let x = box.x + (i * box.width) / nx; x < box.x + ((i + 1) * box.width) / nx; x++) {
+          s += get(Math.floor(x), Math.floor(y));
+          n++;
+        }
+      out.push(s / n);
+    }
+  return out;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const ma = a.reduce((s, v) => s + v, 0) / a.length;
+  const mb = b.reduce((s, v) => s + v, 0) / b.length;
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  for (let i = 0; i < a.length; i++) {
+    sab += (a[i] - ma) * (b[i] - mb);
+    saa += (a[i] - ma) ** 2;
+    sbb += (b[i] - mb) ** 2;
+  }
+  return sab / Math.sqrt(saa * sbb);
+}
+
+test('a photographed page: found, flattened, enhanced and exported as the page itself', async ({
+  page,
+}) => {
+  await openMainFrame(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'desk.jpg', mimeType: 'image/jpeg', buffer: toJpeg(photo) },
+    { name: 'bare.jpg', mimeType: 'image/jpeg', buffer: toJpeg(bare) },
+  ]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(2);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+
+  // The page was found in the background; the mode opens on its corners.
+  await page.getByRole('button', { name: '裁边', exact: true }).click();
+  const truth = photo.corners as [number, number][];
+  expect(cornerError(await shownQuad(page), truth, W, H)).toBeLessThan(0.01);
+  await snap(page, 'scan-edges-found');
+
+  // Every handle stays clear of the screen's edge-swipe zones.
+  const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  for (let i = 0; i < 4; i++) {
+    const b = await page.getByTestId(`quad-corner-${i}`).boundingBox();
+    if (!b) throw new Error('no handle');
+    expect(b.x + b.width / 2).toBeGreaterThanOrEqual(24);
+    expect(b.x + b.width / 2).toBeLessThanOrEqual(viewport.width - 24);
+  }
+
+  // "全图" takes the whole photo; "自动" brings the page back.
+  await page.getByRole('button', { name: '全图', exact: true }).click();
+  expect(await shownQuad(page)).toEqual([
+    [0, 0],
+    [W, 0],
+    [W, H],
+    [0, H],
+  ]);
+  await page.getByRole('button', { name: '自动', exact: true }).click();
+  expect(cornerError(await shownQuad(page), truth, W, H)).toBeLessThan(0.01);
+
+  // A corner dragged a little off shows the loupe and snaps back onto the page's edge.
+  const corner = await page.getByTestId('quad-corner-1').boundingBox();
+  if (!corner) throw new Error('no handle');
+  const cx = corner.x + corner.width / 2;
+  const cy = corner.y + corner.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await page.mouse.move(cx - 4, cy + 3, { steps: 4 });
+  await expect(page.getByTestId('quad-loupe')).toBeVisible();
+  await snap(page, 'scan-edges-loupe');
+  await page.mouse.up();
+  await expect(page.getByTestId('quad-loupe')).toHaveCount(0);
+  expect(cornerError(await shownQuad(page), truth, W, H)).toBeLessThan(0.01);
+
+  // Applying flattens the page to A4 proportions.
+  const apply = page.getByRole('button', { name: '应用', exact: true });
+  await apply.click();
+  await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
+  const flatName = await thumbName(page, 0);
+  const flat = await page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const bmp = await createImageBitmap(await (await dir.getFileHandle(n)).getFile());
+    return { w: bmp.width, h: bmp.height };
+  }, flatName);
+  expect(flat.h / flat.w).toBeCloseTo(Math.SQRT2, 2);
+
+  // "增强" with its live thumbnails, applied.
+  await page.getByRole('button', { name: '滤镜', exact: true }).click();
+  const enhance = page.getByTestId('filters').getByRole('button', { name: '增强' });
+  await expect(enhance.locator('img')).toHaveCount(1);
+  await enhance.click();
+  await expect(page.getByTestId('editor').locator('img').first()).toHaveAttribute('src', /^blob:/);
+  await snap(page, 'scan-filter-enhance');
+  await apply.click();
+  await expect.poll(() => thumbName(page, 0)).not.toBe(flatName);
+
+  // The page-less photo shows the whole-photo frame.
+  await thumbs(page).nth(1).click();
+  await page.getByRole('button', { name: '裁边', exact: true }).click();
+  await expect(page.getByTestId('quad-editor')).toHaveAttribute('data-page', 'none');
+  expect(await shownQuad(page)).toEqual([
+    [0, 0],
+    [1200, 0],
+    [1200, 900],
+    [0, 900],
+  ]);
+  await snap(page, 'scan-edges-none');
+
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  mkdirSync(OUT, { recursive: true });
+  const pdfPath = join(OUT, 'scan-edges.pdf');
+  await (await download).saveAs(pdfPath);
+  const [first] = renderPages(pdfPath, join(OUT, 'scan-edges-page'));
+
+  // The PDF's first page is the flattened page: its picture matches the printed page, cell by cell.
+  const areaW = A4.w - 2 * A4.margin;
+  const areaH = A4.h - 2 * A4.margin;
+  const s = Math.min(areaW / flat.w, areaH / flat.h);
+  const box = {
+    x: A4.margin + (areaW - flat.w * s) / 2 + 2,
+    y: A4.margin + (areaH - flat.h * s) / 2 + 2,
+    width: flat.w * s - 4,
+    height: flat.h * s - 4,
+  };
+  const grey = (r: Raster) => (x: number, y: number) => {
+    const i = (y * r.width + x) * 3;
+    return (r.data[i] + r.data[i + 1] + r.data[i + 2]) / 3;
+  };
+  const src = (x: number, y: number) => {
+    const i = (y * textPage.width + x) * 4;
+    return (textPage.data[i] + textPage.data[i + 1] + textPage.data[i + 2]) / 3;
+  };
+  const got = cells(grey(first), box, 12, 17);
+  const want = cells(src, { x: 0, y: 0, width: textPage.width, height: textPage.height }, 12, 17);
+  expect(correlation(got, want)).toBeGreaterThan(0.9);
+  const meanDiff = got.reduce((t, v, i) => t + Math.abs(v - want[i]), 0) / got.length;
+  expect(meanDiff).toBeLessThan(15);
+  expect(readFileSync(pdfPath).length).toBeGreaterThan(1000);
+});
