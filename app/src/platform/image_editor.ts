@@ -162,7 +162,6 @@ export async function cropImage(
   return bytes;
 }
 
-<<<<<<< HEAD
 /**
  * The picture as the recognition service takes it: decoded (any format the platform reads),
  * turned upright by its EXIF orientation, at most 4096 pixels on the long side, a JPEG of at
@@ -171,7 +170,8 @@ export async function cropImage(
 export async function prepareForUpload(source: Source): Promise<Uint8Array> {
   const { bytes } = await callImageOp('upload', { blob: await toBlob(source) });
   return bytes;
-=======
+}
+
 /** The page's corners in a photo (or null) and a small grey copy for snapping them. */
 export async function detectPageCorners(source: Source): Promise<Detected> {
   return callImageOp('detect', { blob: await toBlob(source) });
@@ -239,5 +239,4 @@ export async function filterPreview(
   });
   if (!res.bytes) throw new ImageEditError('the editor returned no picture');
   return res.bytes;
->>>>>>> main
 }

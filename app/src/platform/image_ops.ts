@@ -5,14 +5,10 @@
  */
 import type { EditOperation } from '../imaging/edit_plan';
 import { ImageOpError, type ImageFailure } from '../imaging/errors';
-<<<<<<< HEAD
-import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
-=======
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
-import { cropToJpeg, measure, runEdit, type CropFrame } from './image_pipeline';
+import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
 import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
->>>>>>> main
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
 export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
@@ -61,11 +57,11 @@ export const imageOps = {
     return { bytes: await cropToJpeg(req.blob, req.frame, req.maxSide, req.quality) };
   },
 
-<<<<<<< HEAD
   /** Re-encodes a picture as an upright, metadata-free JPEG within the upload limits. */
   async upload(req: { blob: Blob }): Promise<{ bytes: Uint8Array; width: number; height: number }> {
     return uploadJpeg(req.blob);
-=======
+  },
+
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
@@ -107,7 +103,6 @@ export const imageOps = {
       req.maxSide,
     );
     return saveOrAnswer(bytes, req.saveAs, env);
->>>>>>> main
   },
 };
 
