@@ -156,7 +156,11 @@ test('a picture over the service limits is sent within 4096 px and 4 MB', async 
 
 /** The printed lines, upright, as a WebP (what some galleries hand over). */
 async function webpTextPicture(browser: Browser): Promise<Buffer> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 500 } });
+  // Twice the pixels of the layout, like a phone photo of a page.
+  const page = await browser.newPage({
+    viewport: { width: 1000, height: 500 },
+    deviceScaleFactor: 2,
+  });
   const lines = PRINTED_LINES.map((l) => `<div>${l}</div>`).join('');
   await page.setContent(
     `<body style="margin:0;background:#fff"><div id="t" style="display:inline-block;padding:40px 48px;font:34px/1.9 'Noto Sans CJK SC';white-space:nowrap;background:#fff">${lines}</div></body>`,

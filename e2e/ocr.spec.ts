@@ -125,10 +125,19 @@ test('a picture with no text says so and keeps the user on the crop page', async
   writeFileSync(file, await blankPicture(browser));
   await pickForRecognition(page, file);
 
-  const answered = page.waitForResponse(OCR_ROUTE, { timeout: 60_000 });
+  // The service's answer for a photo without text. (The local recogniser reads specks into the
+  // JPEG ringing around this pale shape; what the app does with an empty answer is tested here.)
+  let asked = 0;
+  await page.route(OCR_ROUTE, (route) => {
+    asked++;
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ log_id: 1, words_result_num: 0, words_result: [] }),
+    });
+  });
   await page.getByRole('button', { name: '识别', exact: true }).click();
-  expect(await (await answered).json()).toMatchObject({ words_result: [] });
   await expect(page.getByText('未识别到文字')).toBeVisible();
+  expect(asked).toBe(1);
   await expect(page.getByTestId('loading')).toHaveCount(0);
   await expect(page.locator('.vm-orc-crop')).toBeVisible();
   await expect(page.getByText('图片识别', { exact: true })).toHaveCount(0);

@@ -15,17 +15,17 @@ describe('upload attempts', () => {
     ['a picture under the limit keeps its size', 1200, 800, { width: 1200, height: 800 }],
     ['exactly 4096 stays', 4096, 100, { width: 4096, height: 100 }],
   ])('%s', (_, w, h, size) => {
-    expect(first(w, h)[0]).toEqual({ ...size, quality: 0.9 });
+    expect(first(w, h)[0]).toEqual({ ...size, quality: 0.95 });
   });
 
   it('lowers the quality first, then the size, never past the long side or up', () => {
     const all = [...uploadAttempts(8000, 6000)];
     expect(all.slice(0, 5)).toEqual([
-      { width: 4096, height: 3072, quality: 0.9 },
+      { width: 4096, height: 3072, quality: 0.95 },
       { width: 4096, height: 3072, quality: 0.8 },
       { width: 4096, height: 3072, quality: 0.7 },
       { width: 4096, height: 3072, quality: 0.6 },
-      { width: 3072, height: 2304, quality: 0.9 },
+      { width: 3072, height: 2304, quality: 0.95 },
     ]);
     for (let i = 1; i < all.length; i++) {
       expect(Math.max(all[i]!.width, all[i]!.height)).toBeLessThanOrEqual(UPLOAD_LIMITS.maxSide);

@@ -3,8 +3,9 @@ import { fitWithin, scaledSize } from './fit';
 /** What the recognition service is sent at most: a long side and an encoded size. */
 export const UPLOAD_LIMITS = { maxSide: 4096, maxBytes: 4 * 1024 * 1024 };
 
-// Text stays sharp down to about 0.6; below it the size goes down instead.
-const QUALITIES = [0.9, 0.8, 0.7, 0.6] as const;
+// The editor's own quality first: lower ones leave ringing that the recogniser reads as strokes.
+// Text stays readable down to about 0.6; below it the size goes down instead.
+const QUALITIES = [0.95, 0.85, 0.75, 0.6] as const;
 // Past this the picture holds nothing worth recognising; a size step never goes below it.
 const MIN_SIDE = 64;
 
