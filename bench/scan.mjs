@@ -181,6 +181,17 @@ try {
         'source.jpg',
         new Uint8Array(await blob.arrayBuffer()),
       );
+      // The observer must see a stall it is shown, or a 0 below would mean nothing.
+      let check = 0;
+      const probe = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) check = Math.max(check, e.duration);
+      });
+      probe.observe({ type: 'longtask' });
+      const until = performance.now() + 80;
+      while (performance.now() < until);
+      await new Promise((r) => setTimeout(r, 50));
+      for (const e of probe.takeRecords()) check = Math.max(check, e.duration);
+      probe.disconnect();
       let stall = 0;
       const obs = new PerformanceObserver((l) => {
         for (const e of l.getEntries()) stall = Math.max(stall, e.duration);
@@ -210,7 +221,7 @@ try {
       let bin = '';
       for (let j = 0; j < bytes.length; j += 0x8000)
         bin += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
-      return { times, filterTimes, stall, size, flat: btoa(bin) };
+      return { times, filterTimes, stall, check, size, flat: btoa(bin) };
     },
     { i: withQuad, quad: rows[withQuad].quad, runs: RUNS },
   );
@@ -241,7 +252,8 @@ try {
       `黑白 ${filt.bw.toFixed(0)} ms (goal ≤ 300), 灰度 ${filt.gray.toFixed(0)} ms (goal ≤ 80)`,
   );
   console.log(
-    `longest main-thread stall during the applies: ${apply.stall.toFixed(0)} ms  goal ≤ 50 ms`,
+    `longest main-thread stall during the applies: ${apply.stall.toFixed(0)} ms  goal ≤ 50 ms ` +
+      `(the observer saw an 80 ms busy loop as ${apply.check.toFixed(0)} ms)`,
   );
 } finally {
   await browser.close();

@@ -240,3 +240,20 @@ export async function filterPreview(
   if (!res.bytes) throw new ImageEditError('the editor returned no picture');
   return res.bytes;
 }
+
+/** The page under `quad` flattened and filtered, as JPEG bytes (for recognition). */
+export async function flattenPage(
+  source: Source,
+  quad: readonly Point[],
+  filter: ScanFilter,
+): Promise<Uint8Array> {
+  const res = await callImageOp('flatten', {
+    blob: await toBlob(source),
+    quad: quad.map((p) => [p[0], p[1]] as Point),
+    filter,
+    quality: JPEG_QUALITY,
+    maxPixels: MAX_PIXELS,
+  });
+  if (!res.bytes) throw new ImageEditError('the editor returned no picture');
+  return res.bytes;
+}

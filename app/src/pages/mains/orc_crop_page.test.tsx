@@ -4,7 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoadingShown } from '../../common/common';
 import { overlayStore } from '../../common/overlay_store';
 import type { CropViewHandle, CropViewProps } from '../../common/crop_view';
-import { editImage, prepareForUpload, UnreadableImageError } from '../../platform/image_editor';
+import {
+  editImage,
+  flattenPage,
+  prepareForUpload,
+  UnreadableImageError,
+} from '../../platform/image_editor';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import { OrcCropPage } from './orc_crop_page';
@@ -27,6 +32,9 @@ vi.mock('../../platform/files', () => ({
   releaseDisplayUrl: vi.fn(),
   readFileBytes: vi.fn(async () => RAW),
 }));
+// The page found in the photo (none unless a test sets one).
+const found = { quad: null as null | [number, number][] };
+const FLAT = new Uint8Array([0xff, 0xd8, 7, 7]);
 vi.mock('../../platform/image_editor', async () => ({
   UnreadableImageError: (
     await vi.importActual<typeof import('../../platform/image_editor')>(
@@ -35,6 +43,15 @@ vi.mock('../../platform/image_editor', async () => ({
   ).UnreadableImageError,
   editImage: vi.fn(async () => EDITED),
   prepareForUpload: vi.fn(async (b: Uint8Array) => prepared(b)),
+  flattenPage: vi.fn(async () => FLAT),
+  detectPageCorners: vi.fn(async () => ({
+    width: 400,
+    height: 300,
+    quad: found.quad,
+    snap: new Uint8Array(400 * 300).fill(128),
+    snapWidth: 400,
+    snapHeight: 300,
+  })),
 }));
 vi.mock('../../common/baidu_ocr', async () => ({
   ...(await vi.importActual<typeof import('../../common/ocr_failure')>('../../common/ocr_failure')),
@@ -65,6 +82,8 @@ beforeEach(() => {
   recognise.mockReset().mockResolvedValue('文字');
   vi.mocked(editImage).mockClear().mockResolvedValue(EDITED);
   vi.mocked(prepareForUpload).mockClear();
+  vi.mocked(flattenPage).mockClear();
+  found.quad = null;
   replace.mockClear();
   act(() => overlayStore.showToast('', 1));
 });
@@ -197,4 +216,41 @@ describe('OrcCropPage', () => {
       expect(replace).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe('自动裁边', () => {
+  const QUAD: [number, number][] = [
+    [40, 30],
+    [360, 40],
+    [350, 280],
+    [50, 270],
+  ];
+  const autoButton = () => screen.getByRole('button', { name: '自动裁边' });
+
+  it('with a page found it is on: the page is flattened and cleaned for recognition', async () => {
+    found.quad = QUAD;
+    render(<OrcCropPage filePath="/tmp/photo.jpg" />);
+    await waitFor(() => expect(autoButton()).toHaveAttribute('aria-pressed', 'true'));
+    expect(screen.queryByTestId('crop-view')).toBeNull();
+    await confirm();
+    expect(flattenPage).toHaveBeenCalledWith(RAW, QUAD, 'enhance');
+    expect(recognise).toHaveBeenCalledWith(prepared(FLAT));
+  });
+
+  it('turned off, or with no page, the frame is used as before', async () => {
+    found.quad = QUAD;
+    render(<OrcCropPage filePath="/tmp/photo.jpg" />);
+    await waitFor(() => expect(autoButton()).toHaveAttribute('aria-pressed', 'true'));
+    fireEvent.click(autoButton());
+    await screen.findByTestId('crop-view');
+    await confirm();
+    expect(flattenPage).not.toHaveBeenCalled();
+    expect(recognise).toHaveBeenCalledWith(prepared(RAW));
+  });
+
+  it('a photo without a page starts with it off', async () => {
+    await open();
+    await act(async () => {});
+    expect(autoButton()).toHaveAttribute('aria-pressed', 'false');
+  });
 });

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { BaiduOcr, OcrFailure, ocrFailureMessage } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
@@ -7,10 +7,13 @@ import { useFileUrl } from '../../common/use_file_url';
 import { readFileBytes } from '../../platform/files';
 import {
   editImage,
+  flattenPage,
   prepareForUpload,
   UnreadableImageError,
   type EditOperation,
 } from '../../platform/image_editor';
+import { QuadEditor, type QuadEditorHandle } from './quad_editor';
+import { usePageOutlines } from './use_page_outlines';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import './orc_crop_page.css';
@@ -33,7 +36,13 @@ export function editsOf(view: CropViewHandle): EditOperation[] {
 export function OrcCropPage({ filePath }: OrcCropPageProps) {
   const src = useFileUrl(filePath, () => showToast('图片读取失败'));
   const view = useRef<CropViewHandle>(null);
+  const quadView = useRef<QuadEditorHandle>(null);
   const busy = useRef(false);
+  // "自动裁边": the page found in the photo, flattened and cleaned before recognition. On by
+  // itself once a page is found, until the user says otherwise.
+  const outline = usePageOutlines(useMemo(() => [filePath], [filePath])).get(filePath);
+  const [autoChoice, setAutoChoice] = useState<boolean | null>(null);
+  const auto = autoChoice ?? Boolean(outline?.detected);
 
   const onOrc = async () => {
     // A second tap before the overlay is drawn would recognise twice.
@@ -45,10 +54,15 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
     let failure: unknown = null;
     try {
       const handle = view.current;
-      if (!handle) throw new Error('the photo is not shown yet');
+      if (!auto && !handle) throw new Error('the photo is not shown yet');
       const raw = await readFileBytes(filePath);
-      const ops = editsOf(handle);
-      const edited = ops.length > 0 ? await editImage(raw, ops) : raw;
+      const quad = auto ? quadView.current?.getQuad() : null;
+      const ops = handle && !auto ? editsOf(handle) : [];
+      const edited = quad
+        ? await flattenPage(raw, quad, 'enhance')
+        : ops.length > 0
+          ? await editImage(raw, ops)
+          : raw;
       // Always re-encoded: the service refuses WebP and large photos, and the file's EXIF
       // (GPS position, camera) must not leave the phone.
       image = await prepareForUpload(edited);
@@ -75,8 +89,19 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
   return (
     <IonContent scrollY={false} className="vm-orc-crop">
       <div className="vm-orc-crop-body">
+        <div className="vm-orc-crop-top">
+          <button
+            type="button"
+            className={`vm-orc-crop-auto${auto ? ' vm-orc-crop-auto-on' : ''}`}
+            aria-pressed={auto}
+            onClick={() => setAutoChoice(!auto)}
+          >
+            自动裁边
+          </button>
+        </div>
         <div className="vm-orc-crop-view">
-          {src && (
+          {src && auto && <QuadEditor ref={quadView} url={src} outline={outline} />}
+          {src && !auto && (
             <CropView
               ref={view}
               src={src}
@@ -91,7 +116,12 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
           <button type="button" onClick={() => void nav.pop()} aria-label="关闭">
             <img src="assets/images/crop_close.png" alt="" />
           </button>
-          <button type="button" onClick={() => view.current?.rotateBy(90)} aria-label="旋转">
+          <button
+            type="button"
+            // Turning is the frame's job: the four corners give way to it.
+            onClick={() => (auto ? setAutoChoice(false) : view.current?.rotateBy(90))}
+            aria-label="旋转"
+          >
             <img src="assets/images/crop_rotate.png" alt="" />
           </button>
           <button type="button" onClick={() => void onOrc()} aria-label="识别">

@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { hideLoading, showLoading } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
@@ -49,13 +50,15 @@ export async function onOrc(): Promise<void> {
 export async function onFileScan(): Promise<void> {
   let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
   try {
-    images = await pickMultiImages(10);
+    // The spinner shows from the confirming tap until the editor has its copies ready.
+    images = await pickMultiImages(10, { onPicked: showLoading });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];
   }
   if (images.length > 0)
     void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
+  else hideLoading();
 }
 
 /** The home tab: the two document entries. */
