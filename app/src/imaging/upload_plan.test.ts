@@ -22,8 +22,8 @@ describe('upload attempts', () => {
     const all = [...uploadAttempts(8000, 6000)];
     expect(all.slice(0, 5)).toEqual([
       { width: 4096, height: 3072, quality: 0.95 },
-      { width: 4096, height: 3072, quality: 0.8 },
-      { width: 4096, height: 3072, quality: 0.7 },
+      { width: 4096, height: 3072, quality: 0.85 },
+      { width: 4096, height: 3072, quality: 0.75 },
       { width: 4096, height: 3072, quality: 0.6 },
       { width: 3072, height: 2304, quality: 0.95 },
     ]);
