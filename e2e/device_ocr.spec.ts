@@ -167,11 +167,15 @@ test('a 3-page searchable PDF: text per page, pages as the plain export, structu
   const searchablePath = join(OUT, 'searchable.pdf');
   let download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await page.getByRole('button', { name: '生成PDF' }).click();
   await (await download).saveAs(plainPath);
   await expect(page.getByTestId('loading')).toHaveCount(0);
 
   download = page.waitForEvent('download', { timeout: 180_000 });
-  await page.getByRole('button', { name: '可搜索PDF（文字可选中、可搜索）' }).click();
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await page.getByLabel('可搜索PDF（文字可选中、可搜索）').check();
+  await snap(page, 'device-ocr-export-sheet');
+  await page.getByRole('button', { name: '生成PDF' }).click();
   await expect(page.getByText(/正在识别第 \d\/3 页…/)).toBeVisible();
   await snap(page, 'device-ocr-export-progress');
   await (await download).saveAs(searchablePath);

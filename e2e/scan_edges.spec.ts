@@ -174,8 +174,11 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   await snap(page, 'scan-edges-none');
 
   await page.getByRole('button', { name: '完成', exact: true }).click();
-  const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存PDF格式' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  await sheet.getByRole('radio', { name: /原图/ }).click();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
   mkdirSync(OUT, { recursive: true });
   const pdfPath = join(OUT, 'scan-edges.pdf');
   await (await download).saveAs(pdfPath);
@@ -224,4 +227,47 @@ test('text recognition flattens and cleans the photographed page first', async (
   await snap(page, 'ocr-auto-edges');
   await page.getByRole('button', { name: '识别' }).click();
   await expect(page.getByLabel('识别结果')).toContainText('扫描归档', { timeout: 60_000 });
+});
+
+test.describe('on a small phone, in dark mode', () => {
+  test.use({ viewport: { width: 360, height: 640 }, colorScheme: 'dark' });
+
+  test('the four-corner mode fits: handles clear of the edges, its buttons on screen', async ({
+    page,
+  }) => {
+    await openMainFrame(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('文件扫描', { exact: true }).click();
+    // A page filling most of a portrait photo puts corners near the photo's sides.
+    const tall = renderDesk({
+      width: 900,
+      height: 1200,
+      page: textPage,
+      scale: 0.9,
+      tilt: [8, 0, 2],
+      seed: 2,
+    });
+    await (
+      await chooser
+    ).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: toJpeg(tall) });
+    await page.getByRole('button', { name: /确定/ }).click();
+    await expect(thumbs(page)).toHaveCount(1);
+    await page.getByRole('button', { name: '裁边', exact: true }).click();
+    expect(
+      cornerError(await shownQuad(page), tall.corners as [number, number][], 900, 1200),
+    ).toBeLessThan(0.01);
+    for (const name of ['quad-corner-0', 'quad-corner-1', 'quad-side-1', 'quad-side-3']) {
+      const b = await page.getByTestId(name).boundingBox();
+      if (!b) throw new Error(`no ${name}`);
+      expect(b.x + b.width / 2).toBeGreaterThanOrEqual(24);
+      expect(b.x + b.width / 2).toBeLessThanOrEqual(360 - 24);
+    }
+    await expect(page.getByRole('button', { name: '全图', exact: true })).toBeInViewport();
+    await snap(page, 'scan-edges-360-dark');
+    await page.getByRole('button', { name: '滤镜', exact: true }).click();
+    await expect(
+      page.getByTestId('filters').getByRole('button', { name: '黑白' }).locator('img'),
+    ).toHaveCount(1);
+    await snap(page, 'scan-filters-360-dark');
+  });
 });

@@ -2,12 +2,13 @@
 // app/public/assets/images, the browser tab icon (app/assets-src/favicon.svg) into app/public, and
 // writes app/assets-src/contact-sheet.png for a visual check.
 // The rendered files are committed, so building the app never needs this script.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import upngModule from '@pdf-lib/upng';
 import jpeg from 'jpeg-js';
+import { ensureToolsOrExit } from './tools.mjs';
 
 // The package is CommonJS compiled from ES modules: its export sits on `default`.
 const UPNG = upngModule.default ?? upngModule;
@@ -21,6 +22,7 @@ const JPEG_QUALITY = 86;
 const FONT_FAMILY = 'Noto Sans CJK SC';
 
 function findFonts() {
+  ensureToolsOrExit(['fonts-noto-cjk']);
   const found = [];
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
@@ -29,14 +31,7 @@ function findFonts() {
       else if (/^NotoSansCJK-(Regular|Bold)\.ttc$/.test(name)) found.push(path);
     }
   };
-  if (existsSync('/usr/share/fonts')) walk('/usr/share/fonts');
-  if (found.length === 0) {
-    console.error(
-      'Noto Sans CJK not found under /usr/share/fonts. Install it first:\n' +
-        '  apt-get update && apt-get install -y fonts-noto-cjk',
-    );
-    process.exit(1);
-  }
+  walk('/usr/share/fonts');
   return found;
 }
 

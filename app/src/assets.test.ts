@@ -2,7 +2,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, inflateSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
+import upngModule from '@pdf-lib/upng';
 
 interface ImageEntry {
   file: string;
@@ -21,6 +22,8 @@ interface Manifest {
   documents: DocumentEntry[];
 }
 
+const UPNG = (upngModule as { default?: typeof upngModule }).default ?? upngModule;
+
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = join(appDir, 'public/assets/images');
 const filesDir = join(appDir, 'public/assets/files');
@@ -34,92 +37,25 @@ interface Bitmap {
   rgba: Uint8Array;
 }
 
-// A strict PNG reader: every chunk's CRC, IHDR first, IEND last, the inflated data the exact size.
+// Stricter than the decoder, which does not look at checksums: every chunk's CRC, IHDR first,
+// IEND last; then the decoder turns the pixels into RGBA.
 function decodePng(bytes: Buffer): Bitmap {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   if (!bytes.subarray(0, 8).equals(signature)) throw new Error('not a PNG signature');
-  const chunks: { type: string; data: Buffer }[] = [];
-  let pos = 8;
-  while (pos < bytes.length) {
+  const types: string[] = [];
+  for (let pos = 8; pos < bytes.length;) {
     const length = bytes.readUInt32BE(pos);
     const type = bytes.toString('latin1', pos + 4, pos + 8);
-    const data = bytes.subarray(pos + 8, pos + 8 + length);
-    if (data.length !== length) throw new Error(`${type} chunk cut short`);
-    const crc = bytes.readUInt32BE(pos + 8 + length);
-    if (crc32(bytes.subarray(pos + 4, pos + 8 + length)) !== crc)
+    if (pos + 12 + length > bytes.length) throw new Error(`${type} chunk cut short`);
+    if (crc32(bytes.subarray(pos + 4, pos + 8 + length)) !== bytes.readUInt32BE(pos + 8 + length))
       throw new Error(`bad CRC in ${type}`);
-    chunks.push({ type, data });
+    types.push(type);
     pos += 12 + length;
   }
-  if (chunks[0]?.type !== 'IHDR') throw new Error('IHDR is not first');
-  if (chunks.at(-1)?.type !== 'IEND') throw new Error('IEND is not last');
-  const ihdr = chunks[0].data;
-  const width = ihdr.readUInt32BE(0);
-  const height = ihdr.readUInt32BE(4);
-  const depth = ihdr[8];
-  const colourType = ihdr[9];
-  if (ihdr[12] !== 0) throw new Error('interlaced PNGs are not expected here');
-  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colourType];
-  if (!channels || (colourType !== 3 && depth !== 8))
-    throw new Error(`unexpected colour type ${colourType}/${depth}`);
-
-  const raw = inflateSync(
-    Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)),
-  );
-  const stride = Math.ceil((width * channels * depth) / 8);
-  if (raw.length !== height * (stride + 1)) throw new Error('image data has the wrong size');
-  const bpp = Math.max(1, (channels * depth) / 8);
-  const lines = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const src = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const line = lines.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? lines.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? line[i - bpp] : 0;
-      const b = prev[i];
-      const c = i >= bpp ? prev[i - bpp] : 0;
-      let predictor: number;
-      if (filter === 0) predictor = 0;
-      else if (filter === 1) predictor = a;
-      else if (filter === 2) predictor = b;
-      else if (filter === 3) predictor = (a + b) >> 1;
-      else if (filter === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      } else throw new Error(`unknown filter ${filter}`);
-      line[i] = (src[i] + predictor) & 0xff;
-    }
-  }
-
-  const palette = chunks.find((c) => c.type === 'PLTE')?.data;
-  const trns = chunks.find((c) => c.type === 'tRNS')?.data;
-  if (colourType === 3 && !palette) throw new Error('palette image without PLTE');
-  const rgba = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      const s = y * stride + x * channels;
-      if (colourType === 3) {
-        const bit = x * depth;
-        const index =
-          (lines[y * stride + (bit >> 3)] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
-        if (index * 3 >= palette!.length) throw new Error('palette index out of range');
-        rgba.set(palette!.subarray(index * 3, index * 3 + 3), o);
-        rgba[o + 3] = trns && index < trns.length ? trns[index] : 255;
-      } else if (colourType === 0 || colourType === 4) {
-        rgba.fill(lines[s], o, o + 3);
-        rgba[o + 3] = colourType === 4 ? lines[s + 1] : 255;
-      } else {
-        rgba.set(lines.subarray(s, s + 3), o);
-        rgba[o + 3] = colourType === 6 ? lines[s + 3] : 255;
-      }
-    }
-  }
-  return { width, height, rgba };
+  if (types[0] !== 'IHDR') throw new Error('IHDR is not first');
+  if (types.at(-1) !== 'IEND') throw new Error('IEND is not last');
+  const image = UPNG.decode(new Uint8Array(bytes).buffer);
+  return { width: image.width, height: image.height, rgba: new Uint8Array(UPNG.toRGBA8(image)[0]) };
 }
 
 // Checks the JPEG's frame: start and end markers and the size in its SOF segment.

@@ -5,7 +5,7 @@ import './overlay_host.css';
 
 /** The toast and loading overlays, installed once above every page by the root. */
 export function OverlayHost() {
-  const { toast, loading, progress } = useSyncExternalStore(
+  const { toast, loading, loadingText, loadingCancel } = useSyncExternalStore(
     overlayStore.subscribe,
     overlayStore.get,
   );
@@ -15,9 +15,9 @@ export function OverlayHost() {
         <div className="vm-loading" role="progressbar" aria-label="loading" data-testid="loading">
           <div className="vm-loading-box">
             <IonSpinner name="crescent" color="light" />
-            {progress && <span className="vm-loading-text">{progress.text}</span>}
-            {progress?.onCancel && (
-              <button type="button" className="vm-loading-cancel" onClick={progress.onCancel}>
+            {loadingText && <div className="vm-loading-text">{loadingText}</div>}
+            {loadingCancel && (
+              <button type="button" className="vm-loading-cancel" onClick={loadingCancel}>
                 取消
               </button>
             )}

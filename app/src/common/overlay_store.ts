@@ -6,11 +6,13 @@ export interface OverlayState {
   toast: { id: number; text: string } | null;
   /** How many loading overlays are open. */
   loading: number;
-  /** What long work is doing, under the spinner; and how to stop it, when it can be stopped. */
-  progress: { text: string; onCancel?: () => void } | null;
+  /** A line under the spinner saying how far a long task is ("3/10"). */
+  loadingText?: string;
+  /** Stops the task behind the overlay; a "取消" button shows while it is set. */
+  loadingCancel?: () => void;
 }
 
-let state: OverlayState = { toast: null, loading: 0, progress: null };
+let state: OverlayState = { toast: null, loading: 0 };
 const listeners = new Set<Listener>();
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
@@ -34,13 +36,17 @@ export const overlayStore = {
       if (state.toast?.id === id) update({ toast: null });
     }, durationMs);
   },
-  openLoading(): void {
-    update({ loading: state.loading + 1 });
+  openLoading(text?: string): void {
+    update({ loading: state.loading + 1, loadingText: text ?? state.loadingText });
+  },
+  setLoadingText(text: string): void {
+    if (state.loading > 0) update({ loadingText: text });
+  },
+  setLoadingCancel(cancel: (() => void) | undefined): void {
+    if (state.loading > 0 && state.loadingCancel !== cancel) update({ loadingCancel: cancel });
   },
   closeAllLoading(): void {
-    if (state.loading !== 0 || state.progress) update({ loading: 0, progress: null });
-  },
-  setProgress(progress: OverlayState['progress']): void {
-    update({ progress });
+    if (state.loading !== 0 || state.loadingText || state.loadingCancel)
+      update({ loading: 0, loadingText: undefined, loadingCancel: undefined });
   },
 };

@@ -1,5 +1,6 @@
-import type { PageLayer } from '../platform/pdf_writer';
-import { TextLayerFont, drawTextLayer } from '../platform/text_layer';
+import type { PageLayer, PdfOptions, PdfPage } from '../platform/pdf_writer';
+import { TEXT_FONT, TextLayerFont, textLayerContent } from '../platform/text_layer';
+import { OcrFailure, ocrFailureMessage } from './baidu_ocr';
 import { hideLoading, showLoading, showLoadingProgress, showToast } from './common';
 import {
   ENGINE_LOADING,
@@ -32,6 +33,7 @@ export interface SearchableOptions {
   recognise?: PageRecogniser;
 }
 
+/** Rejects with `ExportCancelled` as soon as `signal` aborts; the work itself runs on. */
 function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return work;
   if (signal.aborted) return Promise.reject(new ExportCancelled());
@@ -43,71 +45,66 @@ function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
 }
 
 /**
- * The layer that recognises each page's picture and draws its lines as invisible text over it;
- * the picture itself is drawn exactly as in the plain export.
+ * The layer that recognises each page's picture and sets its lines as invisible text over it;
+ * the picture itself is written exactly as in the plain export.
  */
 export function searchableLayer(
   total: number,
   options: SearchableOptions = {},
-): PageLayer & {
-  onDevicePages: number;
-} {
+): PageLayer & { onDevicePages: number } {
   const recognise: PageRecogniser =
     options.recognise ??
     ((picture, maxSide) =>
       recognizePicture(picture, { withLocations: true, maxSide, notice: false }));
-  let font: TextLayerFont | null = null;
+  const font = new TextLayerFont();
   const layer = {
     onDevicePages: 0,
     async page(
-      doc: Parameters<PageLayer['page']>[0],
-      page: Parameters<PageLayer['page']>[1],
       index: number,
       picture: Blob,
-      rect: Parameters<PageLayer['page']>[4],
+      box: Parameters<PageLayer['page']>[2],
+      writer: Parameters<PageLayer['page']>[3],
     ) {
       options.onPage?.(index, total);
-      const maxSide = Math.ceil((Math.max(rect.width, rect.height) / 72) * RECOGNITION_DPI);
-      const known = options.known?.get(index);
-      const recognised =
-        known ??
+      const maxSide = Math.ceil((Math.max(box.width, box.height) / 72) * RECOGNITION_DPI);
+      const recognised: RecognisedPage =
+        options.known?.get(index) ??
         (await abortable(
-          (async () => recognise(new Uint8Array(await picture.arrayBuffer()), maxSide))(),
+          picture.arrayBuffer().then((b) => recognise(new Uint8Array(b), maxSide)),
           options.signal,
         ));
       if (recognised.onDevice) layer.onDevicePages += 1;
-      if (recognised.width <= 0 || recognised.height <= 0) return;
-      font ??= new TextLayerFont(doc);
-      drawTextLayer(
-        page,
+      if (recognised.width <= 0 || recognised.height <= 0) return null;
+      const content = textLayerContent(
         font,
-        { rect, width: recognised.width, height: recognised.height },
+        { rect: box, width: recognised.width, height: recognised.height },
         recognised.lines,
       );
+      if (content === '') return null;
+      return { content, fonts: { [TEXT_FONT]: font.objectId(writer) } };
     },
-    finish() {
-      font?.finish();
-    },
+    finish: (writer: Parameters<PageLayer['finish']>[0]) => font.finish(writer),
   };
   return layer;
 }
 
 /**
- * Makes the searchable PDF of the given files with progress per page and a cancel button, and
+ * Makes the searchable PDF of the given pages with progress per page and a cancel button, and
  * answers its path; null when the user cancelled or it failed (the user has been told).
  */
 export async function exportSearchablePdf(
-  paths: string[],
+  pages: readonly PdfPage[],
+  options?: PdfOptions,
   known: ReadonlyMap<number, RecognisedPage> = new Map(),
 ): Promise<string | null> {
   const stop = new AbortController();
-  showLoading();
   const cancel = () => stop.abort();
+  showLoading('正在准备…');
   showLoadingProgress('正在准备…', cancel);
   try {
-    const { writePdf } = await import('../platform/pdf_writer');
+    const { writePdf, UnreadablePageError } = await import('../platform/pdf_writer');
     let pageText = '';
-    const layer = searchableLayer(paths.length, {
+    const layer = searchableLayer(pages.length, {
       signal: stop.signal,
       known,
       onPage: (i, n) => {
@@ -123,7 +120,17 @@ export async function exportSearchablePdf(
             showLoadingProgress(stage === 'loading' ? ENGINE_LOADING : pageText, cancel),
         }),
     });
-    const path = await abortable(writePdf(paths, layer), stop.signal);
+    let path: string;
+    try {
+      path = await abortable(writePdf(pages, options, undefined, layer), stop.signal);
+    } catch (e) {
+      if (e instanceof UnreadablePageError) {
+        hideLoading();
+        showToast(`第${e.index + 1}页无法读取，请重拍或删除该页`);
+        return null;
+      }
+      throw e;
+    }
     hideLoading();
     if (layer.onDevicePages > known.size) noticeOnce();
     return path;
@@ -134,7 +141,7 @@ export async function exportSearchablePdf(
       return null;
     }
     console.warn('searchable PDF export failed:', e);
-    showToast('保存失败');
+    showToast(e instanceof OcrFailure ? ocrFailureMessage(e) : '保存失败');
     return null;
   }
 }

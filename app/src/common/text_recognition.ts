@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { jpegLayout } from '../imaging/image_metadata';
 import { HttpClientError } from '../platform/http';
 import { LocalStore } from '../platform/local_store';
 import type { DeviceOcrStage } from '../platform/device_ocr';
@@ -69,11 +70,19 @@ export type RecognitionStatus = (stage: DeviceOcrStage, fraction: number) => voi
  * The picture as the phone's recogniser reads it: upright (its EXIF turn applied, which the
  * engine would ignore) and no larger than `maxSide`.
  */
+function orientationOf(image: Uint8Array): number {
+  if (image[0] !== 0xff || image[1] !== 0xd8) return 1;
+  try {
+    return jpegLayout(image).orientation;
+  } catch {
+    return 1;
+  }
+}
+
 async function uprightPicture(image: Uint8Array, maxSide: number) {
   const size = await imageSize(image);
-  const { jpegOrientation } = await import('../platform/pdf_writer');
   const scale = Math.min(1, maxSide / Math.max(size.width, size.height));
-  if (scale === 1 && jpegOrientation(image) === 1) return { bytes: image, ...size };
+  if (scale === 1 && orientationOf(image) === 1) return { bytes: image, ...size };
   const bytes = await cropImage(image, { x: 0, y: 0, ...size }, maxSide, 0.95);
   return { bytes, ...(await imageSize(bytes)) };
 }

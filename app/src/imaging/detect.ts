@@ -17,17 +17,7 @@ import {
   type Point,
   type Quad,
 } from './geometry';
-import {
-  blur,
-  canny,
-  componentOutlines,
-  dilate,
-  erode,
-  otsu,
-  shrink,
-  sobel,
-  type Gray,
-} from './raster';
+import { blur, canny, componentOutlines, dilate, otsu, shrink, sobel, type Gray } from './raster';
 
 /** Long side of the picture the candidates are searched on. */
 export const DETECT_SIDE = 480;
@@ -178,11 +168,7 @@ export function findCandidates(small: Gray): Scored[] {
     if (small.data[i] > t) bright[i] = 1;
     else dark[i] = 1;
   }
-  for (const m of [bright, dark]) {
-    quads.push(...quadsOfMask(m, w, h, MIN_AREA * w * h));
-    // Thin bridges (a pen, a cable) cut by an erosion before the hull.
-    quads.push(...quadsOfMask(erode(erode(m, w, h), w, h), w, h, MIN_AREA * w * h));
-  }
+  for (const m of [bright, dark]) quads.push(...quadsOfMask(m, w, h, MIN_AREA * w * h));
   const scored: Scored[] = [];
   for (const q of quads) {
     // Hulls of regions sit a pixel or two inside the step: move each side onto it first.

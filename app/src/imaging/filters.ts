@@ -66,17 +66,21 @@ export function enhance(px: Pixels, width: number, height: number): void {
   const gh = Math.ceil(height / block);
   const p = new Uint32Array(px.buffer, px.byteOffset, width * height);
   const grids = [0, 1, 2].map(() => new Float32Array(gw * gh));
+  const cell = new Int32Array(width);
+  for (let x = 0; x < width; x++) cell[x] = (x / block) | 0;
+  const [gr, gg, gb] = grids;
   for (let y = 0; y < height; y++) {
-    const gy = Math.floor(y / block) * gw;
-    for (let x = 0; x < width; x++) {
-      const v = p[y * width + x];
-      const k = gy + Math.floor(x / block);
+    const gy = ((y / block) | 0) * gw;
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const v = p[o];
+      const k = gy + cell[x];
       const r = v & 255;
       const g = (v >>> 8) & 255;
       const b = (v >>> 16) & 255;
-      if (r > grids[0][k]) grids[0][k] = r;
-      if (g > grids[1][k]) grids[1][k] = g;
-      if (b > grids[2][k]) grids[2][k] = b;
+      if (r > gr[k]) gr[k] = r;
+      if (g > gg[k]) gg[k] = g;
+      if (b > gb[k]) gb[k] = b;
     }
   }
   // 255 / paper, so the per-pixel work is a multiply.
@@ -109,26 +113,26 @@ export function enhance(px: Pixels, width: number, height: number): void {
     const t = Math.min(Math.max((v / 2 - lo) / (hi - lo), 0), 1);
     lut[v] = Math.round(255 * t ** 1.15);
   }
-  const [i0, i1, i2] = inv;
+  // Per row, the grid read at that height; per pixel only the step across remains.
+  const rowInv = [0, 1, 2].map(() => new Float32Array(gw + 1));
   for (let y = 0; y < height; y++) {
     const y0 = rows.i0[y] * gw;
-    const y1 = y0 + dy;
     const fy = rows.f[y];
+    for (let c = 0; c < 3; c++) {
+      const g = inv[c];
+      const row = rowInv[c];
+      for (let k = 0; k < gw; k++) row[k] = g[y0 + k] + (g[y0 + dy + k] - g[y0 + k]) * fy;
+      row[gw] = row[gw - 1];
+    }
+    const [r0, r1, r2] = rowInv;
     let o = y * width;
     for (let x = 0; x < width; x++, o++) {
-      const k0 = y0 + cols.i0[x];
-      const k1 = y1 + cols.i0[x];
+      const k = cols.i0[x];
       const fx = cols.f[x];
       const v = p[o];
-      let t = i0[k0] + (i0[k0 + dx] - i0[k0]) * fx;
-      let u = i0[k1] + (i0[k1 + dx] - i0[k1]) * fx;
-      const r = (v & 255) * (t + (u - t) * fy);
-      t = i1[k0] + (i1[k0 + dx] - i1[k0]) * fx;
-      u = i1[k1] + (i1[k1 + dx] - i1[k1]) * fx;
-      const g = ((v >>> 8) & 255) * (t + (u - t) * fy);
-      t = i2[k0] + (i2[k0 + dx] - i2[k0]) * fx;
-      u = i2[k1] + (i2[k1 + dx] - i2[k1]) * fx;
-      const b = ((v >>> 16) & 255) * (t + (u - t) * fy);
+      const r = (v & 255) * (r0[k] + (r0[k + dx] - r0[k]) * fx);
+      const g = ((v >>> 8) & 255) * (r1[k] + (r1[k + dx] - r1[k]) * fx);
+      const b = ((v >>> 16) & 255) * (r2[k] + (r2[k + dx] - r2[k]) * fx);
       const R = lut[Math.min(1023, (r * 2) | 0)];
       const G = lut[Math.min(1023, (g * 2) | 0)];
       const B = lut[Math.min(1023, (b * 2) | 0)];

@@ -206,15 +206,6 @@ export function dilate(mask: Uint8Array, w: number, h: number): Uint8Array {
   return out;
 }
 
-/** 3×3 erosion of a 0/1 mask (outside the picture counts as set). */
-export function erode(mask: Uint8Array, w: number, h: number): Uint8Array {
-  const inv = new Uint8Array(w * h);
-  for (let i = 0; i < inv.length; i++) inv[i] = mask[i] ? 0 : 1;
-  const d = dilate(inv, w, h);
-  for (let i = 0; i < d.length; i++) d[i] = d[i] ? 0 : 1;
-  return d;
-}
-
 /**
  * 8-connected components of a 0/1 mask. For each component of at least `minPixels`, the
  * leftmost and rightmost pixel of every row it covers (all a convex hull needs).
@@ -225,49 +216,59 @@ export function componentOutlines(
   h: number,
   minPixels: number,
 ): { points: [number, number][]; pixels: number; touches: number }[] {
-  const label = new Int32Array(w * h);
+  const seen = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  const members = new Int32Array(w * h);
   const out: { points: [number, number][]; pixels: number; touches: number }[] = [];
-  const stack: number[] = [];
-  let next = 1;
+  let sp = 0;
+  const visit = (j: number) => {
+    if (mask[j] && !seen[j]) {
+      seen[j] = 1;
+      stack[sp++] = j;
+    }
+  };
   for (let s = 0; s < mask.length; s++) {
-    if (!mask[s] || label[s]) continue;
-    const id = next++;
-    label[s] = id;
-    stack.push(s);
-    const members: number[] = [];
+    if (!mask[s] || seen[s]) continue;
+    seen[s] = 1;
+    sp = 0;
+    let n = 0;
     let touches = 0;
-    while (stack.length) {
-      const i = stack.pop() as number;
+    stack[sp++] = s;
+    while (sp > 0) {
+      const i = stack[--sp];
+      members[n++] = i;
       const x = i % w;
       const y = (i - x) / w;
-      members.push(i);
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touches++;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= w) continue;
-          const j = yy * w + xx;
-          if (mask[j] && !label[j]) {
-            label[j] = id;
-            stack.push(j);
-          }
-        }
+      const left = x > 0;
+      const right = x < w - 1;
+      if (!left || !right || y === 0 || y === h - 1) touches++;
+      if (y > 0) {
+        const u = i - w;
+        visit(u);
+        if (left) visit(u - 1);
+        if (right) visit(u + 1);
+      }
+      if (left) visit(i - 1);
+      if (right) visit(i + 1);
+      if (y < h - 1) {
+        const d = i + w;
+        visit(d);
+        if (left) visit(d - 1);
+        if (right) visit(d + 1);
       }
     }
-    const pixels = members.length;
-    if (pixels < minPixels) continue;
+    if (n < minPixels) continue;
     let y0 = h;
     let y1 = -1;
-    for (const i of members) {
-      const y = (i / w) | 0;
+    for (let k = 0; k < n; k++) {
+      const y = (members[k] / w) | 0;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
     }
     const minX = new Int32Array(y1 - y0 + 1).fill(w);
     const maxX = new Int32Array(y1 - y0 + 1).fill(-1);
-    for (const i of members) {
+    for (let k = 0; k < n; k++) {
+      const i = members[k];
       const y = (i / w) | 0;
       const x = i - y * w;
       if (x < minX[y - y0]) minX[y - y0] = x;
@@ -279,7 +280,7 @@ export function componentOutlines(
       points.push([minX[k], k + y0]);
       if (maxX[k] !== minX[k]) points.push([maxX[k], k + y0]);
     }
-    out.push({ points, pixels, touches });
+    out.push({ points, pixels: n, touches });
   }
   return out;
 }

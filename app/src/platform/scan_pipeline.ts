@@ -31,9 +31,14 @@ export interface Detected {
   snapHeight: number;
 }
 
-function pixelsOf(bmp: ImageBitmap, width: number, height: number): Uint8ClampedArray {
+function pixelsOf(
+  bmp: ImageBitmap,
+  width: number,
+  height: number,
+  quality: ImageSmoothingQuality = 'high',
+): Uint8ClampedArray {
   const s = createSurface(width, height, { opaque: true });
-  s.ctx.imageSmoothingQuality = 'high';
+  s.ctx.imageSmoothingQuality = quality;
   s.ctx.drawImage(bmp, 0, 0, width, height);
   const data = s.ctx.getImageData(0, 0, width, height).data;
   release(s);
@@ -62,7 +67,8 @@ export function detectInBitmap(bmp: ImageBitmap): Detected {
     const k = Math.min(1, DETECT_SIDE / Math.max(width, height));
     const w = Math.max(1, Math.round(width * k));
     const h = Math.max(1, Math.round(height * k));
-    const gray = grayFromRgba(pixelsOf(bmp, w, h), w, h);
+    // The detector averages the picture down again: a plain filtered shrink is enough here.
+    const gray = grayFromRgba(pixelsOf(bmp, w, h, 'low'), w, h);
     const found = detectPage(gray);
     const sx = width / w;
     const sy = height / h;

@@ -3,9 +3,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PdfWriter, type Chunk } from '../imaging/pdf_document';
+import { createEncryption } from '../imaging/pdf_encryption';
 import { glyphlessFont } from './glyphless_font';
-import { drawTextLayer, lineBoxOnPage, TextLayerFont, type TextLine } from './text_layer';
+import {
+  lineBoxOnPage,
+  TEXT_FONT,
+  TextLayerFont,
+  textLayerContent,
+  type TextLine,
+} from './text_layer';
 
 const dir = mkdtempSync(join(tmpdir(), 'text-layer-'));
 let n = 0;
@@ -16,6 +23,11 @@ function save(bytes: Uint8Array): string {
 }
 const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+async function deflateBytes(data: Uint8Array): Promise<Uint8Array> {
+  const { deflate } = await import('../imaging/pdf_document');
+  return deflate(data);
+}
 
 const placement = { rect: { x: 100, y: 200, width: 400, height: 500 }, width: 800, height: 1000 };
 
@@ -50,12 +62,36 @@ describe('glyphless font', () => {
 });
 
 describe('text layer', () => {
-  async function pdfWith(pages: TextLine[][]): Promise<string> {
-    const doc = await PDFDocument.create();
-    const font = new TextLayerFont(doc);
-    for (const lines of pages) drawTextLayer(doc.addPage([595, 842]), font, placement, lines);
-    font.finish();
-    return save(await doc.save());
+  /** A PDF of blank pages with the lines' text layer; a 1×1 white picture under each. */
+  async function pdfWith(pages: TextLine[][], password?: string): Promise<string> {
+    const chunks: Chunk[] = [];
+    const writer = new PdfWriter(
+      { write: async (c) => void chunks.push(c) },
+      password ? await createEncryption(password) : undefined,
+    );
+    await writer.begin();
+    const font = new TextLayerFont();
+    const white = new Uint8Array([255, 255, 255]);
+    for (const lines of pages) {
+      const content = textLayerContent(font, placement, lines);
+      await writer.addPage(
+        {
+          width: 1,
+          height: 1,
+          colorSpace: 'DeviceRGB',
+          bitsPerComponent: 8,
+          filter: 'FlateDecode',
+          data: [await deflateBytes(white)],
+          length: 0,
+        },
+        [595, 842],
+        [1, 0, 0, 1, 0, 0],
+        content ? { content, fonts: { [TEXT_FONT]: font.objectId(writer) } } : undefined,
+      );
+    }
+    await font.finish(writer);
+    await writer.finish();
+    return save(new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer()));
   }
 
   it('extracts Chinese and English lines per page as written, with no spaces between Chinese', async () => {
@@ -110,9 +146,17 @@ describe('text layer', () => {
     expect(run('pdftotext', [written, '-']).trim()).toBe('看不见的字');
   });
 
+  it('keeps the text extractable when the file has an opening password', async () => {
+    const path = await pdfWith(
+      [[{ text: '加密的文字层', left: 0, top: 0, width: 600, height: 80 }]],
+      'pw',
+    );
+    run('qpdf', ['--check', '--password=pw', path]);
+    expect(run('pdftotext', ['-upw', 'pw', path, '-']).trim()).toBe('加密的文字层');
+  });
+
   it('shares one font per document and writes each distinct character once', async () => {
-    const doc = await PDFDocument.create();
-    const font = new TextLayerFont(doc);
+    const font = new TextLayerFont();
     expect(font.encode('文文A')).toBe('000100010002');
     expect(font.encode('A文b')).toBe('000200010003');
     expect(font.characterCount).toBe(3);

@@ -1,20 +1,4 @@
-import {
-  PDFHexString,
-  type PDFName,
-  type PDFDocument,
-  type PDFPage,
-  type PDFRef,
-  beginText,
-  endText,
-  popGraphicsState,
-  pushGraphicsState,
-  setCharacterSqueeze,
-  setFontAndSize,
-  setTextMatrix,
-  setTextRenderingMode,
-  showText,
-  TextRenderingMode,
-} from 'pdf-lib';
+import { deflate, num, type PdfWriter } from '../imaging/pdf_document';
 import {
   BLANK_GLYPH,
   GLYPHLESS_ASCENT,
@@ -40,7 +24,7 @@ export interface PicturePlacement {
   height: number;
 }
 
-const round = (v: number) => Math.round(v * 100) / 100;
+const round = (v: number) => num(Math.round(v * 100) / 100);
 
 function hex4(n: number): string {
   return n.toString(16).toUpperCase().padStart(4, '0');
@@ -59,13 +43,14 @@ function utf16Hex(cp: number): string {
  * character, so the document carries only the characters it uses.
  */
 export class TextLayerFont {
-  readonly ref: PDFRef;
   private readonly cids = new Map<number, number>();
   private readonly order: number[] = [];
-  private finished = false;
+  private id: number | null = null;
 
-  constructor(private readonly doc: PDFDocument) {
-    this.ref = doc.context.nextRef();
+  /** The font's object number in `writer`, reserved on first use. */
+  objectId(writer: PdfWriter): number {
+    this.id ??= writer.reserveId();
+    return this.id;
   }
 
   /** The text as the CIDs of this font, in hex for a string operand. */
@@ -115,58 +100,51 @@ export class TextLayerFont {
     return lines.join('\n');
   }
 
-  /** Writes the font objects; call once, after the last page's text. */
-  finish(): void {
-    if (this.finished) return;
-    this.finished = true;
-    const ctx = this.doc.context;
-    const fontFile = ctx.register(ctx.flateStream(glyphlessFont()));
-    const descriptor = ctx.register(
-      ctx.obj({
-        Type: 'FontDescriptor',
-        FontName: 'VellomiGlyphless',
-        Flags: 4,
-        FontBBox: [0, GLYPHLESS_DESCENT, GLYPHLESS_UNITS_PER_EM, GLYPHLESS_ASCENT],
-        ItalicAngle: 0,
-        Ascent: GLYPHLESS_ASCENT,
-        Descent: GLYPHLESS_DESCENT,
-        CapHeight: GLYPHLESS_ASCENT,
-        StemV: 80,
-        FontFile2: fontFile,
-      }),
+  /** Writes the font's objects; once, after the last page that uses it. */
+  async finish(writer: PdfWriter): Promise<void> {
+    if (this.id == null) return;
+    const enc = new TextEncoder();
+    const fontFileId = writer.reserveId();
+    const descriptorId = writer.reserveId();
+    const cidToGidId = writer.reserveId();
+    const cidFontId = writer.reserveId();
+    const toUnicodeId = writer.reserveId();
+    const font = glyphlessFont();
+    await writer.writeObject(fontFileId, `<< /Length1 ${font.length} /Filter /FlateDecode`, [
+      await deflate(font),
+    ]);
+    await writer.writeObject(
+      descriptorId,
+      `<< /Type /FontDescriptor /FontName /${FONT_NAME} /Flags 4` +
+        ` /FontBBox [0 ${GLYPHLESS_DESCENT} ${GLYPHLESS_UNITS_PER_EM} ${GLYPHLESS_ASCENT}]` +
+        ` /ItalicAngle 0 /Ascent ${GLYPHLESS_ASCENT} /Descent ${GLYPHLESS_DESCENT}` +
+        ` /CapHeight ${GLYPHLESS_ASCENT} /StemV 80 /FontFile2 ${fontFileId} 0 R >>`,
     );
     const gidMap = new Uint8Array(2 * (this.order.length + 1));
     for (let cid = 1; cid <= this.order.length; cid++) gidMap[2 * cid + 1] = BLANK_GLYPH;
-    const cidToGid = ctx.register(ctx.flateStream(gidMap));
-    const cidFont = ctx.register(
-      ctx.obj({
-        Type: 'Font',
-        Subtype: 'CIDFontType2',
-        BaseFont: 'VellomiGlyphless',
-        CIDSystemInfo: {
-          Registry: PDFHexString.fromText('Adobe'),
-          Ordering: PDFHexString.fromText('Identity'),
-          Supplement: 0,
-        },
-        FontDescriptor: descriptor,
-        DW: GLYPHLESS_UNITS_PER_EM,
-        CIDToGIDMap: cidToGid,
-      }),
+    await writer.writeObject(cidToGidId, '<< /Filter /FlateDecode', [await deflate(gidMap)]);
+    await writer.writeObject(
+      cidFontId,
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${FONT_NAME}` +
+        ` /CIDSystemInfo << /Registry ${await writer.string('Adobe')}` +
+        ` /Ordering ${await writer.string('Identity')} /Supplement 0 >>` +
+        ` /FontDescriptor ${descriptorId} 0 R /DW ${GLYPHLESS_UNITS_PER_EM}` +
+        ` /CIDToGIDMap ${cidToGidId} 0 R >>`,
     );
-    const toUnicode = ctx.register(ctx.flateStream(this.toUnicodeCMap()));
-    ctx.assign(
-      this.ref,
-      ctx.obj({
-        Type: 'Font',
-        Subtype: 'Type0',
-        BaseFont: 'VellomiGlyphless',
-        Encoding: 'Identity-H',
-        DescendantFonts: [cidFont],
-        ToUnicode: toUnicode,
-      }),
+    await writer.writeObject(toUnicodeId, '<< /Filter /FlateDecode', [
+      await deflate(enc.encode(this.toUnicodeCMap())),
+    ]);
+    await writer.writeObject(
+      this.id,
+      `<< /Type /Font /Subtype /Type0 /BaseFont /${FONT_NAME} /Encoding /Identity-H` +
+        ` /DescendantFonts [${cidFontId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
     );
   }
 }
+
+const FONT_NAME = 'VellomiGlyphless';
+/** The name pages know the text layer's font by. */
+export const TEXT_FONT = 'VmText';
 
 /** A line's box on the page, in points: left, bottom, width, height. */
 export function lineBoxOnPage(line: TextLine, at: PicturePlacement) {
@@ -181,43 +159,29 @@ export function lineBoxOnPage(line: TextLine, at: PicturePlacement) {
 }
 
 /**
- * Draws the lines as invisible text over the picture: each line set at the height of its box and
- * squeezed or stretched so it spans the box's width, so selecting it covers the printed words.
+ * The content that sets the lines as invisible text over the picture (font `TEXT_FONT`): each
+ * line at the height of its box and squeezed or stretched to span the box's width, so selecting
+ * it covers the printed words. Empty when no line has text and a box.
  */
-export function drawTextLayer(
-  page: PDFPage,
+export function textLayerContent(
   font: TextLayerFont,
   at: PicturePlacement,
   lines: readonly TextLine[],
-): void {
-  const ops = [];
-  let name: PDFName | null = null;
+): string {
+  const ops: string[] = [];
   for (const line of lines) {
     const text = line.text.trim();
     const chars = [...text].length;
     if (chars === 0 || line.width <= 0 || line.height <= 0) continue;
     const box = lineBoxOnPage(line, at);
-    const size = round(box.height);
-    if (size <= 0) continue;
-    name ??= page.node.newFontDictionary(FONT_TAG, font.ref);
-    const squeeze = round((100 * box.width) / (chars * box.height));
+    if (!(box.height > 0.01) || !(box.width > 0.01)) continue;
+    const squeeze = (100 * box.width) / (chars * box.height);
     const baseline = box.y - (box.height * GLYPHLESS_DESCENT) / GLYPHLESS_UNITS_PER_EM;
     ops.push(
-      setFontAndSize(name, size),
-      setCharacterSqueeze(squeeze),
-      setTextMatrix(1, 0, 0, 1, round(box.x), round(baseline)),
-      showText(PDFHexString.of(font.encode(text))),
+      `/${TEXT_FONT} ${round(box.height)} Tf ${round(squeeze)} Tz` +
+        ` 1 0 0 1 ${round(box.x)} ${round(baseline)} Tm <${font.encode(text)}> Tj`,
     );
   }
-  if (ops.length === 0) return;
-  page.pushOperators(
-    pushGraphicsState(),
-    beginText(),
-    setTextRenderingMode(TextRenderingMode.Invisible),
-    ...ops,
-    endText(),
-    popGraphicsState(),
-  );
+  if (ops.length === 0) return '';
+  return `q BT 3 Tr\n${ops.join('\n')}\nET Q`;
 }
-
-const FONT_TAG = 'VmText';

@@ -55,8 +55,14 @@ export async function shareSearchablePdf(
   }
   const { exportSearchablePdf } = await import('../../common/searchable_pdf');
   const known = new Map(located ? [[0, located]] : []);
-  const pdf = await exportSearchablePdf([picture], known);
-  if (pdf) await shareFiles([pdf]);
+  const pdf = await exportSearchablePdf([picture], undefined, known);
+  if (!pdf) return;
+  try {
+    await shareFiles([pdf]);
+  } catch (e) {
+    console.warn('share failed:', e);
+    showToast('分享失败');
+  }
 }
 
 /** Copies text and tells the user; a refused clipboard is reported, not passed off as copied. */
