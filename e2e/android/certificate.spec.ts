@@ -64,8 +64,10 @@ test('the certificate camera runs on the fake camera and the sheet goes into the
   // What the MediaStore got: a white A4 sheet, nothing of the grey page around it.
   const [saved] = host.filesIn(`${SHARED_STORAGE}/Pictures/Vellomi`);
   const png = decodePng(host.readDeviceFile(`${SHARED_STORAGE}/Pictures/Vellomi/${saved}`));
-  expect(png.width / png.height).toBeCloseTo(210 / 297, 2);
-  // Saving closes the result page.
+  expect([png.width, png.height]).toEqual([2480, 3508]);
+  // Saved, the page stays for sharing the same sheet; "完  成" closes it.
+  await expect(resultPage(page)).toBeVisible();
+  await page.getByRole('button', { name: '完  成' }).click();
   await expect(resultPage(page)).toHaveCount(0);
   expect(host.unhandled).toEqual([]);
   expect(pageErrors).toEqual([]);

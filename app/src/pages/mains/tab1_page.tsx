@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
+import { choosePhoto } from '../../common/choose_photo';
 import { hideLoading, showLoading } from '../../common/common';
-import { showActionSheetDialog } from '../../common/dialogs';
-import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
+import { pickMultiImages } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
 import './tab1_page.css';
@@ -30,18 +30,7 @@ const cards: readonly HomeCard[] = [
 
 /** Text recognition: camera or gallery, one photo, then the crop page. */
 export async function onOrc(): Promise<void> {
-  const value = await showActionSheetDialog([
-    { title: '拍照', value: 1 },
-    { title: '相册', value: 2 },
-  ]);
-  if (value === undefined) return;
-  let picked;
-  try {
-    picked = await pickSingleImage(value === 1 ? 'camera' : 'gallery');
-  } catch (e) {
-    console.debug('single image picker failed:', e);
-    return;
-  }
+  const picked = await choosePhoto();
   if (!picked) return;
   void nav.push(<OrcCropPage filePath={picked.path} />, { name: 'OrcCropPage' });
 }
