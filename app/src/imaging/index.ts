@@ -8,6 +8,7 @@
  * - `edit_plan.ts` clip and rotate operations → output size, transform and clip stages
  * - `fit.ts`       scale factors that keep a picture under a pixel budget or a side length
  * - `errors.ts`    the failure codes every image operation reports
+ * - `upload_plan.ts` sizes and qualities that bring a picture under an upload's limits
  * - `image_metadata.ts` lossless removal of EXIF/GPS, XMP, IPTC from JPEG and PNG bytes
  * - `image_format.ts`   a file's picture format from its first bytes
  * - `pdf_layout.ts`  page sizes, picture placement, pixels per quality, size estimates
@@ -21,3 +22,4 @@ export * from './affine';
 export * from './edit_plan';
 export * from './errors';
 export * from './fit';
+export * from './upload_plan';
