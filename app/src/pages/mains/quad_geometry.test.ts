@@ -75,6 +75,8 @@ describe('four-corner editing', () => {
       [300, 400],
       [100, 400],
     ];
+    const blank: Gray = { width: 1, height: 1, data: new Uint8Array(1) };
+    expect(snapCorners(dragged, [0], blank, 400, 500)).toBe(dragged);
     const [x, y] = snapCorners(lost, [0], snap, 400, 500)[0];
     expect(x).toBeCloseTo(20, 6);
     expect(y).toBeCloseTo(20, 6);
