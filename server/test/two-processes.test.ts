@@ -158,6 +158,8 @@ describe.skipIf(!pgUrl || !redisUrl)('two processes on one PostgreSQL and Redis'
       STATIC_DIR: join(tmpdir(), 'vellomi-no-static'),
       LOG_LEVEL: 'warn',
       OCR_TOKEN_FILE: '',
+      // A busy test machine lags more than a second now and then: a 503 there is the machine.
+      MAX_EVENT_LOOP_DELAY_MS: '0',
     };
     const started = await Promise.all([startProcess(env), startProcess(env)]);
     try {
