@@ -140,7 +140,7 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
 
   await page.getByRole('button', { name: '拍照' }).click();
   // The front is shown back for a moment before the outline turns to the back.
-  await expect(page.getByTestId('side-confirm')).toBeVisible();
+  await expect(page.getByTestId('side-confirm')).toContainText('人像面已拍好');
   await snap(page, 'certificate-camera-front-taken');
   await expect(outline).toHaveAttribute('src', 'assets/images/idcard_back_bg.png');
   await expect(page.getByTestId('side-prompt')).toHaveText('请拍摄国徽面');
@@ -172,7 +172,7 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   const saving = page.waitForEvent('download');
   await page.getByRole('button', { name: '保  存' }).click();
   const download = await saving;
-  expect(download.suggestedFilename()).toMatch(/\.png$/);
+  expect(download.suggestedFilename()).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.png$/);
   const file = join(workDir, 'sheet.png');
   await download.saveAs(file);
   const { readFileSync, copyFileSync, mkdirSync } = await import('node:fs');
@@ -196,7 +196,7 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   const keeping = page.waitForEvent('download');
   await resultPage(page).getByRole('button', { name: 'PDF' }).click();
   const pdfFile = await keeping;
-  expect(pdfFile.suggestedFilename()).toMatch(/\.pdf$/);
+  expect(pdfFile.suggestedFilename()).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.pdf$/);
   const pdfPath = join(out, 'certificate-sheet.pdf');
   await pdfFile.saveAs(pdfPath);
   const doc = await PDFDocument.load(readFileSync(pdfPath));

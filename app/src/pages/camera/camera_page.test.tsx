@@ -121,7 +121,7 @@ describe('CameraPage', () => {
       'src',
       expect.stringMatching(/^blob:\/tmp\//),
     );
-    expect(shown).toHaveTextContent('请拍摄人像面已完成');
+    expect(shown).toHaveTextContent('人像面已拍好');
     expect(screen.getByTestId('outline-picture')).toHaveAttribute(
       'src',
       'assets/images/idcard_front_bg.png',

@@ -151,7 +151,8 @@ export function CameraPage({ type }: { type: number }) {
       <ScannerPreview kind={kind} onMake={() => setStarted(true)} />
     );
 
-  const prompt = started ? kind.sidePrompts?.[side] : undefined;
+  const sideName = kind.sideNames?.[side];
+  const prompt = started && sideName ? `请拍摄${sideName}` : undefined;
 
   const _buildcontent = () => (
     <div className="vm-camera-area" style={{ width, height: areaHeight(width) }}>
@@ -171,7 +172,7 @@ export function CameraPage({ type }: { type: number }) {
       {confirmUrl && (
         <div className="vm-camera-confirm" data-testid="side-confirm">
           <img src={confirmUrl} alt="" />
-          <div className="vm-camera-prompt">{`${kind.sidePrompts?.[side] ?? ''}已完成`}</div>
+          <div className="vm-camera-prompt">{`${sideName ?? ''}已拍好`}</div>
         </div>
       )}
     </div>

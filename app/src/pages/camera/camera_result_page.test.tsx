@@ -24,6 +24,9 @@ vi.mock('../../platform/image_editor', () => ({
   imageSize: vi.fn(async () => ({ width: 856, height: 540 })),
 }));
 vi.mock('../../platform/gallery', () => ({ saveImageToGallery: vi.fn(), saveDocument: vi.fn() }));
+vi.mock('../../platform/pdf_writer', () => ({
+  pdfFileName: async () => '扫描件_20261220_1030.pdf',
+}));
 vi.mock('../../platform/sheet_pdf', () => ({
   sheetPdf: vi.fn(async () => new Uint8Array([0x25])),
 }));
@@ -91,6 +94,9 @@ describe('CameraResultPage', () => {
     expect(drawing.pictures).toHaveLength(1);
     expect(drawing.pictures[0].width).toBeCloseTo((85.6 / 25.4) * 300, 0);
     expect(drawing.watermark).toBeUndefined();
+    expect(vi.mocked(saveImageToGallery).mock.calls[0][1]).toMatch(
+      /^扫描件_\d{8}_\d{4}(_\d+)?\.png$/,
+    );
     fireEvent.click(button(next));
     await settle();
     expect(nav.stack()).toEqual(next === '完  成' ? ['div'] : ['div', 'CameraResultPage']);
@@ -115,7 +121,7 @@ describe('CameraResultPage', () => {
     expect([drawing.width, drawing.height]).toEqual([2480, 3508]);
     expect(drawing.pictures).toHaveLength(2);
     expect(sheetPdf).toHaveBeenCalledWith(new Uint8Array([0xff, 0xd8]));
-    expect(vi.mocked(saveDocument).mock.calls[0][0]).toMatch(/^\/tmp\/\d+\.pdf$/);
+    expect(vi.mocked(saveDocument).mock.calls[0][0]).toBe('/tmp/扫描件_20261220_1030.pdf');
     expect(screen.getByRole('status')).toHaveTextContent('PDF已保存');
   });
 

@@ -7,7 +7,9 @@ import { readFileBlob, timestampName, writeTempFile } from '../../platform/files
 import { saveDocument, saveImageToGallery } from '../../platform/gallery';
 import { LocalStore } from '../../platform/local_store';
 import { shareFiles } from '../../platform/share';
+import { pdfFileName } from '../../platform/pdf_writer';
 import { sheetPdf } from '../../platform/sheet_pdf';
+import { galleryName } from '../mains/multi_image_export';
 import { renderSheetJpeg, renderSheetPng, type SheetDrawing } from '../../platform/sheet_renderer';
 import { nav } from '../../routes/navigator';
 import { useScreenMetrics } from '../../routes/screen_metrics';
@@ -115,7 +117,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
       const key = drawingKey;
       try {
         const path = await writeTempFile(timestampName('png'), await getCaptureImageData());
-        await saveImageToGallery(path);
+        await saveImageToGallery(path, await galleryName(path));
         showToast('保存成功!');
         // The page stays so the same sheet can still be shared or kept as a PDF.
         setSavedKey(key);
@@ -141,7 +143,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
     guarded(async () => {
       try {
         const pdf = await sheetPdf(await renderSheetJpeg(await drawing()));
-        const path = await writeTempFile(timestampName('pdf'), pdf);
+        const path = await writeTempFile(await pdfFileName(), pdf);
         hideLoading();
         await saveDocument(path);
         showToast('PDF已保存');

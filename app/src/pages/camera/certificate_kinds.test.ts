@@ -36,6 +36,6 @@ describe('certificate kinds: hints and real sizes', () => {
   });
 
   it('asks for the identity card sides by name', () => {
-    expect(certificateKind(1).sidePrompts).toEqual(['请拍摄人像面', '请拍摄国徽面']);
+    expect(certificateKind(1).sideNames).toEqual(['人像面', '国徽面']);
   });
 });

@@ -38,8 +38,8 @@ export interface CertificateKind {
    * prints it at that size. Kinds without one fill the page.
    */
   sizeMm?: { width: number; height: number };
-  /** Kinds with two sides: what the page asks for before each capture. */
-  sidePrompts?: readonly string[];
+  /** Kinds with two sides: the name of each, which the page asks for before its capture. */
+  sideNames?: readonly string[];
 }
 
 /** ISO/IEC 7810 ID-1: identity cards and bank cards. */
@@ -67,7 +67,7 @@ export const certificateKinds: readonly CertificateKind[] = [
       { src: 'assets/images/idcard_back.png', aspectRatio: 1.58 },
     ],
     hint: '对准蓝色线框，效果更好',
-    sidePrompts: ['请拍摄人像面', '请拍摄国徽面'],
+    sideNames: ['人像面', '国徽面'],
     sizeMm: ID1_CARD,
   },
   {
