@@ -40,18 +40,20 @@ beforeEach(async () => {
   await LocalStore.remove(OCR_MODE_KEY);
 });
 
+const online = vi.fn(async () => true);
+vi.mock('../platform/network', () => ({ network: { isAvailable: () => online() } }));
+
+const atToken = (cause: unknown) =>
+  new OcrFailure('failed', 'the OCR token request failed', { cause });
+const atRecognition = (cause: unknown) =>
+  new OcrFailure('failed', 'the recognition request failed', { cause });
+
 describe('serviceUnavailable', () => {
   it.each([
-    [
-      'no connection',
-      new OcrFailure('failed', 'x', { cause: new HttpClientError('connection', 'refused') }),
-      true,
-    ],
-    [
-      'deadline',
-      new OcrFailure('failed', 'x', { cause: new HttpClientError('timeout', 'late') }),
-      true,
-    ],
+    ['token: no connection', atToken(new HttpClientError('connection', 'refused')), true],
+    ['token: deadline', atToken(new HttpClientError('timeout', 'late')), true],
+    ['recognition: no connection', atRecognition(new HttpClientError('connection', 'x')), false],
+    ['recognition: deadline', atRecognition(new HttpClientError('timeout', 'late')), false],
     [
       'token endpoint refused',
       new OcrFailure('failed', 'x', { cause: new TokenRequestError(404) }),
@@ -80,15 +82,22 @@ describe('recognizePicture', () => {
   });
 
   it('falls back to the phone when the service cannot be reached, telling the user once', async () => {
-    const down = new OcrFailure('failed', 'x', {
-      cause: new HttpClientError('connection', 'refused'),
-    });
-    cloudText.mockRejectedValue(down);
+    cloudText.mockRejectedValue(atToken(new HttpClientError('connection', 'refused')));
     for (let i = 0; i < 2; i++) {
       const page = await recognizePicture(PNG);
       expect(page).toMatchObject({ onDevice: true, lines: [LINE], width: 800, height: 600 });
     }
     expect(toast.mock.calls).toEqual([[DEVICE_NOTICE]]);
+  });
+
+  it.each([
+    ['online: the service failed, and says so', true, false],
+    ['offline: nothing could reach the service', false, true],
+  ])('a recognition request that cannot connect, %s', async (_n, isOnline, phone) => {
+    online.mockResolvedValueOnce(isOnline);
+    cloudText.mockRejectedValue(atRecognition(new HttpClientError('connection', 'refused')));
+    if (phone) expect((await recognizePicture(PNG)).onDevice).toBe(true);
+    else await expect(recognizePicture(PNG)).rejects.toBeInstanceOf(OcrFailure);
   });
 
   it('passes a refusal of the picture on instead of recognising elsewhere', async () => {

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { jpegLayout } from '../imaging/image_metadata';
 import { HttpClientError } from '../platform/http';
 import { LocalStore } from '../platform/local_store';
+import { network } from '../platform/network';
 import type { DeviceOcrStage } from '../platform/device_ocr';
 import { cropImage, imageSize } from '../platform/image_editor';
 import { linesOfLocatedWords } from '../platform/ocr_lines';
@@ -38,18 +39,40 @@ export function useOcrMode(): OcrMode {
   }, ocrMode);
 }
 
+/** The HTTP client's failure behind an error, if any. */
+function transportFailure(error: unknown): HttpClientError | null {
+  for (let e: unknown = error, depth = 0; e != null && depth < 8; depth++) {
+    if (e instanceof HttpClientError) return e;
+    e = e instanceof Error ? e.cause : null;
+  }
+  return null;
+}
+
 /**
- * The service could not be used at all: no answer (connection, deadline), or its token
- * endpoint refused this build. Refusals of a picture (format, size, rate) are answers, not this.
+ * The service could not be used at all: its token endpoint gave no answer (connection,
+ * deadline) or refused this build's credentials. A recognition request that fails after a
+ * token was had is the service failing, told to the user as such, unless the phone is offline
+ * (see `recognizePicture`); refusals of a picture (format, size, rate) are answers.
  */
 export function serviceUnavailable(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e != null && depth < 8; depth++) {
-    if (e instanceof HttpClientError) return e.kind === 'connection' || e.kind === 'timeout';
     // By name: the client's error class, without tying this check to the client module.
     if (e instanceof Error && e.name === 'TokenRequestError') return true;
     e = e instanceof Error ? e.cause : null;
   }
-  return false;
+  const failure = transportFailure(error);
+  const atToken = error instanceof Error && /token/i.test(error.message);
+  return atToken && failure != null && failure.kind !== 'status';
+}
+
+/** No network at all: a request that could not connect cannot have reached the service. */
+async function offline(error: unknown): Promise<boolean> {
+  if (transportFailure(error)?.kind !== 'connection') return false;
+  try {
+    return !(await network.isAvailable());
+  } catch {
+    return false;
+  }
 }
 
 /** The longest side the phone recognises: an A4 page at 200 dpi. */
@@ -149,7 +172,7 @@ export async function recognizePicture(
         : text.split('\n').map((t) => ({ text: t, left: 0, top: 0, width: 0, height: 0 }));
     return { lines, width: 0, height: 0, onDevice: false };
   } catch (e) {
-    if (!serviceUnavailable(e)) throw e;
+    if (!serviceUnavailable(e) && !(await offline(e))) throw e;
     console.warn('recognition service unavailable; recognising on the phone', e);
   }
   const page = await onDevice(image, maxSide, options.status);
