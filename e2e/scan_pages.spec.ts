@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { placePicture, targetPixels } from '../app/src/imaging/pdf_layout';
-import { expect, openMainFrame, snap, test } from './fixtures';
+import { expect, openMainFrame, settled, snap, test } from './fixtures';
 import {
   BLUE,
   GREEN,
@@ -82,7 +82,8 @@ async function drag(page: Page, from: number, to: number) {
     },
     { x, y0, y1 },
   );
-  await page.waitForTimeout(400);
+  // The rows slide into their new places.
+  await settled(page);
 }
 
 /** `pdfimages -list`: width, height, colour and bits of every embedded picture, page by page. */
@@ -165,7 +166,7 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await page.getByRole('button', { name: '删除第2页' }).click();
   await expect.poll(() => order(page)).toEqual(['blue.jpg', 'green.jpg']);
   await expect(page.getByText('已删除第2页')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await snap(page, 'pages-undo');
   await page.locator('ion-toast').getByRole('button', { name: '撤销' }).click();
   await expect.poll(() => order(page)).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
@@ -223,7 +224,7 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await expect(sheet.getByTestId('estimate-standard')).toHaveText(/约 \d/);
   await expect(sheet.getByRole('radio', { name: /标准/ })).toHaveAttribute('aria-checked', 'true');
   await expect(sheet.getByRole('radio', { name: 'A4' })).toHaveAttribute('aria-checked', 'true');
-  await page.waitForTimeout(400);
+  await settled(page);
   await snap(page, 'pages-export-sheet');
   const download = page.waitForEvent('download');
   await sheet.getByRole('button', { name: '生成PDF' }).click();
