@@ -82,7 +82,6 @@ describe('text layer', () => {
           bitsPerComponent: 8,
           filter: 'FlateDecode',
           data: [await deflateBytes(white)],
-          length: 0,
         },
         [595, 842],
         [1, 0, 0, 1, 0, 0],
