@@ -112,7 +112,7 @@ describe('two servers on one SQLite file', () => {
       sms: 'outbox' as const,
     };
     // Started together: both migrate the same new file at once.
-    // Load shedding off: parallel test files starve the event loop at times.
+    // A busy test machine lags the event loop past a second now and then: no load shedding.
     const limits = { maxEventLoopDelayMs: 0 };
     const apps = await Promise.all([buildApp({ backend, limits }), buildApp({ backend, limits })]);
     try {
