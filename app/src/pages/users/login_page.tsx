@@ -41,7 +41,10 @@ export function LoginPage() {
       showToast(res.msg ?? '');
       return;
     }
+    // Nobody is left to read it once the page has closed.
+    if (!live.current) return;
     start();
+    showToast('验证码已发送');
   });
 
   const failed = (msg: string) => {
