@@ -93,7 +93,7 @@ export function ImagePickerPage({ max }: { max: number }) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>批量选择</IonTitle>
@@ -113,7 +113,7 @@ export function ImagePickerPage({ max }: { max: number }) {
             aria-label="拍照"
             onClick={() => void openCamera()}
           >
-            <IonIcon icon={cameraOutline} />
+            <IonIcon aria-hidden="true" icon={cameraOutline} />
           </button>
           <button
             type="button"
@@ -121,7 +121,7 @@ export function ImagePickerPage({ max }: { max: number }) {
             aria-label="添加照片"
             onClick={() => void openGallery()}
           >
-            <IonIcon icon={addOutline} />
+            <IonIcon aria-hidden="true" icon={addOutline} />
           </button>
           {photos.map((p) => {
             const order = selected.indexOf(p.id);
@@ -131,11 +131,14 @@ export function ImagePickerPage({ max }: { max: number }) {
                 key={p.id}
                 className="vm-picker-tile"
                 aria-pressed={order >= 0}
-                aria-label={p.file.name}
+                aria-label={order >= 0 ? `${p.file.name}，已选第 ${order + 1} 张` : p.file.name}
                 onClick={() => toggle(p.id)}
               >
                 <img src={p.url} alt="" />
-                <span className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}>
+                <span
+                  className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}
+                  aria-hidden="true"
+                >
                   {order >= 0 ? order + 1 : ''}
                 </span>
               </button>

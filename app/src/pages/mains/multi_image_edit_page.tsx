@@ -177,7 +177,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           {loaded && !finished && (

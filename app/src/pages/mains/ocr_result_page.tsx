@@ -49,6 +49,9 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
+    // A taller header (a notch's inset arriving) moves the body without resizing it.
+    const content = el.closest('ion-content');
+    if (content) observer.observe(content);
     return () => observer.disconnect();
   }, []);
 
@@ -75,7 +78,7 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
           </div>
           <div className="vm-ocr-result-actions">
             <button type="button" onClick={() => void copyWithToast(value)}>
-              <IonIcon icon={copyOutline} />
+              <IonIcon aria-hidden="true" icon={copyOutline} />
               <span>复制</span>
             </button>
             <button
@@ -83,7 +86,7 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
               aria-pressed={proofreading}
               onClick={() => setProofreading((on) => !on)}
             >
-              <IonIcon icon={readerOutline} />
+              <IonIcon aria-hidden="true" icon={readerOutline} />
               <span>校对</span>
             </button>
           </div>
