@@ -1,6 +1,8 @@
 // Imaging figures in headless Chromium: one crop + rotate apply of a 4000×3000 JPEG through the
 // app's image editor (worker) up to the saved file, with the main thread's longest stall meanwhile,
-// and the A4 PDF of ten such photos beside Debian's img2pdf on the same files. Medians of 5 runs.
+// and the A4 PDF of ten such photos: the original quality (JPEG bytes copied) beside Debian's
+// img2pdf on the same files, and the standard quality (200 dpi, JPEG 0.8) with its size against
+// the app's own estimate. Medians of 5 runs.
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
 import { spawnSync } from 'node:child_process';
@@ -32,9 +34,10 @@ async function bundle(dir) {
     join(src, 'entry.ts'),
     [
       `import { editImage, editImageToFile } from '${PLATFORM}/image_editor';`,
-      `import { writePdf } from '${PLATFORM}/pdf_writer';`,
+      `import { pageFacts, writePdf } from '${PLATFORM}/pdf_writer';`,
+      `import { estimatePdfBytes } from '${PLATFORM}/../imaging/pdf_layout';`,
       `import * as files from '${PLATFORM}/files';`,
-      'Object.assign(globalThis, { bench: { editImage, editImageToFile, writePdf, files } });',
+      'Object.assign(globalThis, { bench: { editImage, editImageToFile, writePdf, pageFacts, estimatePdfBytes, files } });',
     ].join('\n'),
   );
   await build({
@@ -142,30 +145,35 @@ async function benchApply(page, path) {
   );
 }
 
-async function benchPdf(page, paths) {
+async function benchPdf(page, paths, quality) {
   return page.evaluate(
-    async ({ paths: sources, runs }) => {
-      const { writePdf, files } = globalThis.bench;
+    async ({ paths: sources, runs, quality: q }) => {
+      const { writePdf, pageFacts, estimatePdfBytes, files } = globalThis.bench;
+      const options = { pageSize: 'a4', quality: q };
+      const estimate = estimatePdfBytes(await pageFacts(sources), 'a4', q);
       const times = [];
       let size = 0;
       let stall = 0;
+      let pages = [];
       const obs = new PerformanceObserver((list) => {
         for (const e of list.getEntries()) stall = Math.max(stall, e.duration);
       });
       obs.observe({ type: 'longtask' });
       for (let i = 0; i < runs; i++) {
         const t0 = performance.now();
-        const pdf = await writePdf(sources);
+        const marks = [];
+        const pdf = await writePdf(sources, options, () => marks.push(performance.now() - t0));
         times.push(performance.now() - t0);
+        pages = marks;
         size = (await files.readFileBlob(pdf)).size;
         await files.deleteFile(pdf);
       }
       await new Promise((r) => setTimeout(r, 50));
       for (const e of obs.takeRecords()) stall = Math.max(stall, e.duration);
       obs.disconnect();
-      return { times, size, stall };
+      return { times, size, stall, estimate, pages };
     },
-    { paths, runs: RUNS },
+    { paths, runs: RUNS, quality },
   );
 }
 
@@ -202,8 +210,14 @@ try {
   const pdf = await benchPdf(
     page,
     photos.map((p) => p.path),
+    'original',
   );
   const ref = benchImg2pdf(jpegs, dir);
+  const standard = await benchPdf(
+    page,
+    photos.map((p) => p.path),
+    'standard',
+  );
 
   const applyMs = median(apply.times);
   const stall = Math.max(...apply.stalls);
@@ -224,7 +238,7 @@ try {
   );
   console.log(`PDF export of ${PHOTOS} photos (${mb(jpegBytes)} of JPEG):`);
   console.log(
-    `  app (pdf-lib, read + build + write): ${ms(pdfMs)}, ${mb(pdf.size)} ` +
+    `  app 原图 (JPEG bytes copied, written as made): ${ms(pdfMs)}, ${mb(pdf.size)} ` +
       `(+${(over * 100).toFixed(4)} %), longest main-thread stall ${ms(pdf.stall)}`,
   );
   console.log(
@@ -234,6 +248,18 @@ try {
   console.log(
     `  time ratio app / img2pdf: ${(pdfMs / refMs).toFixed(2)}  goal ≤ 1.00; size goal ≤ +0.1 %`,
   );
+  console.log(
+    `  app 原图 size estimate ${mb(pdf.estimate)} (${((pdf.estimate / pdf.size - 1) * 100).toFixed(1)} % off)`,
+  );
+  const stdMs = median(standard.times);
+  console.log(
+    `  app 标准 (A4, 200 dpi, JPEG 0.8, shrunk in the worker): ${ms(stdMs)} ` +
+      `[${standard.times.map((t) => t.toFixed(0)).join(', ')}]  goal ≤ 2500 ms; ` +
+      `${mb(standard.size)} (estimate ${mb(standard.estimate)}, ` +
+      `${((standard.estimate / standard.size - 1) * 100).toFixed(1)} % off); ` +
+      `longest main-thread stall ${ms(standard.stall)}`,
+  );
+  console.log(`  标准 pages done at: ${standard.pages.map((t) => t.toFixed(0)).join(', ')} ms`);
 } finally {
   await browser.close();
   server.close();

@@ -139,6 +139,36 @@ try {
       );
     }
     rows.push({ ...p, quad: r.quad, err, ms: median(r.times) });
+    if (KEEP) {
+      // The photo at 800 px with the found outline (green) and the true one (red) to look at.
+      const png = await page.evaluate(
+        async ({ i, quad, truth }) => {
+          const bmp = await createImageBitmap(await (await fetch(`photos/${i}.jpg`)).blob());
+          const k = 800 / bmp.width;
+          const c = new OffscreenCanvas(800, Math.round(bmp.height * k));
+          const g = c.getContext('2d');
+          g.drawImage(bmp, 0, 0, c.width, c.height);
+          const outline = (q, colour, shift) => {
+            if (!q) return;
+            g.strokeStyle = colour;
+            g.lineWidth = 2;
+            g.beginPath();
+            q.forEach(([x, y], j) => g[j ? 'lineTo' : 'moveTo']((x + shift) * k, (y + shift) * k));
+            g.closePath();
+            g.stroke();
+          };
+          outline(truth, '#f00', 0.5);
+          outline(quad, '#0f0', 0);
+          const bytes = new Uint8Array(await (await c.convertToBlob()).arrayBuffer());
+          let bin = '';
+          for (let j = 0; j < bytes.length; j += 0x8000)
+            bin += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
+          return btoa(bin);
+        },
+        { i, quad: r.quad, truth: p.corners },
+      );
+      writeFileSync(join(KEEP, `found${i}.png`), Buffer.from(png, 'base64'));
+    }
   }
 
   console.log(`\nChromium ${browser.version()}, photos ${W}×${H}, detection median of ${RUNS}`);

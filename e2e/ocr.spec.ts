@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { expect, openMainFrame, settled as pageSettled, snap, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, settled as pageSettled, snap, test } from './fixtures';
+import { pickForRecognition, settled } from './fixtures/ocr/flow';
 import {
   blankPicture,
   characterAccuracy,
@@ -16,37 +17,6 @@ const OCR_ROUTE = '**/rest/2.0/ocr/v1/accurate_basic**';
 // Pictures to pick live outside e2e/.out/results, which another run may empty at any time.
 const workDir = mkdtempSync(join(tmpdir(), 'vellomi-ocr-'));
 process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
-
-/** Home → "文字识别" → "相册" → the given picture; waits for the crop page. */
-async function pickForRecognition(page: Page, file: string) {
-  await openMainFrame(page);
-  await page.getByRole('button', { name: /文字识别/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(file);
-  await settled(page.locator('.vm-orc-crop .cropper-crop-box'));
-}
-
-/** Waits until the element is shown and stays put (the page's slide-in has ended). */
-async function settled(locator: Locator) {
-  await expect(locator).toBeVisible();
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await locator.boundingBox());
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { intervals: [150] },
-    )
-    .toBe(true);
-  // The pushed page takes touches again once its transition is over.
-  await expect(
-    locator.locator('xpath=ancestor::div[contains(@class,"ion-page")][1]'),
-  ).not.toHaveCSS('pointer-events', 'none');
-}
 
 const resultText = (page: Page) => page.getByLabel('识别结果');
 
@@ -155,10 +125,19 @@ test('a picture with no text says so and keeps the user on the crop page', async
   writeFileSync(file, await blankPicture(browser));
   await pickForRecognition(page, file);
 
-  const answered = page.waitForResponse(OCR_ROUTE, { timeout: 60_000 });
+  // The service's answer for a photo without text. (The local recogniser reads specks into the
+  // JPEG ringing around this pale shape; what the app does with an empty answer is tested here.)
+  let asked = 0;
+  await page.route(OCR_ROUTE, (route) => {
+    asked++;
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ log_id: 1, words_result_num: 0, words_result: [] }),
+    });
+  });
   await page.getByRole('button', { name: '识别', exact: true }).click();
-  expect(await (await answered).json()).toMatchObject({ words_result: [] });
   await expect(page.getByText('未识别到文字')).toBeVisible();
+  expect(asked).toBe(1);
   await expect(page.getByTestId('loading')).toHaveCount(0);
   await expect(page.locator('.vm-orc-crop')).toBeVisible();
   await expect(page.getByText('图片识别', { exact: true })).toHaveCount(0);

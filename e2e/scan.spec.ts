@@ -156,10 +156,13 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   await expect(apply).toHaveCount(0);
   await expect(page.getByText('选中图片:')).toBeVisible();
   await snap(page, 'scan-export');
-  const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存PDF格式' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  await sheet.getByRole('radio', { name: /原图/ }).click();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^\d+\.pdf$/);
+  expect(file.suggestedFilename()).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.pdf$/);
   mkdirSync(OUT, { recursive: true });
   const pdfPath = join(OUT, 'scan.pdf');
   await file.saveAs(pdfPath);
@@ -193,8 +196,13 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   expectBoxNear(b3, expectedBox(croppedSize.w, croppedSize.h));
   expect(near(at(p3, b3, 0.9, 0.5), BLUE)).toBe(true);
 
-  // Leaving by the back arrow deletes every working copy; the PDF stays.
+  // Leaving by the back arrow after edits asks first, then deletes every working copy; the PDF
+  // stays.
   await page.getByRole('button', { name: '返回' }).click();
+  await page
+    .getByRole('alertdialog', { name: '放弃编辑？' })
+    .getByRole('button', { name: '放弃' })
+    .click();
   await expect(page.getByText('文件扫描', { exact: true })).toBeVisible();
   await expect.poll(() => tempFiles(page)).toEqual([file.suggestedFilename()]);
 });

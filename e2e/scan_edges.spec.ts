@@ -174,8 +174,11 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   await snap(page, 'scan-edges-none');
 
   await page.getByRole('button', { name: '完成', exact: true }).click();
-  const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存PDF格式' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  await sheet.getByRole('radio', { name: /原图/ }).click();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
   mkdirSync(OUT, { recursive: true });
   const pdfPath = join(OUT, 'scan-edges.pdf');
   await (await download).saveAs(pdfPath);

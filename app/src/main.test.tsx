@@ -10,6 +10,12 @@ vi.mock('./platform/local_store', () => ({
 vi.mock('./platform/orientation', () => ({
   lockOrientation: () => Promise.reject(new Error('not allowed')),
 }));
+// The consent page's documents: read at once, so no network failure is logged after the test.
+vi.mock('./common/load_html', async (original) => ({
+  ...(await original<typeof import('./common/load_html')>()),
+  loadHtml: async () => '<h1>文档</h1>',
+  preloadPackaged: () => undefined,
+}));
 vi.mock('./platform/camera', () => ({
   cameras: [],
   availableCameras: () => Promise.reject(new Error('no camera service')),

@@ -16,9 +16,9 @@ export interface TestHooks {
  */
 export function wireServices(): void {
   HttpController.readUidFrom(() => UserController.instance().uid);
-  registerWebPicker(async (max) => {
+  registerWebPicker(async (max, onPicked) => {
     const { openImagePicker } = await import('./pages/mains/image_picker_page');
-    return openImagePicker(max);
+    return openImagePicker(max, onPicked);
   });
   if (settings.testHooks) {
     const hooks: TestHooks = { forgetConsent };

@@ -60,12 +60,14 @@ test('the certificate camera runs on the fake camera and the sheet goes into the
   expect(save.options).toMatchObject({ album: 'Vellomi', mimeType: 'image/png' });
   const path = String(save.options.path);
   expect(path).toMatch(new RegExp(`^file://${CACHE_DIR}/\\d+\\.png$`));
-  expect(save.options.fileName).toBe(path.replace(/^.*\//, ''));
+  expect(save.options.fileName).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.png$/);
   // What the MediaStore got: a white A4 sheet, nothing of the grey page around it.
   const [saved] = host.filesIn(`${SHARED_STORAGE}/Pictures/Vellomi`);
   const png = decodePng(host.readDeviceFile(`${SHARED_STORAGE}/Pictures/Vellomi/${saved}`));
-  expect(png.width / png.height).toBeCloseTo(210 / 297, 2);
-  // Saving closes the result page.
+  expect([png.width, png.height]).toEqual([2480, 3508]);
+  // Saved, the page stays for sharing the same sheet; "完  成" closes it.
+  await expect(resultPage(page)).toBeVisible();
+  await page.getByRole('button', { name: '完  成' }).click();
   await expect(resultPage(page)).toHaveCount(0);
   expect(host.unhandled).toEqual([]);
   expect(pageErrors).toEqual([]);

@@ -5,6 +5,7 @@
 // page; only what Java would do is played here.
 import {
   copyFileSync,
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -449,6 +450,16 @@ function defaultHandlers(): Record<string, Handler> {
       const data = String(o.data ?? '');
       writeFileSync(file, o.encoding ? Buffer.from(data, 'utf8') : Buffer.from(data, 'base64'));
       return { uri: `file://${path}` };
+    },
+    // Like the plugin: Base64 data is decoded and added at the file's end (made when missing).
+    'Filesystem.appendFile': (o, host) => {
+      const path = devicePath(o);
+      mkdirSync(dirname(host.local(path)), { recursive: true });
+      const data = String(o.data ?? '');
+      appendFileSync(
+        host.local(path),
+        o.encoding ? Buffer.from(data, 'utf8') : Buffer.from(data, 'base64'),
+      );
     },
     'Filesystem.readFile': (o, host) => {
       const path = devicePath(o);

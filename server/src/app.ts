@@ -1,5 +1,6 @@
 import Fastify, {
   LogController,
+  type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -195,6 +196,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     rateLimits: backend.rateLimits && cloud.rateLimits !== false,
   });
 
+  // Outside the routes' own error forms (a body sent to no route, say): a short text, no details.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const http = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    if (http >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(http).send({ error: http >= 500 ? 'internal error' : 'bad request' });
+  });
   // The path only: a query string may hold an access token or a signature.
   app.setNotFoundHandler((req, reply) =>
     reply.code(404).send({ error: 'not found', path: req.url.split('?', 1)[0]?.slice(0, 200) }),

@@ -441,6 +441,38 @@ describe('recognition endpoint', () => {
     );
   });
 
+  it('keeps a line with a wide gap whole and two columns apart, a column at a time', async () => {
+    const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+    const t = (x: number, y: number, text: string) =>
+      `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC" font-size="30">${text}</text>`;
+    const left = ['Scanning starts at nine.', 'Bring every contract.', 'Check the page count.'];
+    const right = ['扫描工作九点开始。', '请带上所有合同。', '请核对页数。'];
+    const body = [
+      t(80, 100, 'The report was handed over') + t(720, 100, 'the counter before noon.'),
+      t(80, 150, '所有资料已经整理完毕，请各部门及时领取。'),
+      ...left.map((l, i) => t(80, 240 + i * 50, l) + t(700, 240 + i * 50, right[i]!)),
+    ].join('');
+    // Over a megapixel: laid out and recognised in bands by both workers.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1240" height="900"><rect width="100%" height="100%" fill="white"/>${body}</svg>`;
+    const page = Buffer.from(
+      new Resvg(svg, { font: { fontFiles: [FONT], loadSystemFonts: false } }).render().asPng(),
+    );
+    const res = await recognise(app, token, page.toString('base64'));
+    const lines = (res.json() as { words_result: { words: string }[] }).words_result.map(
+      (w) => w.words,
+    );
+    const expected = [
+      'The report was handed over the counter before noon.',
+      '所有资料已经整理完毕，请各部门及时领取。',
+      ...left,
+      ...right,
+    ];
+    expect(lines).toHaveLength(expected.length);
+    lines.forEach((line, i) =>
+      expect(characterAccuracy(expected[i]!, line), line).toBeGreaterThanOrEqual(0.9),
+    );
+  });
+
   it('recognises a BMP like the PNG it was made from', async () => {
     const decoded = upng.decode(pngBuffer);
     const rgba = new Uint8Array(upng.toRGBA8(decoded)[0]!);

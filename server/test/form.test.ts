@@ -1,4 +1,4 @@
-import { MalformedFormError, parseForm } from '../src/lib/form.js';
+import { MalformedFormError, parseForm, parseFormBytes } from '../src/lib/form.js';
 
 describe('parseForm', () => {
   it('decodes percent-encoding, "+" as a blank, and Chinese text', () => {
@@ -48,5 +48,21 @@ describe('parseForm on large fields', () => {
     const encoded = '%E4%B8%AD'.repeat(1000);
     expect(() => parseForm(`a=${raw}${encoded}%FF`)).toThrow(MalformedFormError);
     expect(parseForm(`a=${raw}%zz${encoded}%`).a).toBe(`${raw}%zz${'中'.repeat(1000)}%`);
+  });
+});
+
+describe('parseFormBytes', () => {
+  it.each([
+    ['percent-encoded ASCII of any size', `a=${'%E4%B8%AD'.repeat(30_000)}`, '中'.repeat(30_000)],
+    ['a little raw UTF-8 text', 'a=中文 text', '中文 text'],
+  ])('reads %s', (_what, body, value) => {
+    expect(parseFormBytes(Buffer.from(body)).a).toBe(value);
+  });
+
+  it.each([
+    ['raw text past the small-body allowance', Buffer.from(`a=${'中'.repeat(30_000)}`)],
+    ['bytes that are not UTF-8', Buffer.from([0x61, 0x3d, 0xff, 0xfe])],
+  ])('refuses %s', (_what, body) => {
+    expect(() => parseFormBytes(body)).toThrow(MalformedFormError);
   });
 });

@@ -61,8 +61,8 @@ describe.each([
     cleanup = opened.cleanup;
     config = opened.config;
     db = connectDatabase(opened.config);
-    await migrateToLatest(db);
-    await migrateToLatest(db); // a second run is a no-op
+    await migrateToLatest(db, config.kind);
+    await migrateToLatest(db, config.kind); // a second run is a no-op
   });
   afterAll(async () => {
     if (skip) return;

@@ -1,11 +1,10 @@
 // @vitest-environment node
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { HttpController } from '../controllers/http_controller';
 import { UserController } from '../controllers/user_controller';
 import { LocalStore } from '../platform/local_store';
 import { deliverIncomingCall } from '../platform/native_channel';
 import { settings } from '../settings';
+import { startScriptedPeer, type ScriptedPeer } from '../test/scripted_peer';
 import { ChannelPlugin } from './channel_plugin';
 import { overlayStore } from './overlay_store';
 
@@ -16,30 +15,21 @@ interface Received {
   form: [string, string][];
 }
 
-let server: http.Server;
+let peer: ScriptedPeer;
 let base = '';
 let reply: { status: number; body: string };
 const received: Received[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      received.push({ url: req.url ?? '', form: [...new URLSearchParams(body).entries()] });
-      res.statusCode = reply.status;
-      res.end(reply.body);
-    });
+  peer = await startScriptedPeer((res, got) => {
+    received.push({ url: got.url, form: got.form });
+    res.statusCode = reply.status;
+    res.end(reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = peer.base;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => peer.close());
 
 const savedChannel = settings.webChannel;
 

@@ -9,8 +9,13 @@ export function showToast(text: string): void {
 }
 
 /** Opens a blocking loading overlay; several may be open at once. */
-export function showLoading(): void {
-  overlayStore.openLoading();
+export function showLoading(text?: string): void {
+  overlayStore.openLoading(text);
+}
+
+/** Tells how far the task behind the open loading overlay has come. */
+export function setLoadingText(text: string): void {
+  overlayStore.setLoadingText(text);
 }
 
 /** Closes every open loading overlay at once. */

@@ -94,3 +94,32 @@ export async function showTextFieldDialog(
   );
   return res?.text;
 }
+
+function ConfirmDialog(props: { title: string; cancel: string; ok: string }) {
+  return (
+    <div className="vm-text-dialog vm-confirm" role="alertdialog" aria-label={props.title}>
+      <div className="vm-text-dialog-title">{props.title}</div>
+      <div className="vm-text-dialog-actions">
+        <button type="button" onClick={() => void nav.pop()}>
+          {props.cancel}
+        </button>
+        <button type="button" className="vm-confirm-ok" onClick={() => void nav.pop({ ok: true })}>
+          {props.ok}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks a yes-or-no question; true only when the second button is tapped. */
+export async function showConfirmDialog(
+  title: string,
+  cancel: string,
+  ok: string,
+): Promise<boolean> {
+  const res = await nav.showDialog<{ ok: boolean }>(
+    <ConfirmDialog title={title} cancel={cancel} ok={ok} />,
+    { name: 'dialog Confirm' },
+  );
+  return res?.ok === true;
+}

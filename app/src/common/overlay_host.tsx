@@ -5,13 +5,17 @@ import './overlay_host.css';
 
 /** The toast and loading overlays, installed once above every page by the root. */
 export function OverlayHost() {
-  const { toast, loading } = useSyncExternalStore(overlayStore.subscribe, overlayStore.get);
+  const { toast, loading, loadingText } = useSyncExternalStore(
+    overlayStore.subscribe,
+    overlayStore.get,
+  );
   return (
     <>
       {loading > 0 && (
         <div className="vm-loading" role="progressbar" aria-label="loading" data-testid="loading">
           <div className="vm-loading-box">
             <IonSpinner name="crescent" color="light" />
+            {loadingText && <div className="vm-loading-text">{loadingText}</div>}
           </div>
         </div>
       )}

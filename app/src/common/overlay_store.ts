@@ -6,6 +6,8 @@ export interface OverlayState {
   toast: { id: number; text: string } | null;
   /** How many loading overlays are open. */
   loading: number;
+  /** A line under the spinner saying how far a long task is ("3/10"). */
+  loadingText?: string;
 }
 
 let state: OverlayState = { toast: null, loading: 0 };
@@ -32,10 +34,13 @@ export const overlayStore = {
       if (state.toast?.id === id) update({ toast: null });
     }, durationMs);
   },
-  openLoading(): void {
-    update({ loading: state.loading + 1 });
+  openLoading(text?: string): void {
+    update({ loading: state.loading + 1, loadingText: text ?? state.loadingText });
+  },
+  setLoadingText(text: string): void {
+    if (state.loading > 0) update({ loadingText: text });
   },
   closeAllLoading(): void {
-    if (state.loading !== 0) update({ loading: 0 });
+    if (state.loading !== 0 || state.loadingText) update({ loading: 0, loadingText: undefined });
   },
 };

@@ -7,19 +7,14 @@ import { HttpController, FAILURE_MSG, type FormValue } from './http_controller';
 import { UserBean } from '../beans/user_bean';
 import { UserController } from './user_controller';
 import { wireServices } from '../wiring';
+import { startScriptedPeer, type Received, type ScriptedPeer } from '../test/scripted_peer';
 
 vi.mock('@capacitor/preferences', () => import('../test/memory_preferences'));
 
-/** A scripted peer on loopback: each test sets how it answers and reads what it received. */
-interface Received {
-  url: string;
-  contentType: string;
-  form: [string, string][];
-}
-
+/** How the scripted peer answers; each test sets it and reads what was received. */
 type Answer = (res: http.ServerResponse, req: Received) => void;
 
-let server: http.Server;
+let peer: ScriptedPeer;
 let base = '';
 let answer: Answer;
 const received: Received[] = [];
@@ -34,28 +29,14 @@ const json =
 wireServices();
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      const got: Received = {
-        url: req.url ?? '',
-        contentType: req.headers['content-type'] ?? '',
-        form: [...new URLSearchParams(body).entries()],
-      };
-      received.push(got);
-      answer(res, got);
-    });
+  peer = await startScriptedPeer((res, got) => {
+    received.push(got);
+    answer(res, got);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = peer.base;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => peer.close());
 
 let logs: string[];
 let errors: string[];

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { UserBean } from '../beans/user_bean';
 import { overlayStore } from '../common/overlay_store';
 import { LocalStore } from '../platform/local_store';
@@ -10,6 +8,7 @@ import { sendFeedback } from './feedback_controller';
 import { FAILURE_MSG, HttpController } from './http_controller';
 import { KEY_USER, UserController } from './user_controller';
 import { wireServices } from '../wiring';
+import { startScriptedPeer, type ScriptedPeer } from '../test/scripted_peer';
 
 vi.mock('@capacitor/preferences', () => import('../test/memory_preferences'));
 vi.mock('../platform/package_info', () => ({
@@ -22,7 +21,7 @@ vi.mock('../platform/files', async (original) => ({
 }));
 
 /** A scripted backend: records each form and answers with `reply`. */
-let server: http.Server;
+let peer: ScriptedPeer;
 let base = '';
 let reply: { status: number; body: unknown };
 /** Answers for the next requests, in order, before `reply` answers the rest. */
@@ -30,26 +29,17 @@ let queued: { status: number; body: unknown }[] = [];
 let forms: { at: number; fields: Record<string, string> }[] = [];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      forms.push({ at: Date.now(), fields: Object.fromEntries(new URLSearchParams(body)) });
-      const r = queued.shift() ?? reply;
-      res.statusCode = r.status;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
-    });
+  peer = await startScriptedPeer((res, got) => {
+    forms.push({ at: got.at, fields: Object.fromEntries(got.form) });
+    const r = queued.shift() ?? reply;
+    res.statusCode = r.status;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = peer.base;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => peer.close());
 
 const errors: unknown[][] = [];
 

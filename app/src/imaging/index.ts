@@ -8,6 +8,12 @@
  * - `edit_plan.ts` clip and rotate operations → output size, transform and clip stages
  * - `fit.ts`       scale factors that keep a picture under a pixel budget or a side length
  * - `errors.ts`    the failure codes every image operation reports
+ * - `upload_plan.ts` sizes and qualities that bring a picture under an upload's limits
+ * - `image_metadata.ts` lossless removal of EXIF/GPS, XMP, IPTC from JPEG and PNG bytes
+ * - `image_format.ts`   a file's picture format from its first bytes
+ * - `pdf_layout.ts`  page sizes, picture placement, pixels per quality, size estimates
+ * - `pdf_document.ts` a PDF of picture pages written front to back to a sink
+ * - `mono.ts`        1-bit packing of black-and-white pages
  *
  * New pixel maths (page-edge detection, perspective warps, filters over raw RGBA buffers) goes
  * in a new file here, working on typed arrays rather than canvases.
@@ -16,3 +22,4 @@ export * from './affine';
 export * from './edit_plan';
 export * from './errors';
 export * from './fit';
+export * from './upload_plan';

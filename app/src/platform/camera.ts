@@ -68,9 +68,19 @@ export class CameraError extends Error {
   }
 }
 
-/** Resolution presets; sizes are the portrait frame the preset asks for. */
-export const RESOLUTION_PRESETS = { medium: { width: 480, height: 640 } } as const;
+/**
+ * Resolution presets; sizes are what the preset asks for. `max` asks for up to 4K both ways so
+ * the camera picks its largest mode in either orientation; a smaller camera gives what it has.
+ */
+export const RESOLUTION_PRESETS = {
+  medium: { width: 480, height: 640 },
+  max: { width: 4096, height: 4096 },
+} as const;
 export type ResolutionPreset = keyof typeof RESOLUTION_PRESETS;
+
+/** How long the stream may take to show its first frame, and a still photo to arrive. */
+export const CAMERA_START_TIMEOUT_MS = 10_000;
+export const STILL_TIMEOUT_MS = 5_000;
 
 interface PhotoCapabilitiesLike {
   fillLightMode?: string[];
@@ -78,6 +88,19 @@ interface PhotoCapabilitiesLike {
 interface ImageCaptureLike {
   getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
   takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Two sizes of the same shape (a still and the preview frame it must match). */
+function sameShape(a: { width: number; height: number }, b: { width: number; height: number }) {
+  return Math.abs(a.width / a.height / (b.width / b.height) - 1) < 0.01;
 }
 type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
@@ -113,6 +136,8 @@ export class CameraController {
     const video: MediaTrackConstraints = {
       width: { ideal: size.width },
       height: { ideal: size.height },
+      // A big frame must not make the preview stutter.
+      frameRate: { ideal: 30 },
       ...(description?.deviceId
         ? { deviceId: { exact: description.deviceId } }
         : { facingMode: { ideal: 'environment' } }),
@@ -136,15 +161,19 @@ export class CameraController {
 
   private async _start(): Promise<void> {
     const v = this._video;
-    if (v.readyState < HTMLMediaElement.HAVE_METADATA) {
-      await new Promise<void>((resolve, reject) => {
-        v.addEventListener('loadedmetadata', () => resolve(), { once: true });
-        v.addEventListener('error', () => reject(new Error('camera stream did not start')), {
-          once: true,
+    const started = (async () => {
+      if (v.readyState < HTMLMediaElement.HAVE_METADATA) {
+        await new Promise<void>((resolve, reject) => {
+          v.addEventListener('loadedmetadata', () => resolve(), { once: true });
+          v.addEventListener('error', () => reject(new Error('camera stream did not start')), {
+            once: true,
+          });
         });
-      });
-    }
-    await v.play();
+      }
+      await v.play();
+    })();
+    // A camera that never delivers a frame is a failure, not an endless wait.
+    await withDeadline(started, CAMERA_START_TIMEOUT_MS, 'the camera stream');
   }
 
   get isInitialised(): boolean {
@@ -160,37 +189,54 @@ export class CameraController {
     this._flash = mode;
   }
 
-  /** Takes a picture as JPEG (quality 0.95). */
+  /**
+   * Takes a picture as JPEG: the camera's still photo at its own resolution where the platform
+   * offers one of the preview's shape (the outline is placed on the preview), else the live
+   * frame at the stream's resolution.
+   */
   async capture(): Promise<CapturedFrame> {
     if (!this.isInitialised) throw new CameraError('camera is not open', 'CameraClosed');
-    const still = await this._takeStillWithFlash();
-    if (still) return still;
     const v = this._video;
     const width = v.videoWidth;
     const height = v.videoHeight;
     if (!width || !height) throw new CameraError('no camera frame yet', 'NoFrame');
+    const still = await this._takeStill({ width, height });
+    if (still) return still;
     const surface = createSurface(width, height, { opaque: true });
     surface.ctx.drawImage(v, 0, 0, width, height);
     return { bytes: await encodeSurfaceBytes(surface, 'image/jpeg', 0.95), width, height };
   }
 
-  /** A still with the flash, where the device has one for the mode; otherwise null. */
-  private async _takeStillWithFlash(): Promise<CapturedFrame | null> {
-    if (this._flash === 'off') return null;
+  /** A still photo with the flash mode applied, or null where there is no usable one. */
+  private async _takeStill(frame: {
+    width: number;
+    height: number;
+  }): Promise<CapturedFrame | null> {
     const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
     const track = this.stream.getVideoTracks()[0];
     if (!Ctor || !track) return null;
     try {
       const capture = new Ctor(track);
-      const caps = await capture.getPhotoCapabilities();
-      if (!caps.fillLightMode?.includes('auto')) return null;
-      const blob = await capture.takePhoto({ fillLightMode: 'auto' });
-      const bitmap = await createImageBitmap(blob);
-      const frame = { width: bitmap.width, height: bitmap.height };
+      const shot = (async () => {
+        const caps = await capture.getPhotoCapabilities();
+        const light = this._flash === 'auto' ? 'auto' : 'off';
+        const settings = caps.fillLightMode?.includes(light) ? { fillLightMode: light } : {};
+        return capture.takePhoto(settings);
+      })();
+      const blob = await withDeadline(shot, STILL_TIMEOUT_MS, 'the still photo');
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+      const size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
-      return { bytes: new Uint8Array(await blob.arrayBuffer()), ...frame };
+      if (!sameShape(size, frame) || size.width < frame.width) {
+        console.info(
+          `camera: still ${size.width}×${size.height} does not match the preview ` +
+            `${frame.width}×${frame.height}; using the live frame`,
+        );
+        return null;
+      }
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), ...size };
     } catch (e) {
-      console.warn('camera: still with flash failed, using the live frame:', e);
+      console.warn('camera: no still photo, using the live frame:', e);
       return null;
     }
   }

@@ -16,6 +16,17 @@ interface TempDir {
   exists(path: string): Promise<boolean>;
   list(): Promise<string[]>;
   displayUrl(path: string): Promise<string>;
+  /** A file written piece by piece; nothing is kept in memory beyond the piece in hand. */
+  open(name: string): Promise<TempWriter>;
+}
+
+export interface TempWriter {
+  /** Where the file will be once closed. */
+  readonly path: string;
+  write(data: Blob | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written. */
+  abort(): Promise<void>;
 }
 
 const WEB_DIR = '/tmp/';
@@ -103,6 +114,21 @@ function memoryDir(): TempDir {
     async displayUrl(path) {
       return URL.createObjectURL(await this.readBlob(path));
     },
+    async open(name) {
+      const parts: Blob[] = [];
+      return {
+        path: WEB_DIR + name,
+        async write(data) {
+          parts.push(toBlob(data, name));
+        },
+        async close() {
+          files.set(name, new Blob(parts, { type: mimeTypeOf(name) }));
+        },
+        async abort() {
+          parts.length = 0;
+        },
+      };
+    },
   };
 }
 
@@ -160,6 +186,25 @@ function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
     async displayUrl(path) {
       return URL.createObjectURL(await fileOf(path));
     },
+    async open(name) {
+      const folder = await dir;
+      const handle = await folder.getFileHandle(name, { create: true });
+      // The stream writes to a side file that replaces the old one on close.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      return {
+        path: WEB_DIR + name,
+        async write(data) {
+          await writable.write(data as Blob | Uint8Array<ArrayBuffer>);
+        },
+        async close() {
+          await writable.close();
+        },
+        async abort() {
+          await writable.abort().catch(() => undefined);
+          await folder.removeEntry(name).catch(() => undefined);
+        },
+      };
+    },
   };
 }
 
@@ -210,8 +255,34 @@ function nativeDir(): TempDir {
     async displayUrl(path) {
       return Capacitor.convertFileSrc(path);
     },
+    async open(name) {
+      await Filesystem.writeFile({ path: name, directory: Directory.Cache, data: '' });
+      const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache });
+      return {
+        path: uri,
+        async write(data) {
+          const blob = toBlob(data, name);
+          // The bridge carries Base64: pieces of a few MB, a multiple of 3 bytes so they join.
+          for (let at = 0; at < blob.size; at += NATIVE_PIECE) {
+            await Filesystem.appendFile({
+              path: name,
+              directory: Directory.Cache,
+              data: await blobToBase64(blob.slice(at, at + NATIVE_PIECE)),
+            });
+          }
+        },
+        async close() {},
+        async abort() {
+          await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(
+            () => undefined,
+          );
+        },
+      };
+    },
   };
 }
+
+const NATIVE_PIECE = 3 * 1024 * 1024;
 
 function pickDir(): TempDir {
   if (isNative) return nativeDir();
@@ -240,6 +311,23 @@ export function opfsTempTarget(name: string): { name: string; path: string } | u
 export async function writeTempFile(name: string, data: Blob | Uint8Array): Promise<string> {
   const clean = safeName(name);
   return temp.write(clean, data);
+}
+
+/** Opens `name` in the temporary directory for writing in pieces (replacing a file of that name). */
+export async function openTempFile(name: string): Promise<TempWriter> {
+  return temp.open(safeName(name));
+}
+
+/** Whether the temporary directory holds a file called `name`. */
+export async function tempNameTaken(name: string): Promise<boolean> {
+  const clean = safeName(name);
+  if (temp.kind !== 'native') return temp.exists(WEB_DIR + clean);
+  try {
+    await Filesystem.stat({ path: clean, directory: Directory.Cache });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function readFileBlob(path: string): Promise<Blob> {

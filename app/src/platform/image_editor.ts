@@ -162,6 +162,16 @@ export async function cropImage(
   return bytes;
 }
 
+/**
+ * The picture as the recognition service takes it: decoded (any format the platform reads),
+ * turned upright by its EXIF orientation, at most 4096 pixels on the long side, a JPEG of at
+ * most 4 MB, with no metadata left.
+ */
+export async function prepareForUpload(source: Source): Promise<Uint8Array> {
+  const { bytes } = await callImageOp('upload', { blob: await toBlob(source) });
+  return bytes;
+}
+
 /** The page's corners in a photo (or null) and a small grey copy for snapping them. */
 export async function detectPageCorners(source: Source): Promise<Detected> {
   return callImageOp('detect', { blob: await toBlob(source) });

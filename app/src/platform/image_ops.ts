@@ -7,7 +7,7 @@ import type { EditOperation } from '../imaging/edit_plan';
 import { ImageOpError, type ImageFailure } from '../imaging/errors';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
-import { cropToJpeg, measure, runEdit, type CropFrame } from './image_pipeline';
+import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
 import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
@@ -55,6 +55,11 @@ export const imageOps = {
     quality: number;
   }): Promise<{ bytes: Uint8Array }> {
     return { bytes: await cropToJpeg(req.blob, req.frame, req.maxSide, req.quality) };
+  },
+
+  /** Re-encodes a picture as an upright, metadata-free JPEG within the upload limits. */
+  async upload(req: { blob: Blob }): Promise<{ bytes: Uint8Array; width: number; height: number }> {
+    return uploadJpeg(req.blob);
   },
 
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */

@@ -4,7 +4,9 @@
  */
 import { compose, scaleBy } from '../imaging/affine';
 import { planDrawing, type EditOperation } from '../imaging/edit_plan';
+import { ImageOpError } from '../imaging/errors';
 import { fitWithin } from '../imaging/fit';
+import { UPLOAD_LIMITS, uploadAttempts } from '../imaging/upload_plan';
 import { createSurface, decodeImage, encodeSurfaceBytes } from './canvas';
 
 export async function measure(blob: Blob): Promise<{ width: number; height: number }> {
@@ -86,6 +88,37 @@ export async function cropToJpeg(
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bmp, frame.x, frame.y, frame.width, frame.height, 0, 0, width, height);
     return await encodeSurfaceBytes(s, 'image/jpeg', quality);
+  } finally {
+    bmp.close();
+  }
+}
+
+/**
+ * Re-encodes a picture for the recognition service: upright (EXIF orientation applied, mirrored
+ * ones too), within the long side, as a JPEG under the byte limit. Drawing on a fresh canvas
+ * leaves every piece of metadata (GPS position, camera) behind.
+ */
+export async function uploadJpeg(
+  blob: Blob,
+  limits = UPLOAD_LIMITS,
+): Promise<{ bytes: Uint8Array; width: number; height: number }> {
+  const bmp = await decodeImage(blob);
+  try {
+    let drawn: { width: number; height: number; s: ReturnType<typeof createSurface> } | undefined;
+    for (const a of uploadAttempts(bmp.width, bmp.height, limits)) {
+      if (!drawn || drawn.width !== a.width || drawn.height !== a.height) {
+        const s = createSurface(a.width, a.height, { opaque: true });
+        // A transparent PNG would turn black in JPEG.
+        s.ctx.fillStyle = '#fff';
+        s.ctx.fillRect(0, 0, a.width, a.height);
+        s.ctx.imageSmoothingQuality = 'high';
+        s.ctx.drawImage(bmp, 0, 0, a.width, a.height);
+        drawn = { width: a.width, height: a.height, s };
+      }
+      const bytes = await encodeSurfaceBytes(drawn.s, 'image/jpeg', a.quality);
+      if (bytes.length <= limits.maxBytes) return { bytes, width: a.width, height: a.height };
+    }
+    throw new ImageOpError('failed', 'the picture cannot be made small enough to send');
   } finally {
     bmp.close();
   }

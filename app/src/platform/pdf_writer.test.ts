@@ -1,123 +1,7 @@
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import {
-  A4_HEIGHT,
-  A4_MARGIN,
-  A4_WIDTH,
-  buildPdf,
-  jpegHeader,
-  jpegOrientation,
-  layoutOnA4,
-  orientedImageMatrix,
-} from './pdf_writer';
-
-const AREA_W = A4_WIDTH - 2 * A4_MARGIN; // 481.89 pt
-const AREA_H = A4_HEIGHT - 2 * A4_MARGIN; // 728.50 pt
-
-describe('layoutOnA4', () => {
-  it.each([
-    // width, height: the side that touches the margins
-    ['landscape 4000×3000', 4000, 3000, 'width'],
-    ['portrait 3000×4000 (wider than the area)', 3000, 4000, 'width'],
-    ['portrait 2000×4000', 2000, 4000, 'height'],
-    ['square', 500, 500, 'width'],
-    ['very tall strip', 100, 5000, 'height'],
-    ['tiny photo is scaled up', 20, 10, 'width'],
-    ['exactly the area', AREA_W, AREA_H, 'both'],
-  ])('%s fits inside the margins, centred, aspect kept', (_n, w, h, touching) => {
-    const r = layoutOnA4(w, h);
-    expect(r.width / r.height).toBeCloseTo(w / h, 9);
-    expect(r.x).toBeGreaterThanOrEqual(A4_MARGIN - 1e-9);
-    expect(r.y).toBeGreaterThanOrEqual(A4_MARGIN - 1e-9);
-    expect(r.x + r.width).toBeLessThanOrEqual(A4_WIDTH - A4_MARGIN + 1e-9);
-    expect(r.y + r.height).toBeLessThanOrEqual(A4_HEIGHT - A4_MARGIN + 1e-9);
-    expect(r.x + r.width / 2).toBeCloseTo(A4_WIDTH / 2, 9);
-    expect(r.y + r.height / 2).toBeCloseTo(A4_HEIGHT / 2, 9);
-    if (touching !== 'height') expect(r.width).toBeCloseTo(AREA_W, 9);
-    if (touching !== 'width') expect(r.height).toBeCloseTo(AREA_H, 9);
-  });
-
-  it('uses A4 in points with 2 cm margins', () => {
-    expect(A4_WIDTH).toBeCloseTo((21 / 2.54) * 72, 9);
-    expect(A4_HEIGHT).toBeCloseTo((29.7 / 2.54) * 72, 9);
-    expect(A4_MARGIN).toBeCloseTo((2 / 2.54) * 72, 9);
-  });
-});
-
-/** Where the stored image's top-left and top-right corners land (unit square v = 1 is the top). */
-function land(orientation: number) {
-  const m = orientedImageMatrix(orientation, { x: 10, y: 20, width: 100, height: 200 });
-  const at = (u: number, v: number) => [m[0] * u + m[2] * v + m[4], m[1] * u + m[3] * v + m[5]];
-  return { topLeft: at(0, 1), topRight: at(1, 1) };
-}
-
-describe('orientedImageMatrix', () => {
-  // The upright box spans x 10…110, y 20…220 (PDF y up: 220 is its top edge).
-  it.each([
-    [1, [10, 220], [110, 220]], // as stored
-    [3, [110, 20], [10, 20]], // half turn
-    [6, [110, 220], [110, 20]], // stored top left ends top right: a quarter clockwise
-    [8, [10, 20], [10, 220]], // a quarter anticlockwise
-    [2, [110, 220], [10, 220]], // mirrored
-    [5, [10, 220], [10, 20]], // transposed
-  ])('orientation %i places the stored corners upright', (o, topLeft, topRight) => {
-    expect(land(o)).toEqual({ topLeft, topRight });
-  });
-});
-
-function jpegWithExif(orientation: number, littleEndian: boolean): Uint8Array {
-  const tiff = new DataView(new ArrayBuffer(26));
-  const le = littleEndian;
-  tiff.setUint16(0, le ? 0x4949 : 0x4d4d);
-  tiff.setUint16(2, 42, le);
-  tiff.setUint32(4, 8, le);
-  tiff.setUint16(8, 2, le); // two entries: another tag first
-  tiff.setUint16(10, 0x010f, le);
-  const bytes = new Uint8Array(tiff.buffer);
-  const withSecond = new Uint8Array(38);
-  withSecond.set(bytes.subarray(0, 22));
-  const v = new DataView(withSecond.buffer);
-  v.setUint16(22, 0x0112, le);
-  v.setUint16(24, 3, le);
-  v.setUint32(26, 1, le);
-  v.setUint16(30, orientation, le);
-  const app1 = [
-    0xff,
-    0xe1,
-    0,
-    2 + 6 + withSecond.length,
-    ...'Exif'.split('').map((c) => c.charCodeAt(0)),
-    0,
-    0,
-  ];
-  return new Uint8Array([
-    0xff,
-    0xd8,
-    0xff,
-    0xe0,
-    0,
-    4,
-    0,
-    0,
-    ...app1,
-    ...withSecond,
-    0xff,
-    0xda,
-    0,
-    2,
-  ]);
-}
-
-describe('jpegOrientation', () => {
-  it.each([
-    ['big-endian 6', jpegWithExif(6, false), 6],
-    ['little-endian 8', jpegWithExif(8, true), 8],
-    ['out of range value', jpegWithExif(12, false), 1],
-    ['no EXIF', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xda, 0, 2]), 1],
-    ['truncated segment', jpegWithExif(6, false).subarray(0, 20), 1],
-  ])('%s', (_n, bytes, expected) => {
-    expect(jpegOrientation(bytes)).toBe(expected);
-  });
-});
+import { A4_HEIGHT, A4_WIDTH, LETTER_HEIGHT, LETTER_WIDTH } from '../imaging/pdf_layout';
+import { listTempFiles, readFileBlob, writeTempFile } from './files';
+import { buildPdf, jpegHeader, type PdfOptions, UnreadablePageError, writePdf } from './pdf_writer';
 
 /** A structurally complete JPEG: SOI, optional extra segments, SOF0, SOS, "scan data", EOI. */
 function fakeJpeg(
@@ -158,6 +42,44 @@ const segment = (marker: number, size: number) => [
   ...Array.from({ length: size - 2 }, () => 7),
 ];
 
+describe('password', () => {
+  it('AES-256: qpdf opens it with the password only, and the picture inside is the file', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { default: jpegJs } = await import('jpeg-js');
+    const rgba = Uint8Array.from({ length: 40 * 30 * 4 }, (_, i) => (i * 37) % 256);
+    const jpeg = new Uint8Array(jpegJs.encode({ data: rgba, width: 40, height: 30 }, 90).data);
+    const bytes = await pdfOf([jpeg], {
+      pageSize: 'a4',
+      quality: 'original',
+      password: '扫描 pass',
+    });
+    const text = new TextDecoder('latin1').decode(bytes);
+    expect(text).toContain('/Filter /Standard /V 5 /R 6');
+    // The picture's bytes do not appear in the file as they are.
+    expect(text.includes(new TextDecoder('latin1').decode(jpeg.subarray(-400)))).toBe(false);
+    const dir = fs.mkdtempSync(join(tmpdir(), 'pdf-pw-'));
+    const file = join(dir, 'locked.pdf');
+    fs.writeFileSync(file, bytes);
+    const qpdf = (...args: string[]) => execFileSync('qpdf', args, { encoding: 'utf8' });
+    expect(qpdf('--password=扫描 pass', '--check', file)).toMatch(
+      /No syntax or stream encoding errors/,
+    );
+    expect(() => qpdf('--password=wrong', '--check', file)).toThrow(/invalid password/);
+    qpdf(
+      '--password=扫描 pass',
+      '--decrypt',
+      '--stream-data=uncompress',
+      file,
+      join(dir, 'open.pdf'),
+    );
+    const doc = await PDFDocument.load(new Uint8Array(fs.readFileSync(join(dir, 'open.pdf'))));
+    expect(imageStreams(doc).map((s) => [...s.getContents()])).toEqual([[...jpeg]]);
+  });
+});
+
 describe('jpegHeader', () => {
   it('ends right after the scan header, also past big segments and fill bytes', async () => {
     const big = [segment(0xe2, 60000), segment(0xe2, 60000), [0xff]];
@@ -177,39 +99,114 @@ describe('jpegHeader', () => {
   });
 });
 
+const exif = (orientation: number) => {
+  const tiff = [
+    0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 2, 0x01, 0x10, 0, 2, 0, 0, 0, 4, 0x47, 0x50, 0x53, 0,
+  ];
+  const o = [0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, ...o];
+  return [0xff, 0xe1, 0, body.length + 2, ...body];
+};
+
+async function pdfOf(
+  files: Uint8Array[],
+  options: PdfOptions = { pageSize: 'a4', quality: 'original' },
+) {
+  const paths = await Promise.all(files.map((f, i) => writeTempFile(`p${i}.jpg`, f)));
+  const parts: BlobPart[] = [];
+  const size = await buildPdf(paths, options, {
+    async write(c) {
+      parts.push(c as BlobPart);
+    },
+  });
+  const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+  expect(bytes.length).toBe(size);
+  return bytes;
+}
+
+function imageStreams(doc: PDFDocument): PDFRawStream[] {
+  return doc.context
+    .enumerateIndirectObjects()
+    .map(([, o]) => o)
+    .filter(
+      (o): o is PDFRawStream =>
+        o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+    )
+    .toSorted(
+      (a, b) => Number(a.dict.get(PDFName.of('Width'))) - Number(b.dict.get(PDFName.of('Width'))),
+    );
+}
+
 describe('buildPdf', () => {
-  it('one A4 page per picture, each JPEG stream holding the file exactly', async () => {
+  it('one page per picture; each JPEG stream is the file without its metadata', async () => {
     const a = fakeJpeg(400, 300, [], [11, 12, 13]);
+    const gpsText = [0x47, 0x50, 0x53];
     const b = fakeJpeg(
       30,
       60,
-      [segment(0xe1, 300)],
+      [exif(6), segment(0xfe, 40)],
       Array.from({ length: 5000 }, () => 5),
     );
-    const pdf = await buildPdf([new Blob([a]), new Blob([b]), new Blob([a])]);
-    const bytes = new Uint8Array(await pdf.arrayBuffer());
-    // Every cross-reference entry must still point at its object after the splice.
+    const bytes = await pdfOf([a, b, a]);
+    // Every cross-reference entry points at its object.
     const text = new TextDecoder('latin1').decode(bytes);
     const xref = Number(/startxref\s+(\d+)/.exec(text.slice(-64))?.[1]);
     const rows = text.slice(xref).split('\n');
     expect(rows[0]).toBe('xref');
     const count = Number(rows[1].split(' ')[1]);
-    expect(count).toBeGreaterThan(6);
+    expect(count).toBe(3 + 3 * 3);
     for (let n = 1; n < count; n++) {
       const offset = Number(rows[2 + n].split(' ')[0]);
       expect(text.slice(offset, offset + 12)).toMatch(new RegExp(`^${n} 0 obj`));
     }
+    expect(text).not.toMatch(/Producer|CreationDate/);
     const doc = await PDFDocument.load(bytes);
     expect(doc.getPageCount()).toBe(3);
-    for (const page of doc.getPages())
-      expect([page.getWidth(), page.getHeight()]).toEqual([A4_WIDTH, A4_HEIGHT]);
-    const streams = doc.context
-      .enumerateIndirectObjects()
-      .map(([, o]) => o)
-      .filter(
-        (o): o is PDFRawStream =>
-          o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
-      );
-    expect(streams.map((s) => [...s.getContents()])).toEqual([[...a], [...b], [...a]]);
+    for (const page of doc.getPages()) {
+      expect(page.getWidth()).toBeCloseTo(A4_WIDTH, 3);
+      expect(page.getHeight()).toBeCloseTo(A4_HEIGHT, 3);
+    }
+    const streams = imageStreams(doc).map((s) => [...s.getContents()]);
+    const bClean = [...b.subarray(0, 2), ...b.subarray(2 + exif(6).length + 42)];
+    expect(streams).toEqual([bClean, [...a], [...a]]);
+    expect(String.fromCharCode(...streams[0])).not.toContain(String.fromCharCode(...gpsText));
+    // The turned photo's page draws it a quarter clockwise: 60 wide and 30 high when upright.
+    const content = text.match(/q [^Q]* cm \/Im0 Do Q/g) ?? [];
+    expect(content).toHaveLength(3);
+    const [ma, mb, mc, md] = content[1].split(' ').slice(1, 5).map(Number);
+    expect(ma).toBeCloseTo(0, 6);
+    expect(md).toBeCloseTo(0, 6);
+    expect(mb).toBeLessThan(0);
+    expect(Math.abs(mc / mb)).toBeCloseTo(60 / 30, 3);
+  });
+
+  it.each([
+    ['letter', [LETTER_WIDTH, LETTER_HEIGHT]],
+    ['fit', [A4_HEIGHT, (A4_HEIGHT * 300) / 400]],
+  ] as const)('page size %s', async (pageSize, [w, h]) => {
+    const doc = await PDFDocument.load(
+      await pdfOf([fakeJpeg(400, 300)], { pageSize, quality: 'original' }),
+    );
+    expect(doc.getPage(0).getWidth()).toBeCloseTo(w, 3);
+    expect(doc.getPage(0).getHeight()).toBeCloseTo(h, 3);
+  });
+
+  it('names the unreadable page instead of failing without a word, and leaves no file', async () => {
+    const good = await writeTempFile('good.jpg', fakeJpeg(40, 30));
+    const bad = await writeTempFile('note.jpg', new TextEncoder().encode('not a picture at all'));
+    const err = await writePdf([good, bad]).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnreadablePageError);
+    expect(err).toMatchObject({ index: 1, path: bad });
+    expect((err as Error).message).toContain('note.jpg');
+    expect((await listTempFiles()).filter((f) => f.endsWith('.pdf'))).toEqual([]);
+  });
+
+  it('writes the file under a dated name, a second one beside it', async () => {
+    const good = await writeTempFile('good.jpg', fakeJpeg(40, 30));
+    const first = await writePdf([good]);
+    const second = await writePdf([good]);
+    expect(first).toMatch(/\/扫描件_\d{8}_\d{4}(_\d+)?\.pdf$/);
+    expect(second).not.toBe(first);
+    expect((await readFileBlob(first)).size).toBe((await readFileBlob(second)).size);
   });
 });

@@ -1,132 +1,70 @@
+import { scanFileName } from '../common/scan_names';
+import { ImageFormatError, jpegLayout, type JpegLayout } from '../imaging/image_metadata';
+import { PdfWriter, type Chunk, type PdfImage } from '../imaging/pdf_document';
+import { createEncryption } from '../imaging/pdf_encryption';
 import {
-  PDFDocument,
-  type PDFImage,
-  type PDFPage,
-  concatTransformationMatrix,
-  drawObject,
-  popGraphicsState,
-  pushGraphicsState,
-} from 'pdf-lib';
-import { readFileBlob, timestampName, writeTempFile } from './files';
-import { editImage } from './image_editor';
+  orientedImageMatrix,
+  placePicture,
+  QUALITY,
+  swapsSides,
+  targetPixels,
+  type PageFacts,
+  type PageSize,
+  type Quality,
+} from '../imaging/pdf_layout';
+import {
+  baseName,
+  opfsTempTarget,
+  openTempFile,
+  readFileBlob,
+  tempNameTaken,
+  type TempWriter,
+} from './files';
+import { imageSize } from './image_editor';
+import type {
+  FileRequest,
+  FileResponse,
+  PageEncoding,
+  PageRequest,
+  PageResponse,
+} from './pdf_export.worker';
 
-/** A4 in points (21.0 × 29.7 cm) and the 2 cm margin on every side. */
-export const A4_WIDTH = 595.275590551181;
-export const A4_HEIGHT = 841.8897637795275;
-export const A4_MARGIN = 56.69291338582677;
+export type { PageSize, Quality } from '../imaging/pdf_layout';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+/** A page of the export: its picture file, and whether it is written as black and white. */
+export type PdfPage = string | { path: string; mono?: boolean };
+
+export interface PdfOptions {
+  pageSize: PageSize;
+  quality: Quality;
+  /** Opening the file asks for it (AES-256); empty or absent: no protection. */
+  password?: string;
 }
 
-/**
- * Where a picture of `width`×`height` (upright) goes on an A4 page: scaled to fit inside the
- * margins with its aspect kept, centred both ways. PDF coordinates (origin bottom left).
- */
-export function layoutOnA4(width: number, height: number): Rect {
-  const areaW = A4_WIDTH - 2 * A4_MARGIN;
-  const areaH = A4_HEIGHT - 2 * A4_MARGIN;
-  const scale = Math.min(areaW / width, areaH / height);
-  const w = width * scale;
-  const h = height * scale;
-  return { x: A4_MARGIN + (areaW - w) / 2, y: A4_MARGIN + (areaH - h) / 2, width: w, height: h };
+export const DEFAULT_PDF_OPTIONS: PdfOptions = { pageSize: 'a4', quality: 'original' };
+
+/** A page whose picture cannot be read; the export names it instead of failing for all pages. */
+export class UnreadablePageError extends Error {
+  constructor(
+    readonly index: number,
+    readonly path: string,
+  ) {
+    super(`page ${index + 1} cannot be read: ${baseName(path)}`);
+    this.name = 'UnreadablePageError';
+  }
 }
 
-export type ImageKind = 'jpeg' | 'png' | 'other';
+type Kind = 'jpeg' | 'png' | 'other';
 
-export function imageKind(bytes: Uint8Array): ImageKind {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
-    return 'png';
+function kindOf(b: Uint8Array): Kind {
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
   return 'other';
 }
 
-/** The EXIF orientation (1…8) of a JPEG; 1 when it has none or it cannot be read. */
-export function jpegOrientation(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 2;
-  while (p + 4 <= bytes.length && bytes[p] === 0xff) {
-    const marker = bytes[p + 1];
-    if (marker === 0xda || marker === 0xd9) break;
-    const len = view.getUint16(p + 2);
-    const seg = p + 4;
-    const isExif =
-      marker === 0xe1 &&
-      len >= 16 &&
-      seg + 6 <= bytes.length &&
-      view.getUint32(seg) === 0x45786966 && // "Exif"
-      view.getUint16(seg + 4) === 0;
-    // A damaged length must not send the reader past the end of the file.
-    if (isExif) return orientationInTiff(view, seg + 6, Math.min(seg + len - 2, bytes.length));
-    p += 2 + len;
-  }
-  return 1;
-}
-
-function orientationInTiff(view: DataView, tiff: number, end: number): number {
-  if (tiff + 8 > end) return 1;
-  const order = view.getUint16(tiff);
-  if (order !== 0x4949 && order !== 0x4d4d) return 1;
-  const le = order === 0x4949;
-  const ifd = tiff + view.getUint32(tiff + 4, le);
-  if (ifd + 2 > end) return 1;
-  const count = view.getUint16(ifd, le);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) break;
-    if (view.getUint16(entry, le) === 0x0112) {
-      const value = view.getUint16(entry + 8, le);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
-
-/** How each EXIF orientation maps stored pixels (s, t ∈ 0…1, t down) to the upright (X, Y). */
-const ORIENT: Record<number, [number, number, number, number, number, number]> = {
-  // xs, xt, x0, ys, yt, y0
-  1: [1, 0, 0, 0, 1, 0],
-  2: [-1, 0, 1, 0, 1, 0],
-  3: [-1, 0, 1, 0, -1, 1],
-  4: [1, 0, 0, 0, -1, 1],
-  5: [0, 1, 0, 1, 0, 0],
-  6: [0, -1, 1, 1, 0, 0],
-  7: [0, -1, 1, -1, 0, 1],
-  8: [0, 1, 0, -1, 0, 1],
-};
-
 /**
- * The matrix that draws a stored image (PDF's unit square) so that it appears upright in
- * `rect`: a phone photo keeps its original bytes and is turned by the page instead.
- */
-export function orientedImageMatrix(
-  orientation: number,
-  rect: Rect,
-): [number, number, number, number, number, number] {
-  const [xs, xt, x0, ys, yt, y0] = ORIENT[orientation] ?? ORIENT[1];
-  const { x, y, width: w, height: h } = rect;
-  return [w * xs, -h * ys, -w * xt, h * yt, x + w * (xt + x0), y + h - h * (yt + y0)];
-}
-
-/** Orientations 5…8 store the picture on its side. */
-const swapsSides = (o: number) => o >= 5 && o <= 8;
-
-function drawOriented(page: PDFPage, image: PDFImage, orientation: number, rect: Rect): void {
-  const name = page.node.newXObject('Image', image.ref);
-  page.pushOperators(
-    pushGraphicsState(),
-    concatTransformationMatrix(...orientedImageMatrix(orientation, rect)),
-    drawObject(name),
-    popGraphicsState(),
-  );
-}
-
-/**
- * The bytes of a JPEG up to its first scan: everything pdf-lib reads to embed it, and the EXIF
- * tag. Read in slices so the picture itself never has to pass through memory.
+ * The bytes of a JPEG up to its first scan: everything needed to lay it out. Read in growing
+ * slices so the picture itself never has to pass through memory.
  */
 export async function jpegHeader(blob: Blob): Promise<Uint8Array> {
   let bytes = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
@@ -148,73 +86,309 @@ export async function jpegHeader(blob: Blob): Promise<Uint8Array> {
       continue;
     }
     const len = (bytes[p + 2] << 8) | bytes[p + 3];
-    if (marker === 0xda) return bytes.subarray(0, Math.min(p + 2 + len, bytes.length));
+    if (marker === 0xda) {
+      if (!(await need(p + 2 + len))) break;
+      return bytes.subarray(0, p + 2 + len);
+    }
     p += 2 + len;
   }
-  throw new Error('not a complete JPEG');
+  throw new ImageFormatError('not a complete JPEG');
 }
 
-/** Position of `needle` in `hay` at or after `from`, or -1. */
-function indexOfBytes(hay: Uint8Array, needle: Uint8Array, from: number): number {
-  for (let i = hay.indexOf(needle[0], from); i >= 0; i = hay.indexOf(needle[0], i + 1)) {
-    let k = 1;
-    while (k < needle.length && hay[i + k] === needle[k]) k++;
-    if (k === needle.length) return i;
+interface Picture {
+  blob: Blob;
+  kind: Kind;
+  /** Upright size. */
+  width: number;
+  height: number;
+  /** JPEGs: the cleaned layout, over `bytes` when the whole file had to be read. */
+  jpeg?: { layout: JpegLayout; bytes?: Uint8Array };
+}
+
+/** Size and, for a JPEG, the cleaned layout, from the file's header where that is enough. */
+async function readPicture(blob: Blob, measure: (blob: Blob) => Promise<Size>): Promise<Picture> {
+  const start = new Uint8Array(await blob.slice(0, 32).arrayBuffer());
+  const kind = kindOf(start);
+  if (kind === 'jpeg') {
+    const head = await jpegHeader(blob);
+    let layout = jpegLayout(head, { headerOnly: { totalSize: blob.size } });
+    let bytes: Uint8Array | undefined;
+    if (!layout.clean) {
+      // Metadata in the header: the end of the file may carry more (previews, depth maps),
+      // so this one is read whole. Working copies of the editor are cleaned already.
+      bytes = new Uint8Array(await blob.arrayBuffer());
+      layout = jpegLayout(bytes);
+    }
+    const [width, height] = swapsSides(layout.orientation)
+      ? [layout.height, layout.width]
+      : [layout.width, layout.height];
+    return { blob, kind, width, height, jpeg: { layout, bytes } };
   }
-  return -1;
+  if (kind === 'png' && start.length >= 24) {
+    const v = new DataView(start.buffer);
+    return { blob, kind, width: v.getUint32(16), height: v.getUint32(20) };
+  }
+  const size = await measure(blob);
+  return { blob, kind, ...size };
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+// --- the export worker --------------------------------------------------------------------------
+
+const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
+let worker: Worker | null = null;
+let nextId = 1;
+type Answer = PageResponse | FileResponse;
+const waiting = new Map<number, (res: Answer) => void>();
+
+function exportWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./pdf_export.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<Answer>) => {
+      waiting.get(ev.data.id)?.(ev.data);
+      waiting.delete(ev.data.id);
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      worker?.terminate();
+      worker = null;
+      for (const [id, done] of waiting)
+        done({ id, ok: false, unreadable: false, message: 'the export worker failed' } as Answer);
+      waiting.clear();
+    };
+  }
+  return worker;
+}
+
+function ask(req: Omit<PageRequest, 'id'> | DistributiveOmit<FileRequest, 'id'>): Promise<Answer> {
+  const id = nextId++;
+  return new Promise<Answer>((resolve) => {
+    waiting.set(id, resolve);
+    exportWorker().postMessage({ ...req, id });
+  });
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+async function fileCall(req: DistributiveOmit<FileRequest, 'id'>): Promise<void> {
+  const res = await ask(req);
+  if (!res.ok) throw new Error(res.message);
 }
 
 /**
- * One A4 page per picture, in order: JPEG kept as it is, PNG as PNG, anything else converted
- * to JPEG once. JPEGs are laid out by pdf-lib from their headers alone (the rest of each stream
- * is zeros of the right length) and their file data is put in place of those zeros when the
- * result Blob is made: pages of ten 4 MB photos then cost no copy of the photos through JS.
+ * On the web the worker writes the PDF through a synchronous handle: several times faster than
+ * the page's writable stream, which copies every byte once more before it replaces the file.
  */
-export async function buildPdf(pictures: Blob[]): Promise<Blob> {
-  const doc = await PDFDocument.create();
-  const spliced: { head: Uint8Array; data: Blob }[] = [];
-  for (const picture of pictures) {
-    let data = picture;
-    const start = new Uint8Array(await data.slice(0, 8).arrayBuffer());
-    let kind = imageKind(start);
-    if (kind === 'other') {
-      data = new Blob([(await editImage(data, [])) as Uint8Array<ArrayBuffer>]);
-      kind = 'jpeg';
-    }
-    const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
-    if (kind === 'png') {
-      const image = await doc.embedPng(new Uint8Array(await data.arrayBuffer()));
-      drawOriented(page, image, 1, layoutOnA4(image.width, image.height));
-      continue;
-    }
-    const head = await jpegHeader(data);
-    const standIn = new Uint8Array(data.size);
-    standIn.set(head);
-    const image = await doc.embedJpg(standIn);
-    spliced.push({ head, data });
-    const orientation = jpegOrientation(head);
-    const [w, h] = swapsSides(orientation)
-      ? [image.height, image.width]
-      : [image.width, image.height];
-    drawOriented(page, image, orientation, layoutOnA4(w, h));
-  }
-  const out = await doc.save({ useObjectStreams: false });
-  // Streams are written in the order the images were embedded.
-  const parts: BlobPart[] = [];
-  let pos = 0;
-  for (const { head, data } of spliced) {
-    const at = indexOfBytes(out, head, pos);
-    if (at < 0) throw new Error('PDF stream not found');
-    parts.push(out.subarray(pos, at) as Uint8Array<ArrayBuffer>, data);
-    pos = at + data.size;
-  }
-  parts.push(out.subarray(pos) as Uint8Array<ArrayBuffer>);
-  return new Blob(parts, { type: 'application/pdf' });
+async function openPdfFile(name: string, size: number): Promise<TempWriter> {
+  const target = canUseWorker ? opfsTempTarget(name) : undefined;
+  if (!target) return openTempFile(name);
+  await fileCall({ kind: 'open', name: target.name, size });
+  // Writes are not waited for one by one, so the worker writes while the page reads the next
+  // picture; the first failure comes out at close.
+  let writes: Promise<void> = Promise.resolve();
+  return {
+    path: target.path,
+    async write(data) {
+      const call = fileCall({ kind: 'write', chunks: [data] });
+      call.catch(() => undefined);
+      writes = writes.then(() => call);
+    },
+    async close() {
+      await writes;
+      await fileCall({ kind: 'close' });
+    },
+    abort: () => fileCall({ kind: 'abort' }),
+  };
 }
 
-/** Makes the PDF of the given picture files and writes it as "<ms>.pdf"; returns its path. */
-export async function writePdf(paths: string[]): Promise<string> {
-  const pictures: Blob[] = [];
-  for (const p of paths) pictures.push(await readFileBlob(p));
-  return writeTempFile(timestampName('pdf'), await buildPdf(pictures));
+async function render(
+  blob: Blob,
+  size: Size,
+  encoding: PageEncoding,
+): Promise<Extract<PageResponse, { ok: true }>> {
+  const req: Omit<PageRequest, 'id'> = { blob, ...size, encoding };
+  let res: PageResponse;
+  if (canUseWorker) {
+    res = (await ask(req)) as PageResponse;
+  } else {
+    const { renderPage } = await import('./pdf_export.worker');
+    res = await renderPage({ ...req, id: 0 });
+  }
+  if (!res.ok) throw res.unreadable ? new ImageFormatError(res.message) : new Error(res.message);
+  return res;
+}
+
+const measureInWorker = (blob: Blob): Promise<Size> => imageSize(blob);
+
+// --- pages --------------------------------------------------------------------------------------
+
+function jpegImage(pic: Picture): PdfImage {
+  const { layout, bytes } = pic.jpeg!;
+  const data: Chunk[] = layout.pieces.map((p) =>
+    'bytes' in p
+      ? p.bytes
+      : bytes
+        ? bytes.subarray(p.start, p.end)
+        : pic.blob.slice(p.start, p.end),
+  );
+  const cmyk = layout.components === 4;
+  return {
+    width: layout.width,
+    height: layout.height,
+    colorSpace: layout.components === 1 ? 'DeviceGray' : cmyk ? 'DeviceCMYK' : 'DeviceRGB',
+    bitsPerComponent: 8,
+    filter: 'DCTDecode',
+    decode: cmyk && layout.adobe ? [1, 0, 1, 0, 1, 0, 1, 0] : undefined,
+    data,
+    length: layout.size,
+  };
+}
+
+function renderedImage(
+  r: Extract<PageResponse, { ok: true }>,
+  kind: PageEncoding['kind'],
+): PdfImage {
+  return {
+    width: r.width,
+    height: r.height,
+    colorSpace: kind === 'mono' ? 'DeviceGray' : 'DeviceRGB',
+    bitsPerComponent: kind === 'mono' ? 1 : 8,
+    filter: kind === 'jpeg' ? 'DCTDecode' : 'FlateDecode',
+    data: [r.bytes],
+    length: r.bytes.byteLength,
+  };
+}
+
+const pathOf = (p: PdfPage) => (typeof p === 'string' ? p : p.path);
+const monoOf = (p: PdfPage) => typeof p !== 'string' && p.mono === true;
+
+/**
+ * Writes one page per picture, in order, straight to `writer`. The original quality copies each
+ * JPEG's bytes without its metadata (the page turns it upright); the other qualities shrink the
+ * picture in the export worker and encode it there. Reports each finished page.
+ */
+export async function buildPdf(
+  pages: readonly PdfPage[],
+  options: PdfOptions,
+  sink: { write(chunk: Chunk): Promise<void> },
+  onPage?: (done: number, total: number) => void,
+): Promise<number> {
+  const pdf = new PdfWriter(
+    sink,
+    options.password ? await createEncryption(options.password) : undefined,
+  );
+  await pdf.begin();
+  for (let i = 0; i < pages.length; i++) {
+    const path = pathOf(pages[i]);
+    let pic: Picture;
+    try {
+      pic = await readPicture(await readFileBlob(path), measureInWorker);
+    } catch (e) {
+      if (e instanceof ImageFormatError || isUnreadable(e)) throw new UnreadablePageError(i, path);
+      throw e;
+    }
+    const { page, box } = placePicture(pic.width, pic.height, options.pageSize);
+    let image: PdfImage;
+    let orientation = 1;
+    const mono = monoOf(pages[i]);
+    try {
+      if (options.quality === 'original' && pic.jpeg) {
+        image = jpegImage(pic);
+        orientation = pic.jpeg.layout.orientation;
+      } else {
+        const size =
+          options.quality === 'original'
+            ? { width: pic.width, height: pic.height }
+            : targetPixels(pic.width, pic.height, box, QUALITY[options.quality].dpi);
+        const encoding: PageEncoding =
+          options.quality === 'original'
+            ? { kind: 'rgb' }
+            : mono
+              ? { kind: 'mono' }
+              : { kind: 'jpeg', quality: QUALITY[options.quality].jpeg };
+        image = renderedImage(await render(pic.blob, size, encoding), encoding.kind);
+      }
+    } catch (e) {
+      if (e instanceof ImageFormatError || isUnreadable(e)) throw new UnreadablePageError(i, path);
+      throw e;
+    }
+    await pdf.addPage(image, page, orientedImageMatrix(orientation, box));
+    onPage?.(i + 1, pages.length);
+  }
+  return pdf.finish();
+}
+
+function isUnreadable(e: unknown): boolean {
+  return e instanceof Error && e.name === 'UnreadableImageError';
+}
+
+/** What the size estimate needs of each page, read from the files' headers. */
+export async function pageFacts(pages: readonly PdfPage[]): Promise<PageFacts[]> {
+  const out: PageFacts[] = [];
+  for (const p of pages) {
+    const pic = await readPicture(await readFileBlob(pathOf(p)), measureInWorker);
+    out.push({
+      width: pic.width,
+      height: pic.height,
+      bytes: pic.jpeg ? pic.jpeg.layout.size : pic.width * pic.height * 3 * 0.5,
+      mono: monoOf(p),
+    });
+  }
+  return out;
+}
+
+const FLUSH_BYTES = 4 * 1024 * 1024;
+
+/** A free "扫描件_<date>_<time>.pdf" in the temporary directory. */
+export function pdfFileName(now = new Date()): Promise<string> {
+  return scanFileName(now, 'pdf', tempNameTaken);
+}
+
+/**
+ * Makes the PDF of the given pages in the temporary directory and resolves with its path. The
+ * file is written as it is made; a failure leaves no half file behind.
+ */
+export async function writePdf(
+  pages: readonly PdfPage[],
+  options: PdfOptions = DEFAULT_PDF_OPTIONS,
+  onPage?: (done: number, total: number) => void,
+): Promise<string> {
+  const blobs = await Promise.all(pages.map((p) => readFileBlob(pathOf(p))));
+  // The original quality is at most the pictures plus a little; others are far smaller.
+  const expected =
+    options.quality === 'original'
+      ? blobs.reduce((n, b) => n + b.size, 4096 * (pages.length + 1))
+      : 0;
+  const out = await openPdfFile(await pdfFileName(), expected);
+  // Each write is a trip to the file system: gather a page's pieces (slices of the pictures'
+  // files, not copies) and hand them over together.
+  let parts: Chunk[] = [];
+  let held = 0;
+  const flush = async () => {
+    if (parts.length === 0) return;
+    const blob = new Blob(parts as BlobPart[]);
+    parts = [];
+    held = 0;
+    await out.write(blob);
+  };
+  const sink = {
+    async write(c: Chunk) {
+      parts.push(c);
+      held += c instanceof Blob ? c.size : c.byteLength;
+      if (held >= FLUSH_BYTES) await flush();
+    },
+  };
+  try {
+    await buildPdf(pages, options, sink, onPage);
+    await flush();
+    await out.close();
+  } catch (e) {
+    await out.abort();
+    throw e;
+  }
+  return out.path;
 }

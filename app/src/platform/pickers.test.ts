@@ -33,4 +33,11 @@ describe('uniqueNames', () => {
   ])('%j → %j', (names, expected) => {
     expect(uniqueNames(names)).toEqual(expected);
   });
+
+  it('never takes a name already in use, whatever its case', () => {
+    expect(uniqueNames(['red.jpg', 'new.jpg'], ['RED.jpg', 'red-2.jpg'])).toEqual([
+      'red-3.jpg',
+      'new.jpg',
+    ]);
+  });
 });

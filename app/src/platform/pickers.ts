@@ -12,8 +12,8 @@ export interface PickedFile {
  * Makes every name of one pick distinct: a later duplicate gets "-2", "-3" … before its
  * extension ("a.jpg", "a.jpg" → "a.jpg", "a-2.jpg"), so working copies never overwrite each other.
  */
-export function uniqueNames(names: readonly string[]): string[] {
-  const taken = new Set<string>();
+export function uniqueNames(names: readonly string[], avoid: readonly string[] = []): string[] {
+  const taken = new Set(avoid.map((n) => n.toLowerCase()));
   return names.map((raw) => {
     const name = baseName(raw).trim() || timestampName('jpg');
     let candidate = name;
@@ -47,8 +47,11 @@ export function chooseWebFiles(options: { multiple: boolean; camera: boolean }):
   });
 }
 
-/** Shows the browser's picking screen for up to `max` photos; the chosen files in order. */
-export type WebPicker = (max: number) => Promise<File[]>;
+/**
+ * Shows the browser's picking screen for up to `max` photos; the chosen files in order.
+ * `onPicked` runs at the confirming tap, before the screen closes.
+ */
+export type WebPicker = (max: number, onPicked?: () => void) => Promise<File[]>;
 
 let webPicker: WebPicker | undefined;
 
@@ -73,10 +76,14 @@ function isCancel(e: unknown): boolean {
  */
 export async function pickSingleImage(
   source: 'camera' | 'gallery',
+  options: { avoid?: readonly string[] } = {},
 ): Promise<PickedFile | undefined> {
+  const avoid = options.avoid ?? [];
   if (!isNative) {
     const [file] = await chooseWebFiles({ multiple: false, camera: source === 'camera' });
-    return file ? copyIn(file.name || timestampName('jpg'), file) : undefined;
+    return file
+      ? copyIn(uniqueNames([file.name || timestampName('jpg')], avoid)[0], file)
+      : undefined;
   }
   try {
     const photo = await Camera.getPhoto({
@@ -87,7 +94,7 @@ export async function pickSingleImage(
       correctOrientation: false,
     });
     if (!photo.path) return undefined;
-    const name = baseName(photo.path) || timestampName('jpg');
+    const name = uniqueNames([baseName(photo.path) || timestampName('jpg')], avoid)[0];
     return copyIn(name, await readFileBytes(photo.path));
   } catch (e) {
     if (isCancel(e)) return undefined;
@@ -97,21 +104,34 @@ export async function pickSingleImage(
 
 /**
  * Up to `max` photos in the order of selection, each copied into the temporary directory under
- * a name unique within the pick; [] when the user cancels.
+ * a name unique within the pick and unlike every name in `avoid` (files already in use); []
+ * when the user cancels. `onPicked` runs as soon as the user has confirmed a choice, so the
+ * caller can show progress while the photos are copied.
  */
-export async function pickMultiImages(max: number): Promise<PickedFile[]> {
+export async function pickMultiImages(
+  max: number,
+  options: { avoid?: readonly string[]; onPicked?: () => void } = {},
+): Promise<PickedFile[]> {
+  const avoid = options.avoid ?? [];
   if (!isNative) {
     if (!webPicker) throw new Error('no picking screen registered');
-    const files = await webPicker(max);
-    const names = uniqueNames(files.map((f) => f.name || timestampName('jpg')));
+    const files = await webPicker(max, options.onPicked);
+    const names = uniqueNames(
+      files.map((f) => f.name || timestampName('jpg')),
+      avoid,
+    );
     const picked: PickedFile[] = [];
     for (let i = 0; i < files.length; i++) picked.push(await copyIn(names[i], files[i]));
     return picked;
   }
   try {
     const { photos } = await Camera.pickImages({ limit: max, quality: 100 });
+    if (photos.length > 0) options.onPicked?.();
     const chosen = photos.slice(0, max).filter((p) => p.path);
-    const names = uniqueNames(chosen.map((p) => baseName(p.path ?? '')));
+    const names = uniqueNames(
+      chosen.map((p) => baseName(p.path ?? '')),
+      avoid,
+    );
     const picked: PickedFile[] = [];
     for (let i = 0; i < chosen.length; i++) {
       picked.push(await copyIn(names[i], await readFileBytes(chosen[i].path ?? '')));

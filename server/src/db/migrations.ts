@@ -1,11 +1,4 @@
-import {
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  PostgresAdapter,
-  sql,
-} from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Written against the subset of SQL that SQLite and PostgreSQL share, so one list serves both.
 const migrations: Record<string, Migration> = {
@@ -143,7 +136,6 @@ const migrations: Record<string, Migration> = {
   '0005_shared_state': {
     // What used to live in one process's memory or folders, so every process sees the same.
     async up(db: Kysely<unknown>) {
-      const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
       await db.schema
         .createTable('ocr_tokens')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
@@ -157,7 +149,8 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('avatars')
         .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('data', sql.raw(bytes), (c) => c.notNull())
+        // PostgreSQL's name for bytes; SQLite stores a blob as it is under any declared type.
+        .addColumn('data', sql.raw('bytea'), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('sms_outbox')
@@ -172,9 +165,23 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+export async function migrateToLatest<DB>(
+  db: Kysely<DB>,
+  kind: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<void> {
+  // The migrator looks for its own tables in every schema it can see: on PostgreSQL it is told
+  // the one in use, or another schema's tables would count as this one's.
+  const migrationTableSchema =
+    kind === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
   // The migrator works on whatever tables exist, not on the typed schema.
-  const migrator = new Migrator({ db: db as unknown as Kysely<unknown>, provider });
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider,
+    migrationTableSchema,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
@@ -198,7 +205,7 @@ export async function migrateUnderLock<DB>(
     await db.connection().execute(async (conn) => {
       await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
       try {
-        await migrateToLatest(conn);
+        await migrateToLatest(conn, 'postgres');
       } finally {
         await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
       }

@@ -1,3 +1,5 @@
+import { isAscii } from 'node:buffer';
+
 /** Form values: a text, or a list of texts when a key is repeated. */
 export type FormBody = Record<string, string | string[]>;
 
@@ -9,13 +11,35 @@ export class MalformedFormError extends Error {
   }
 }
 
+/**
+ * Form bodies are percent-encoded ASCII. Raw UTF-8 text is tolerated in small bodies; decoding
+ * megabytes of it would hold the event loop for tens of milliseconds per request.
+ */
+export const MAX_RAW_TEXT_BYTES = 64 * 1024;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Parses a body as it came off the wire; see `parseForm`. */
+export function parseFormBytes(body: Buffer): FormBody {
+  if (isAscii(body)) return parseForm(body.toString('latin1'));
+  if (body.length > MAX_RAW_TEXT_BYTES)
+    throw new MalformedFormError('large form body with unencoded text');
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new MalformedFormError('body is not valid UTF-8');
+  }
+  return parseForm(text);
+}
+
 /** The protocol's requests have about ten fields; thousands of keys only cost parsing time. */
 const MAX_FIELDS = 100;
 
 // A "%" not followed by two hex digits is a literal percent sign.
 const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
 
-// Two passes of the runtime's own decoder keep every field linear in its length; decoding byte by
+// The runtime's own decoder keeps every field linear in its length and fast; decoding byte by
 // byte in script took a second for a few megabytes.
 function decodeComponent(part: string): string {
   const text = part.replace(/\+/g, ' ');
@@ -23,8 +47,10 @@ function decodeComponent(part: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    // Stray "%" signs or bad UTF-8: escape the stray signs and try once more.
+    // Stray "%" signs or bad UTF-8: with the stray signs escaped, one more try tells them apart.
   }
+  STRAY_PERCENT.lastIndex = 0;
+  if (!STRAY_PERCENT.test(text)) throw new MalformedFormError('form field is not valid UTF-8');
   try {
     return decodeURIComponent(text.replace(STRAY_PERCENT, '%25'));
   } catch {

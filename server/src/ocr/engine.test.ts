@@ -151,17 +151,51 @@ describe('OcrEngine scheduling', () => {
         engine.recognize(pic('1'), small, ['ip:a', 'token:t']),
         engine.recognize(pic('2'), small, ['ip:b', 'token:t']),
       ];
-      // Same token from a third address, then the same address with another token.
+      // The same token from a third address is turned away; that address with its own token is not.
       await expect(engine.recognize(pic('x'), small, ['ip:c', 'token:t'])).rejects.toBeInstanceOf(
         OcrBusyError,
       );
-      const third = engine.recognize(pic('3'), small, ['ip:a', 'token:u']);
+      const third = engine.recognize(pic('3'), small, ['ip:c', 'token:u']);
       await expect(engine.recognize(pic('y'), small, ['ip:d'])).rejects.toBeInstanceOf(
         OcrBusyError,
       );
       for (const t of ['1', '2', '3']) await fake.finish(t);
       expect((await Promise.all([...held, third])).map(words)).toEqual([['1'], ['2'], ['3']]);
       expect(engine.pending).toBe(0);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('makes room in a full queue for a newcomer by turning away a waiting job of a heavy client', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({
+      workers: 1,
+      maxPending: 4,
+      maxPerClient: 2,
+      createWorker: fake.createWorker,
+    });
+    try {
+      await engine.start();
+      const a1 = engine.recognize(pic('a1'), small, ['ip:a']);
+      await vi.waitFor(() => expect(fake.log).toEqual(['a1']));
+      const a2 = engine.recognize(pic('a2'), small, ['ip:a']);
+      const bs = ['b1', 'b2'].map((t) => engine.recognize(pic(t), small, ['ip:b']));
+      const c1 = engine.recognize(pic('c1'), small, ['ip:c']);
+      await expect(a2).rejects.toBeInstanceOf(OcrBusyError);
+      const d1 = engine.recognize(pic('d1'), small, ['ip:d']);
+      await expect(bs[1]).rejects.toBeInstanceOf(OcrBusyError);
+      // Everyone holds one place now: nobody can be pushed out.
+      await expect(engine.recognize(pic('e1'), small, ['ip:e'])).rejects.toBeInstanceOf(
+        OcrBusyError,
+      );
+      for (const t of ['a1', 'b1', 'c1', 'd1']) await fake.finish(t);
+      expect((await Promise.all([a1, bs[0], c1, d1])).map(words)).toEqual([
+        ['a1'],
+        ['b1'],
+        ['c1'],
+        ['d1'],
+      ]);
     } finally {
       await engine.close();
     }

@@ -65,6 +65,8 @@ const blocksOf = (r: Tesseract.RecognizeResult) =>
 
 interface Request {
   clients: string[];
+  /** A worker has taken some of its work. */
+  begun?: boolean;
   failed?: Error;
   fail: (err: Error) => void;
   tasks: Set<Task>;
@@ -157,11 +159,14 @@ export class OcrEngine {
     if (this.#closed) throw new OcrClosedError();
     const maxPending = this.options.maxPending ?? 16;
     const maxPerClient = this.options.maxPerClient ?? Math.max(1, Math.floor(maxPending / 4));
-    if (this.#requests.size >= maxPending) throw new OcrBusyError();
-    for (const client of clients) {
-      let held = 0;
-      for (const r of this.#requests) if (r.clients.includes(client)) held += 1;
-      if (held >= maxPerClient) throw new OcrBusyError();
+    const held = (client: string) => {
+      let n = 0;
+      for (const r of this.#requests) if (r.clients.includes(client)) n += 1;
+      return n;
+    };
+    for (const client of clients) if (held(client) >= maxPerClient) throw new OcrBusyError();
+    if (this.#requests.size >= maxPending && !this.#makeRoom(clients[0] ?? '', held)) {
+      throw new OcrBusyError();
     }
     let fail!: (err: Error) => void;
     const failed = new Promise<never>((_, reject) => {
@@ -182,6 +187,30 @@ export class OcrEngine {
       if (![...this.#requests].some((r) => (r.clients[0] ?? '') === client))
         this.#served.delete(client);
     }
+  }
+
+  /**
+   * A full queue makes room for a client holding fewer places than the one holding the most:
+   * that one's newest request still waiting is answered busy instead. Many addresses acting
+   * together then cannot keep a newcomer out.
+   */
+  #makeRoom(client: string, held: (client: string) => number): boolean {
+    const mine = held(client);
+    let victim: Request | undefined;
+    let most = mine + 1;
+    for (const r of this.#requests) {
+      const owner = r.clients[0] ?? '';
+      if (r.begun || r.failed || owner === client) continue;
+      const count = held(owner);
+      if (count > most || (count === most && victim && owner === (victim.clients[0] ?? ''))) {
+        most = count;
+        victim = r; // later requests of the same client replace earlier ones: the newest goes
+      }
+    }
+    if (!victim) return false;
+    this.#cancel(victim, new OcrBusyError());
+    this.#requests.delete(victim);
+    return true;
   }
 
   /** Ends every request in flight with an error and stops the workers. */
@@ -306,6 +335,7 @@ export class OcrEngine {
       const task = this.#next();
       if (!task) return;
       slot.busy = task;
+      task.request.begun = true;
       const worker = slot.worker;
       worker.recognize(task.image, task.options, task.output).then(
         (result) => this.#finish(slot, worker, task, () => task.resolve(result)),

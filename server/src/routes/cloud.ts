@@ -1,4 +1,3 @@
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type {
   FastifyError,
@@ -9,6 +8,7 @@ import type {
 } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { acceptForms } from '../plugins/app/form-parser.js';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
 import type { TextLine } from '../ocr/lines.js';
@@ -26,8 +26,6 @@ import {
 export { cloudOptionsFromEnv, type CloudOptions } from '../ocr/settings.js';
 
 type Fields = Record<string, unknown>;
-
-const FORM = 'application/x-www-form-urlencoded';
 
 // Form fields arrive as strings; a repeated key arrives as a list and counts as malformed.
 const field = (fields: Fields, name: string): string | undefined => {
@@ -132,8 +130,7 @@ export default async function cloudRoutes(
   options: CloudOptions,
 ): Promise<void> {
   // This plugin is encapsulated: the form parser it registers serves only its own routes.
-  if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
-  await app.register(formbody);
+  acceptForms(app);
   if (options.rateLimits !== false) {
     await app.register(rateLimit, {
       global: false,

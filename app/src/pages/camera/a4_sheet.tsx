@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { fileDisplayUrl, releaseDisplayUrl } from '../../platform/files';
 import { imageSize } from '../../platform/image_editor';
+import { WATERMARK_COLOR, watermarkMarks } from '../../imaging/watermark';
 import type { SheetLayout, Size } from './sheet_layout';
 
 export interface SheetImage {
@@ -33,8 +34,58 @@ export function useSheetImages(paths: readonly string[]): SheetImage[] | null {
   return images;
 }
 
-/** The white A4 sheet with the captures where the layout puts them. */
-export function A4Sheet({ layout, urls }: { layout: SheetLayout; urls: readonly string[] }) {
+/** The watermark over each card, clipped to it, as the saved sheet draws it. */
+function WatermarkLayer({ layout, text }: { layout: SheetLayout; text: string }) {
+  const { width, height } = layout.sheet;
+  return (
+    <svg
+      data-testid="sheet-watermark"
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+      aria-hidden="true"
+    >
+      {layout.images.map((r, i) => {
+        const m = watermarkMarks(r, text);
+        const id = `vm-wm-clip-${i}`;
+        return (
+          <g key={i}>
+            <clipPath id={id}>
+              <rect x={r.x} y={r.y} width={r.width} height={r.height} />
+            </clipPath>
+            <g clipPath={`url(#${id})`} fill={WATERMARK_COLOR} fontSize={m.fontSize}>
+              {m.centres.map((c, j) => (
+                <text
+                  key={j}
+                  x={c.x}
+                  y={c.y}
+                  textAnchor="middle"
+                  dominantBaseline="central"
+                  fontFamily="sans-serif"
+                  transform={`rotate(${m.angle} ${c.x} ${c.y})`}
+                >
+                  {text}
+                </text>
+              ))}
+            </g>
+          </g>
+        );
+      })}
+    </svg>
+  );
+}
+
+/** The white A4 sheet with the captures where the layout puts them, and the watermark. */
+export function A4Sheet({
+  layout,
+  urls,
+  watermark = '',
+}: {
+  layout: SheetLayout;
+  urls: readonly string[];
+  watermark?: string;
+}) {
   return (
     <div
       className="vm-a4-sheet"
@@ -50,6 +101,7 @@ export function A4Sheet({ layout, urls }: { layout: SheetLayout; urls: readonly 
           style={{ position: 'absolute', left: r.x, top: r.y, width: r.width, height: r.height }}
         />
       ))}
+      {watermark && <WatermarkLayer layout={layout} text={watermark} />}
     </div>
   );
 }

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../common/overlay_host';
-import { overlayStore } from '../../common/overlay_store';
 import { CameraController, onAppActiveChange } from '../../platform/camera';
 import { editImage } from '../../platform/image_editor';
 import { pickMultiImages } from '../../platform/pickers';
 import { NavigatorHost, nav } from '../../routes/navigator';
-import { CameraPage } from './camera_page';
+import { CameraPage, SIDE_CONFIRM_MS } from './camera_page';
 
 vi.mock('../../platform/camera', () => ({
   cameras: [{ deviceId: 'back', label: 'back' }],
@@ -21,6 +20,8 @@ vi.mock('../../platform/files', () => {
     timestampName: () => `${++n}.jpg`,
     writeTempFile: vi.fn(async (name: string) => `/tmp/${name}`),
     readFileBytes: vi.fn(async () => new Uint8Array([1, 2, 3])),
+    fileDisplayUrl: vi.fn(async (p: string) => `blob:${p}`),
+    releaseDisplayUrl: vi.fn(),
   };
 });
 // The result page's own work is not under test here: it only shows what it was given.
@@ -105,6 +106,7 @@ describe('CameraPage', () => {
       'src',
       'assets/images/idcard_front_bg.png',
     );
+    expect(screen.getByTestId('side-prompt')).toHaveTextContent('请拍摄人像面');
     let finish: (v: Uint8Array) => void = () => {};
     vi.mocked(editImage).mockImplementationOnce(() => new Promise((r) => (finish = r)));
     press('拍照');
@@ -113,10 +115,27 @@ describe('CameraPage', () => {
     expect(capture).toHaveBeenCalledTimes(1);
     await act(async () => finish(new Uint8Array([1])));
     await flush();
+    // The front is shown back to the user first; a press meanwhile is ignored.
+    const shown = screen.getByTestId('side-confirm');
+    expect(shown.querySelector('img')).toHaveAttribute(
+      'src',
+      expect.stringMatching(/^blob:\/tmp\//),
+    );
+    expect(shown).toHaveTextContent('人像面已拍好');
+    expect(screen.getByTestId('outline-picture')).toHaveAttribute(
+      'src',
+      'assets/images/idcard_front_bg.png',
+    );
+    press('拍照');
+    await flush();
+    expect(capture).toHaveBeenCalledTimes(1);
+    await act(() => new Promise((r) => setTimeout(r, SIDE_CONFIRM_MS + 50)));
+    expect(screen.queryByTestId('side-confirm')).toBeNull();
     expect(screen.getByTestId('outline-picture')).toHaveAttribute(
       'src',
       'assets/images/idcard_back_bg.png',
     );
+    expect(screen.getByTestId('side-prompt')).toHaveTextContent('请拍摄国徽面');
     expect(screen.queryByTestId('result')).toBeNull();
 
     press('拍照');
@@ -209,14 +228,36 @@ describe('CameraPage', () => {
     expect(nav.stack()).toEqual(['div']);
   });
 
-  it('a failed first opening shows no text and keeps the busy indicator', async () => {
-    vi.mocked(CameraController.open).mockRejectedValueOnce(new Error('no camera'));
-    const toastBefore = overlayStore.get().toast;
+  it.each([
+    ['no camera on the device', new DOMException('Requested device not found', 'NotFoundError')],
+    ['a camera that does not start', new Error('the camera stream took over 10000 ms')],
+  ])('%s: "相机初始化失败" and the page closes', async (_n, error) => {
+    vi.mocked(CameraController.open).mockRejectedValueOnce(error);
     await openCamera(2);
-    expect(document.querySelector('.vm-camera-busy')).not.toBeNull();
-    expect(overlayStore.get().toast).toBe(toastBefore);
-    press('返回');
     await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('相机初始化失败');
     expect(nav.stack()).toEqual(['div']);
+  });
+
+  it.each([
+    ['the system back', () => act(() => nav.handleBack())],
+    ['the back control', () => press('返回相机')],
+  ])('in picked mode %s returns to the live camera', async (_n, back) => {
+    vi.mocked(pickMultiImages).mockResolvedValueOnce([{ path: '/tmp/p.jpg', name: 'p.jpg' }]);
+    await openCamera(5);
+    press('立即制作');
+    press('相册');
+    await flush();
+    expect(screen.getByRole('button', { name: '旋转' })).toBeInTheDocument();
+    await back();
+    await settle();
+    expect(nav.stack()).toEqual(['div', 'CameraPage']);
+    expect(screen.queryByRole('button', { name: '旋转' })).toBeNull();
+    expect(screen.getByTestId('camera-video')).toBeInTheDocument();
+    expect(screen.getByTestId('outline-overlay')).toBeInTheDocument();
+    // Back again, now in camera mode, is refused as before.
+    act(() => nav.handleBack());
+    await settle();
+    expect(nav.stack()).toEqual(['div', 'CameraPage']);
   });
 });

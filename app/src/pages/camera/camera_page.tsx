@@ -2,7 +2,12 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { showToast } from '../../common/common';
 import { editImage } from '../../platform/image_editor';
-import { timestampName, writeTempFile } from '../../platform/files';
+import {
+  fileDisplayUrl,
+  releaseDisplayUrl,
+  timestampName,
+  writeTempFile,
+} from '../../platform/files';
 import { pickMultiImages, type PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { useScreenMetrics } from '../../routes/screen_metrics';
@@ -34,6 +39,9 @@ function IconButton(props: { name: string; size: number; label: string; onClick:
   );
 }
 
+/** How long the first side's capture is shown before the next side's outline. */
+export const SIDE_CONFIRM_MS = 900;
+
 /** The certificate camera for one kind: one shot per side of the kind, in order. */
 export function CameraPage({ type }: { type: number }) {
   const kind = certificateKind(type);
@@ -56,8 +64,26 @@ export function CameraPage({ type }: { type: number }) {
     };
   }, []);
 
-  // Left only by the left button or by moving on to the result.
-  useBackGuard(() => false);
+  // The first side's capture, shown for a moment before the outline turns to the next side.
+  const [confirmUrl, setConfirmUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!confirmUrl) return;
+    const t = setTimeout(() => {
+      setConfirmUrl(null);
+      setSide((n) => n + 1);
+    }, SIDE_CONFIRM_MS);
+    return () => {
+      clearTimeout(t);
+      releaseDisplayUrl(confirmUrl);
+    };
+  }, [confirmUrl]);
+
+  // A picked photo is put back for the live camera; otherwise the page is left only by the
+  // left button or by moving on to the result.
+  useBackGuard(() => {
+    if (pickedPhoto && !taking.current) setPickedPhoto(null);
+    return false;
+  });
 
   const onLeave = () => {
     open.current = false;
@@ -77,7 +103,7 @@ export function CameraPage({ type }: { type: number }) {
   };
 
   const onTake = async () => {
-    if (taking.current || !started) return;
+    if (taking.current || !started || confirmUrl) return;
     taking.current = true;
     try {
       const path = await writeTempFile(timestampName('jpg'), await capture());
@@ -85,8 +111,12 @@ export function CameraPage({ type }: { type: number }) {
       const paths = [...capturedPaths.current, path];
       if (side + 1 < kind.sides.length) {
         capturedPaths.current = paths;
-        setSide(side + 1);
         setPickedPhoto(null);
+        try {
+          setConfirmUrl(await fileDisplayUrl(path));
+        } catch {
+          setSide(side + 1);
+        }
       } else {
         capturedPaths.current = paths;
         void nav.replace(<CameraResultPage imagePaths={paths} type={type} />, {
@@ -103,7 +133,7 @@ export function CameraPage({ type }: { type: number }) {
 
   const _onPick = async () => {
     // A picker opened over a capture in progress would be what its result replaces.
-    if (!started || taking.current) return;
+    if (!started || taking.current || confirmUrl) return;
     try {
       const [photo] = await pickMultiImages(1);
       if (photo) setPickedPhoto(photo);
@@ -121,6 +151,9 @@ export function CameraPage({ type }: { type: number }) {
       <ScannerPreview kind={kind} onMake={() => setStarted(true)} />
     );
 
+  const sideName = kind.sideNames?.[side];
+  const prompt = started && sideName ? `请拍摄${sideName}` : undefined;
+
   const _buildcontent = () => (
     <div className="vm-camera-area" style={{ width, height: areaHeight(width) }}>
       {pickedMode ? (
@@ -131,6 +164,17 @@ export function CameraPage({ type }: { type: number }) {
           {controller && _buildTypePreview()}
         </>
       )}
+      {prompt && !confirmUrl && (
+        <div className="vm-camera-prompt" data-testid="side-prompt">
+          {prompt}
+        </div>
+      )}
+      {confirmUrl && (
+        <div className="vm-camera-confirm" data-testid="side-confirm">
+          <img src={confirmUrl} alt="" />
+          <div className="vm-camera-prompt">{`${sideName ?? ''}已拍好`}</div>
+        </div>
+      )}
     </div>
   );
 
@@ -139,6 +183,16 @@ export function CameraPage({ type }: { type: number }) {
       <IonHeader className="ion-no-border">
         <IonToolbar className="vm-camera-toolbar">
           <div className="vm-camera-title">
+            {pickedMode && (
+              <button
+                type="button"
+                className="vm-camera-back"
+                aria-label="返回相机"
+                onClick={() => setPickedPhoto(null)}
+              >
+                <img src="assets/images/back_off.png" alt="" />
+              </button>
+            )}
             {!pickedMode && (
               <button
                 type="button"

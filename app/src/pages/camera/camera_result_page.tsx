@@ -1,17 +1,26 @@
 import { PageHeader } from '../../common/page_header';
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
+import { watermarkMarks } from '../../imaging/watermark';
 import { readFileBlob, timestampName, writeTempFile } from '../../platform/files';
-import { saveImageToGallery } from '../../platform/gallery';
+import { saveDocument, saveImageToGallery } from '../../platform/gallery';
+import { LocalStore } from '../../platform/local_store';
 import { shareFiles } from '../../platform/share';
-import { renderSheetPng } from '../../platform/sheet_renderer';
+import { pdfFileName } from '../../platform/pdf_writer';
+import { sheetPdf } from '../../platform/sheet_pdf';
+import { galleryName } from '../mains/multi_image_export';
+import { renderSheetJpeg, renderSheetPng, type SheetDrawing } from '../../platform/sheet_renderer';
 import { nav } from '../../routes/navigator';
-import { screenMetrics, useScreenMetrics } from '../../routes/screen_metrics';
+import { useScreenMetrics } from '../../routes/screen_metrics';
 import { A4Sheet, useSheetImages } from './a4_sheet';
 import { certificateKind } from './certificate_kinds';
-import { sheetLayout, sheetSize, type SheetLayout } from './sheet_layout';
+import { PRINT_DPI, scaleLayout, sheetLayout, sheetSize, type SheetLayout } from './sheet_layout';
 import './camera_result_page.css';
+
+export const WATERMARK_ON_KEY = 'key_watermark_on';
+export const WATERMARK_TEXT_KEY = 'key_watermark_text';
+export const WATERMARK_HINT = '仅供办理XX业务使用，他用无效';
 
 export interface CameraResultPageProps {
   /** The captured JPEGs, one per side of the kind, in capture order. */
@@ -19,13 +28,40 @@ export interface CameraResultPageProps {
   type: number;
 }
 
-/** The captures laid out at real size on an A4 sheet, saved to the gallery or shared as PNG. */
+/** The remembered watermark choice: on or off, and its text. */
+function useWatermark() {
+  const [on, setOn] = useState(() => LocalStore.get<boolean>(WATERMARK_ON_KEY) === true);
+  const [text, setText] = useState(() => LocalStore.get<string>(WATERMARK_TEXT_KEY) ?? '');
+  return {
+    on,
+    text,
+    setOn(v: boolean) {
+      setOn(v);
+      void LocalStore.set(WATERMARK_ON_KEY, v);
+    },
+    setText(v: string) {
+      setText(v);
+      void LocalStore.set(WATERMARK_TEXT_KEY, v);
+    },
+  };
+}
+
+/**
+ * The captures laid out at real size on an A4 sheet, saved to the gallery or shared as a PNG
+ * at print resolution, or kept as a one-page PDF.
+ */
 export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
   const { width } = useScreenMetrics();
+  const kind = certificateKind(type);
   const images = useSheetImages(imagePaths);
   const [freeHeight, setFreeHeight] = useState<number>(Infinity);
   const area = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
+  const watermark = useWatermark();
+  const markText = watermark.on ? watermark.text.trim() : '';
+  // The drawing last saved to the gallery: while the sheet is unchanged, "保  存" is done.
+  const [savedKey, setSavedKey] = useState<string | null>(null);
+  const drawingKey = markText;
 
   useEffect(() => {
     const el = area.current;
@@ -39,25 +75,30 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
 
   const layout: SheetLayout | null = images
     ? sheetLayout(
-        certificateKind(type).layout,
+        kind,
         sheetSize(width, freeHeight),
         images.map((i) => i.size),
       )
     : null;
-  /** The sheet as drawn on screen, as PNG at the device pixel ratio. */
-  const getCaptureImageData = async (): Promise<Uint8Array> => {
-    // The layout the sheet on screen was drawn with.
+
+  /** The sheet as shown, at print resolution: A4 at 300 dpi from the captures themselves. */
+  const drawing = async (): Promise<SheetDrawing> => {
     const l = layout;
     if (!l) throw new Error('the sheet is not ready');
-    const blobs = await Promise.all(imagePaths.slice(0, l.images.length).map(readFileBlob));
-    const pictures = l.images.map((r, i) => ({ ...r, source: blobs[i] }));
-    return renderSheetPng(
-      l.sheet.width,
-      l.sheet.height,
-      pictures,
-      screenMetrics().devicePixelRatio,
-    );
+    const print = scaleLayout(l);
+    const blobs = await Promise.all(imagePaths.slice(0, print.images.length).map(readFileBlob));
+    return {
+      width: print.sheet.width,
+      height: print.sheet.height,
+      pictures: print.images.map((r, i) => ({ ...r, source: blobs[i] })),
+      watermark: markText
+        ? { text: markText, marks: print.images.map((r) => watermarkMarks(r, markText)) }
+        : undefined,
+    };
   };
+
+  const getCaptureImageData = async (): Promise<Uint8Array> =>
+    renderSheetPng(await drawing(), PRINT_DPI);
 
   const guarded = async (work: () => Promise<void>) => {
     if (busy.current) return;
@@ -73,15 +114,17 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
 
   const onSave = () =>
     guarded(async () => {
+      const key = drawingKey;
       try {
         const path = await writeTempFile(timestampName('png'), await getCaptureImageData());
-        await saveImageToGallery(path);
+        await saveImageToGallery(path, await galleryName(path));
         showToast('保存成功!');
+        // The page stays so the same sheet can still be shared or kept as a PDF.
+        setSavedKey(key);
       } catch (e) {
         console.debug('saving the sheet failed:', e);
         showToast('保存失败!');
       }
-      void nav.pop();
     });
 
   const onShare = () =>
@@ -96,21 +139,75 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
       }
     });
 
+  const onPdf = () =>
+    guarded(async () => {
+      try {
+        const pdf = await sheetPdf(await renderSheetJpeg(await drawing()));
+        const path = await writeTempFile(await pdfFileName(), pdf);
+        hideLoading();
+        await saveDocument(path);
+        showToast('PDF已保存');
+      } catch (e) {
+        console.warn('the sheet as PDF failed:', e);
+        showToast('PDF保存失败');
+      }
+    });
+
+  const saved = savedKey !== null && savedKey === drawingKey;
+
   return (
     <>
-      <PageHeader title="扫描结果" className="ion-no-border" toolbarClassName="vm-result-toolbar" />
+      <PageHeader
+        title="扫描结果"
+        className="ion-no-border"
+        toolbarClassName="vm-result-toolbar"
+        end={
+          <IonButton className="vm-result-pdf" onClick={() => void onPdf()}>
+            PDF
+          </IonButton>
+        }
+      />
       <IonContent scrollY={false} className="vm-result-content">
         <div className="vm-result-body">
           <div className="vm-result-area" ref={area}>
-            {layout && images && <A4Sheet layout={layout} urls={images.map((i) => i.url)} />}
+            {layout && images && (
+              <A4Sheet layout={layout} urls={images.map((i) => i.url)} watermark={markText} />
+            )}
+          </div>
+          <div className="vm-result-watermark">
+            <label>
+              <input
+                type="checkbox"
+                checked={watermark.on}
+                onChange={(e) => watermark.setOn(e.target.checked)}
+              />
+              添加水印
+            </label>
+            {watermark.on && (
+              <input
+                type="text"
+                className="vm-result-watermark-text"
+                aria-label="水印文字"
+                placeholder={WATERMARK_HINT}
+                maxLength={40}
+                value={watermark.text}
+                onChange={(e) => watermark.setText(e.target.value)}
+              />
+            )}
           </div>
           <div className="vm-result-buttons">
             <button type="button" className="vm-result-share" onClick={() => void onShare()}>
               {'分  享'}
             </button>
-            <button type="button" className="vm-result-save" onClick={() => void onSave()}>
-              {'保  存'}
-            </button>
+            {saved ? (
+              <button type="button" className="vm-result-save" onClick={() => void nav.pop()}>
+                {'完  成'}
+              </button>
+            ) : (
+              <button type="button" className="vm-result-save" onClick={() => void onSave()}>
+                {'保  存'}
+              </button>
+            )}
           </div>
         </div>
       </IonContent>

@@ -10,7 +10,7 @@ export interface Rect {
 export const OUTLINE_INSET = 60;
 /** Width to height of the outline pictures. */
 export const OUTLINE_ASPECT = 660 / 1033;
-/** Frame width the camera's medium preset gives in portrait. */
+/** The frame width the outline geometry was first drawn for (a 480 × 640 portrait frame). */
 export const PRESET_FRAME_WIDTH = 480;
 
 /** Height of the 3:4 capture area for a screen `w` wide. */
@@ -28,9 +28,9 @@ export function outlineRect(w: number): Rect {
 /**
  * The outline's rectangle in the pixels of a captured frame, rounded to whole pixels.
  *
- * The preview fills the 3:4 area the way `object-fit: cover` does, so a frame of another size
- * (a device or browser may not give the preset's 480 wide, or not exactly 3:4) is mapped by the
- * same scale and centring; for a 480 × 640 frame this is s = 480 / w with no offset.
+ * The preview fills the 3:4 area the way `object-fit: cover` does, so a frame of any size (the
+ * camera's best resolution, 3:4 or not) is mapped by the same scale and centring; for a
+ * 480 × 640 frame this is s = 480 / w with no offset.
  */
 export function captureClip(
   w: number,
@@ -38,7 +38,9 @@ export function captureClip(
   frameHeight: number = (frameWidth * 4) / 3,
 ): Rect {
   const outline = outlineRect(w);
-  const s = Math.max(frameWidth / w, frameHeight / areaHeight(w));
+  // Cover: the frame is scaled until it fills the area both ways, so the frame's pixels per
+  // logical pixel is the smaller of the two ratios and the longer side overflows (cropped).
+  const s = Math.min(frameWidth / w, frameHeight / areaHeight(w));
   const offX = (frameWidth - w * s) / 2;
   const offY = (frameHeight - areaHeight(w) * s) / 2;
   // Each value is rounded on its own (left, top, width, height), then kept inside the frame.

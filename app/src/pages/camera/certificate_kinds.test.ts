@@ -16,3 +16,26 @@ describe('certificate kinds', () => {
     },
   );
 });
+
+describe('certificate kinds: hints and real sizes', () => {
+  it.each([
+    [1, '对准蓝色线框，效果更好', { width: 85.6, height: 54 }],
+    [2, '将银行卡边缘对准白色线框，效果更好', { width: 85.6, height: 54 }],
+    [3, '将户主页放进框内点击拍照', undefined],
+    [4, '将“护照内页”放在框内点击拍照', undefined],
+    [5, '将“主页/副页”放进框内点击拍照', { width: 88, height: 60 }],
+    [6, '将“主页/副页”放进框内点击拍照', { width: 88, height: 60 }],
+    [7, '将“房产证”放进框内点击拍照', undefined],
+    [8, '将“营业执照”放进框内点击拍照', undefined],
+  ])('kind %i: hint "%s", size %o', (type, hint, size) => {
+    const k = certificateKind(type);
+    expect(k.hint).toBe(hint);
+    expect(k.sizeMm).toEqual(size);
+    // Every card kind prints at a real size; full-page kinds fill the page instead.
+    expect(k.sizeMm !== undefined).toBe(k.layout !== 'fullPage');
+  });
+
+  it('asks for the identity card sides by name', () => {
+    expect(certificateKind(1).sideNames).toEqual(['人像面', '国徽面']);
+  });
+});

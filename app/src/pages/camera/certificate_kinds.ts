@@ -33,9 +33,19 @@ export interface CertificateKind {
   sample: readonly SamplePicture[];
   /** The line beside the outline while the camera is open. */
   hint: string;
-  /** The document's real size in millimetres, where it has a standard one. */
+  /**
+   * The document's real size in millimetres, upright, where it has a standard one: the sheet
+   * prints it at that size. Kinds without one fill the page.
+   */
   sizeMm?: { width: number; height: number };
+  /** Kinds with two sides: the name of each, which the page asks for before its capture. */
+  sideNames?: readonly string[];
 }
+
+/** ISO/IEC 7810 ID-1: identity cards and bank cards. */
+const ID1_CARD = { width: 85.6, height: 54 } as const;
+/** A page of the driving or vehicle licence folder. */
+const LICENCE_PAGE = { width: 88, height: 60 } as const;
 
 const CARD_OUTLINE: readonly CaptureSide[] = [{ outline: 'assets/images/card_bg.png' }];
 
@@ -56,7 +66,9 @@ export const certificateKinds: readonly CertificateKind[] = [
       { src: 'assets/images/idcard_front.png', aspectRatio: 1.4736842105263157 },
       { src: 'assets/images/idcard_back.png', aspectRatio: 1.58 },
     ],
-    hint: '对准蓝色现况，效果更好',
+    hint: '对准蓝色线框，效果更好',
+    sideNames: ['人像面', '国徽面'],
+    sizeMm: ID1_CARD,
   },
   {
     type: 2,
@@ -68,6 +80,7 @@ export const certificateKinds: readonly CertificateKind[] = [
     captureTurn: 270,
     sample: [{ src: 'assets/images/bank.png' }],
     hint: '将银行卡边缘对准白色线框，效果更好',
+    sizeMm: ID1_CARD,
   },
   {
     type: 3,
@@ -100,7 +113,8 @@ export const certificateKinds: readonly CertificateKind[] = [
     layout: 'oneCard',
     captureTurn: 270,
     sample: [{ src: 'assets/images/jiashizhen1.png' }],
-    hint: '将“主页/副业”放进框内点击拍照',
+    hint: '将“主页/副页”放进框内点击拍照',
+    sizeMm: LICENCE_PAGE,
   },
   {
     type: 6,
@@ -111,7 +125,8 @@ export const certificateKinds: readonly CertificateKind[] = [
     layout: 'oneCard',
     captureTurn: 270,
     sample: [{ src: 'assets/images/xingshizhen1.png' }],
-    hint: '将“主页/副业”放进框内点击拍照',
+    hint: '将“主页/副页”放进框内点击拍照',
+    sizeMm: LICENCE_PAGE,
   },
   {
     type: 7,

@@ -34,13 +34,22 @@ export function useCamera(): CameraState {
   }, []);
 
   const open = useCallback(async (description: CameraDescription | undefined) => {
-    const c = await CameraController.open(description, 'medium');
+    const c = await CameraController.open(description, 'max');
     if (!alive.current) {
       c.release();
       return null;
     }
     void c.setFlashMode(flashRef.current);
     return c;
+  }, []);
+
+  // A camera that cannot be opened (none on the device, refused, busy) leaves the page with a
+  // message rather than an endless busy indicator.
+  const fail = useCallback((e: unknown) => {
+    console.warn('camera: opening failed:', e);
+    if (!alive.current) return;
+    showToast('相机初始化失败');
+    void nav.pop();
   }, []);
 
   const onNewCameraSelected = useCallback(
@@ -51,27 +60,19 @@ export function useCamera(): CameraState {
         const c = await open(description);
         if (c) adopt(c);
       } catch (e) {
-        console.warn('camera: re-open failed:', e);
-        if (alive.current) {
-          showToast('相机初始化失败');
-          void nav.pop();
-        }
+        fail(e);
       }
     },
-    [adopt, open],
+    [adopt, open, fail],
   );
 
   useEffect(() => {
     alive.current = true;
-    open(cameras[0]).then(
-      (c) => {
-        if (!c) return;
-        initialised.current = true;
-        adopt(c);
-      },
-      // The first opening fails quietly: the area keeps its busy indicator.
-      (e: unknown) => console.warn('camera: opening failed:', e),
-    );
+    open(cameras[0]).then((c) => {
+      if (!c) return;
+      initialised.current = true;
+      adopt(c);
+    }, fail);
     const unsubscribe = onAppActiveChange((active) => {
       if (!initialised.current) return;
       if (!active) {
@@ -87,7 +88,7 @@ export function useCamera(): CameraState {
       current.current?.release();
       current.current = null;
     };
-  }, [adopt, open, onNewCameraSelected]);
+  }, [adopt, open, onNewCameraSelected, fail]);
 
   const setFlashMode = useCallback((mode: FlashMode) => {
     flashRef.current = mode;

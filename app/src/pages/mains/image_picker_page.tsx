@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { addOutline, cameraOutline, chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
+import { sniffImageFormat } from '../../imaging/image_format';
 import { nav } from '../../routes/navigator';
 import { chooseWebFiles } from '../../platform/pickers';
 import './image_picker_page.css';
@@ -22,11 +23,23 @@ interface Photo {
 
 let nextPhotoId = 1;
 
+/** The files whose first bytes are no picture (a document renamed .jpg, an empty file …). */
+async function unreadableFiles(files: File[]): Promise<Set<File>> {
+  const bad = new Set<File>();
+  for (const f of files) {
+    const head = new Uint8Array(await f.slice(0, 16).arrayBuffer());
+    if (!sniffImageFormat(head)) bad.add(f);
+  }
+  return bad;
+}
+
+const refusedText = (names: string[]) => `无法读取图片：${names.join('、')}`;
+
 /**
  * The browser's own picking screen: the photos come from the file chooser (opened at once and
  * again from the "+" tile) or the camera tile; the user marks up to `max` of them in order.
  */
-export function ImagePickerPage({ max }: { max: number }) {
+export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () => void }) {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [selected, setSelected] = useState<number[]>([]);
   const opened = useRef(false);
@@ -35,7 +48,12 @@ export function ImagePickerPage({ max }: { max: number }) {
   const limitText = `一次最多只能选择${max}张照片`;
 
   const add = useCallback(
-    (files: File[]) => {
+    async (chosen: File[]) => {
+      if (chosen.length === 0) return;
+      // Refused here, by name, so no page of the export is left without a picture.
+      const bad = await unreadableFiles(chosen);
+      if (bad.size > 0) showToast(refusedText([...bad].map((f) => f.name)));
+      const files = chosen.filter((f) => !bad.has(f));
       if (files.length === 0) return;
       const added = files.map((file) => {
         const url = URL.createObjectURL(file);
@@ -45,7 +63,7 @@ export function ImagePickerPage({ max }: { max: number }) {
       setPhotos((p) => [...added, ...p]);
       setSelected((sel) => {
         const room = Math.max(0, max - sel.length);
-        if (added.length > room) showToast(limitText);
+        if (added.length > room && bad.size === 0) showToast(limitText);
         return [...sel, ...added.slice(0, room).map((a) => a.id)];
       });
     },
@@ -68,6 +86,13 @@ export function ImagePickerPage({ max }: { max: number }) {
     return () => list.forEach((u) => URL.revokeObjectURL(u));
   }, [openGallery]);
 
+  // A file that starts like a picture but cannot be shown is refused when its tile fails.
+  const onBroken = (photo: Photo) => {
+    setPhotos((p) => p.filter((x) => x.id !== photo.id));
+    setSelected((sel) => sel.filter((id) => id !== photo.id));
+    showToast(refusedText([photo.file.name]));
+  };
+
   const toggle = (id: number) => {
     if (selected.includes(id)) {
       setSelected(selected.filter((s) => s !== id));
@@ -84,6 +109,8 @@ export function ImagePickerPage({ max }: { max: number }) {
       return;
     }
     const byId = new Map(photos.map((p) => [p.id, p.file]));
+    // The copies and what comes next take a moment: the caller shows progress from this tap on.
+    onPicked?.();
     void nav.pop(selected.map((id) => byId.get(id)).filter((f): f is File => f != null));
   };
 
@@ -134,7 +161,7 @@ export function ImagePickerPage({ max }: { max: number }) {
                 aria-label={order >= 0 ? `${p.file.name}，已选第 ${order + 1} 张` : p.file.name}
                 onClick={() => toggle(p.id)}
               >
-                <img src={p.url} alt="" />
+                <img src={p.url} alt="" onError={() => onBroken(p)} />
                 <span
                   className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}
                   aria-hidden="true"
@@ -151,6 +178,6 @@ export function ImagePickerPage({ max }: { max: number }) {
 }
 
 /** Shows the picking screen; resolves with the chosen files in selection order ([] if left). */
-export async function openImagePicker(max: number): Promise<File[]> {
-  return (await nav.push<File[]>(<ImagePickerPage max={max} />)) ?? [];
+export async function openImagePicker(max: number, onPicked?: () => void): Promise<File[]> {
+  return (await nav.push<File[]>(<ImagePickerPage max={max} onPicked={onPicked} />)) ?? [];
 }

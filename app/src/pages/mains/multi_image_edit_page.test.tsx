@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { vi } from 'vitest';
 import { overlayStore } from '../../common/overlay_store';
 import { NavigatorHost, nav } from '../../routes/navigator';
@@ -36,7 +36,20 @@ vi.mock('../../platform/image_editor', async () => {
 });
 vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));
 vi.mock('../../platform/gallery', () => ({ saveImageToGallery: vi.fn(async () => {}) }));
-vi.mock('../../platform/pdf_writer', () => ({ writePdf: vi.fn(async () => '/tmp/1.pdf') }));
+vi.mock('../../platform/pdf_writer', () => ({
+  writePdf: vi.fn(async () => '/tmp/1.pdf'),
+  pageFacts: vi.fn(async (pages: string[]) =>
+    pages.map(() => ({ width: 3000, height: 4000, bytes: 4e6, mono: false })),
+  ),
+  UnreadablePageError: class extends Error {},
+}));
+
+/** The smallest file that reads as a JPEG: start, frame header (w×h), scan header, end. */
+function tinyJpeg(tag: number): Uint8Array {
+  const sof = [0xff, 0xc0, 0, 11, 8, 0, 2, 0, 3, 1, 1, 0x11, 0];
+  const sos = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0];
+  return new Uint8Array([0xff, 0xd8, ...sof, ...sos, tag, tag, 0xff, 0xd9]);
+}
 
 const settle = () => act(() => nav.idle());
 const toast = () => overlayStore.get().toast?.text;
@@ -48,7 +61,7 @@ async function openEditor() {
   const picked = [];
   for (const name of ['pick-a', 'pick-b']) {
     picked.push({
-      path: await writeTempFile(`${name}.jpg`, new Uint8Array([1, 2, 3])),
+      path: await writeTempFile(`${name}.jpg`, tinyJpeg(name.length + picked.length)),
       name: `${name.slice(5)}.jpg`,
     });
   }
@@ -85,7 +98,7 @@ test.each([
 
 test('copies the picks under their names; "应用" at 0 changes nothing', async () => {
   await openEditor();
-  expect(await readFileBytes('/tmp/a.jpg')).toEqual(new Uint8Array([1, 2, 3]));
+  expect(await readFileBytes('/tmp/a.jpg')).toEqual(tinyJpeg(6));
   const before = (await listTempFiles()).sort();
   apply();
   await settle();
@@ -136,7 +149,7 @@ test('a mode tab, even the current one, puts the slider back at 0', async () => 
   expect(screen.queryByRole('slider')).toBeNull();
 });
 
-test('the system back stays; the back arrow deletes every working copy', async () => {
+test('the system back stays; the back arrow, with nothing edited, deletes every working copy', async () => {
   const { left } = await openEditor();
   act(() => nav.handleBack());
   await settle();
@@ -149,15 +162,94 @@ test('the system back stays; the back arrow deletes every working copy', async (
   );
 });
 
-test('export: the PDF of all copies goes to the share sheet; a failure says so', async () => {
+test('after an edit the back arrow asks first: 取消 stays, 放弃 leaves and cleans up', async () => {
+  const { left } = await openEditor();
+  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([7]));
+  fireEvent.change(slider(), { target: { value: '1' } });
+  apply();
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  const dialog = await screen.findByRole('alertdialog', { name: '放弃编辑？' });
+  fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+  await settle();
+  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  fireEvent.click(
+    within(await screen.findByRole('alertdialog')).getByRole('button', { name: '放弃' }),
+  );
+  await settle();
+  await expect(left).resolves.toBeUndefined();
+  await waitFor(async () =>
+    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+  );
+});
+
+test('a file that is no picture is refused by name; the others open', async () => {
+  for (const p of await listTempFiles()) await deleteFile(p);
+  const good = await writeTempFile('good.jpg', tinyJpeg(1));
+  const bad = await writeTempFile('notes.jpg', new TextEncoder().encode('meeting notes'));
+  void nav.push(
+    <MultiImageEditPage
+      images={[
+        { path: good, name: 'good.jpg' },
+        { path: bad, name: 'notes.jpg' },
+      ]}
+    />,
+  );
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/good.jpg']));
+  expect(toast()).toBe('无法读取图片：notes.jpg');
+});
+
+test('"完成" applies the edit the screen shows before the export panel opens', async () => {
+  await openEditor();
+  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([8]));
+  fireEvent.change(slider(), { target: { value: '0.5' } });
+  fireEvent.click(screen.getByRole('button', { name: '完成' }));
+  await screen.findByText('选中图片:');
+  expect(editImage).toHaveBeenCalledWith('/tmp/a.jpg', [{ type: 'rotate', degrees: 28 }]);
+  expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/);
+  // And back to editing.
+  fireEvent.click(screen.getByRole('button', { name: '继续编辑' }));
+  expect(screen.getByRole('button', { name: '应用' })).toBeInTheDocument();
+});
+
+test('export: size and quality asked, the PDF of all copies goes to the share sheet; a failure says so', async () => {
   await openEditor();
   fireEvent.click(screen.getByRole('button', { name: '完成' }));
-  expect(screen.queryByRole('button', { name: '应用' })).toBeNull();
-  fireEvent.click(screen.getByRole('button', { name: '保存PDF格式' }));
+  await waitFor(() => expect(screen.queryByRole('button', { name: '应用' })).toBeNull());
+  const exportPdf = async () => {
+    fireEvent.click(screen.getByRole('button', { name: '保存PDF格式' }));
+    await settle();
+    const sheet = await screen.findByRole('dialog', { name: '导出PDF' });
+    await waitFor(() =>
+      expect(within(sheet).getByTestId('estimate-original').textContent).toMatch(/约 8\.0 MB/),
+    );
+    return sheet;
+  };
+  const sheet = await exportPdf();
+  expect(within(sheet).getByRole('radio', { name: /标准/ })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  fireEvent.click(within(sheet).getByRole('radio', { name: 'Letter' }));
+  fireEvent.click(within(sheet).getByRole('radio', { name: /小/ }));
+  fireEvent.click(within(sheet).getByRole('button', { name: '生成PDF' }));
+  await settle();
   await waitFor(() => expect(shareFiles).toHaveBeenCalledWith(['/tmp/1.pdf']));
-  expect(writePdf).toHaveBeenCalledWith(['/tmp/a.jpg', '/tmp/b.jpg']);
+  expect(writePdf).toHaveBeenCalledWith(
+    ['/tmp/a.jpg', '/tmp/b.jpg'],
+    { pageSize: 'letter', quality: 'small' },
+    expect.any(Function),
+  );
   vi.mocked(writePdf).mockRejectedValueOnce(new Error('disk full'));
-  fireEvent.click(screen.getByRole('button', { name: '保存PDF格式' }));
+  // The sheet remembers the last choice.
+  const again = await exportPdf();
+  expect(within(again).getByRole('radio', { name: /小/ })).toHaveAttribute('aria-checked', 'true');
+  fireEvent.click(within(again).getByRole('button', { name: '生成PDF' }));
+  await settle();
   await waitFor(() => expect(toast()).toBe('保存失败'));
   expect(overlayStore.get().loading).toBe(0);
   fireEvent.click(screen.getByRole('button', { name: '图片2' }));

@@ -2,6 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { hideLoading, showLoading, showToast } from '../../common/common';
+import { showConfirmDialog } from '../../common/dialogs';
+import { sniffImageFormat } from '../../imaging/image_format';
+import { stripImageMetadata } from '../../imaging/image_metadata';
 import type { CropViewHandle } from '../../common/crop_view';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
 import {
@@ -15,6 +18,7 @@ import type { ScanFilter } from '../../imaging/filters';
 import type { PickedFile } from '../../platform/pickers';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { ExportPanel } from './multi_image_export';
+import { openPageOrganizer } from './page_organizer_page';
 import { EditorView, OptionsBar, ThumbStrip, type EditMode } from './multi_image_parts';
 import { FilterStrip, useFilterView } from './filter_strip';
 import type { QuadEditorHandle } from './quad_editor';
@@ -27,18 +31,38 @@ export function rotationDegrees(radians: number): number {
   return Math.floor((180 * radians) / Math.PI + 1e-9);
 }
 
-/** Copies the picked photos into the temporary directory one after the other. */
-async function makeWorkingCopies(images: PickedFile[]): Promise<string[]> {
+export const MAX_PAGES = 10;
+
+/**
+ * Copies the picked photos into the temporary directory one after the other, without their
+ * location, camera and other metadata, so nothing that leaves the editor carries them. A file
+ * that is no picture is refused by name.
+ */
+export async function makeWorkingCopies(
+  images: PickedFile[],
+): Promise<{ paths: string[]; refused: string[] }> {
   const paths: string[] = [];
+  const refused: string[] = [];
   for (const image of images) {
     try {
-      paths.push(await writeTempFile(image.name, await readFileBytes(image.path)));
+      const bytes = await readFileBytes(image.path);
+      if (!sniffImageFormat(bytes.subarray(0, 16))) {
+        refused.push(image.name);
+        continue;
+      }
+      const clean = stripImageMetadata(bytes);
+      // A picked photo is already in the temporary directory under its name.
+      const inPlace = clean === bytes && image.path.endsWith(`/${image.name}`);
+      paths.push(inPlace ? image.path : await writeTempFile(image.name, clean));
     } catch (e) {
       console.warn('working copy failed:', image.name, e);
+      refused.push(image.name);
     }
   }
-  return paths;
+  return { paths, refused };
 }
+
+const refusedText = (names: string[]) => `无法读取图片：${names.join('、')}`;
 
 /** Edits that take longer than this show the loading overlay. */
 const PROGRESS_AFTER_MS = 300;
@@ -62,6 +86,8 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
    * export knows a black-and-white page (it may store it as one bit per pixel).
    */
   const [pageFilters, setPageFilters] = useState<Readonly<Record<string, ScanFilter>>>({});
+  // Anything applied, reordered, added or taken out: leaving then asks first.
+  const edited = useRef(false);
   const editorHandle = useRef<CropViewHandle>(null);
   const quadHandle = useRef<QuadEditorHandle>(null);
   const outlines = usePageOutlines(filePaths);
@@ -77,9 +103,9 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     if (!started.current) {
       started.current = true;
       showLoading();
-      void makeWorkingCopies(images).then((paths) => {
+      void makeWorkingCopies(images).then(({ paths, refused }) => {
         hideLoading();
-        if (paths.length < images.length) showToast('图片读取失败');
+        if (refused.length > 0) showToast(refusedText(refused));
         if (!open.current) return paths.forEach(dropFile);
         setFilePaths(paths);
         if (paths.length > 0) setLoaded(true);
@@ -94,43 +120,65 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   // Leaving is only by the back arrow, which cleans up the working copies.
   useBackGuard(() => false);
 
-  const onBack = () => {
+  /**
+   * The edit the screen shows but that is not applied yet: how to write it for `path` to
+   * `name`, and the filter the result carries. Undefined when there is none.
+   */
+  const pendingEdit = ():
+    | {
+        run: (path: string, name: string) => Promise<string>;
+        filter?: ScanFilter;
+        slight?: boolean;
+      }
+    | undefined => {
+    if (finished) return undefined;
+    if (cropMode) {
+      const view = editorHandle.current;
+      if (!view?.needsCrop()) return undefined;
+      const op: EditOperation = { type: 'clip', ...view.getFrame() };
+      return { run: (p, n) => editImageToFile(p, [op], n) };
+    }
+    if (mode === 'edges') {
+      const quad = quadHandle.current?.getQuad();
+      // A detected outline is the app's proposal, not the user's edit.
+      return quad
+        ? { run: (p, n) => flattenPageToFile(p, quad, 'original', n), slight: true }
+        : undefined;
+    }
+    if (mode === 'filter') {
+      if (filter === 'original') return undefined;
+      const f = filter;
+      return { run: (p, n) => filterImageToFile(p, f, n), filter: f };
+    }
+    if (rotation > 0) {
+      const op: EditOperation = { type: 'rotate', degrees: rotationDegrees(rotation) };
+      return { run: (p, n) => editImageToFile(p, [op], n) };
+    }
+    return undefined;
+  };
+
+  const onBack = async () => {
+    const pending = pendingEdit();
+    const changed = edited.current || (pending !== undefined && !pending.slight);
+    if (changed && !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))) return;
     filePaths.forEach(dropFile);
     void nav.pop();
   };
 
-  const onApply = async () => {
-    if (applying.current) return;
+  /** Applies the pending edit; false when it failed (the copies stay as they were). */
+  const onApply = async (): Promise<boolean> => {
+    if (applying.current) return false;
     applying.current = true;
     const index = selectedIndex;
     const oldPath = filePaths[index];
     let progress: ReturnType<typeof setTimeout> | undefined;
     let shown = false;
     try {
-      let run: (() => Promise<string>) | undefined;
-      let applied: ScanFilter | undefined = oldPath ? pageFilters[oldPath] : undefined;
+      const pending = pendingEdit();
+      if (!oldPath || !pending) return true;
+      const applied: ScanFilter | undefined = pending.filter ?? pageFilters[oldPath];
       const name = timestampName('jpg');
-      if (!oldPath) return;
-      if (cropMode) {
-        const view = editorHandle.current;
-        if (view?.needsCrop()) {
-          const op: EditOperation = { type: 'clip', ...view.getFrame() };
-          run = () => editImageToFile(oldPath, [op], name);
-        }
-      } else if (mode === 'edges') {
-        const quad = quadHandle.current?.getQuad();
-        if (quad) run = () => flattenPageToFile(oldPath, quad, 'original', name);
-      } else if (mode === 'filter') {
-        if (filter !== 'original') {
-          const f = filter;
-          applied = f;
-          run = () => filterImageToFile(oldPath, f, name);
-        }
-      } else if (rotation > 0) {
-        const op: EditOperation = { type: 'rotate', degrees: rotationDegrees(rotation) };
-        run = () => editImageToFile(oldPath, [op], name);
-      }
-      if (!run) return;
+      const run = () => pending.run(oldPath, name);
       progress = setTimeout(() => {
         shown = true;
         showLoading();
@@ -138,23 +186,49 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       const newPath = await run();
       if (!open.current) {
         dropFile(newPath);
-        return;
+        return false;
       }
+      edited.current = true;
       setFilePaths((paths) => paths.map((p, i) => (i === index ? newPath : p)));
       if (applied) setPageFilters((m) => ({ ...m, [newPath]: applied }));
       setRotation(0);
       setFilter('original');
       dropFile(oldPath);
+      return true;
     } catch (e) {
       console.warn('apply failed:', e);
       // Without a word the tap would look ignored; the copies stay as they were.
       if (open.current)
         showToast(e instanceof UnreadableImageError ? '图片读取失败' : '图片处理失败');
+      return false;
     } finally {
       clearTimeout(progress);
       if (shown) hideLoading();
       applying.current = false;
     }
+  };
+
+  // "完成" takes what the screen shows: a drawn frame, a turn, an outline or a filter is applied.
+  const onDone = async () => {
+    const ok = await onApply();
+    if (ok && open.current) {
+      if (mode !== 'rotate') setMode('rotate');
+      setFinished(true);
+    }
+  };
+
+  const onOrganize = async () => {
+    if (pendingEdit() && !(await onApply())) return;
+    const res = await openPageOrganizer(filePaths, MAX_PAGES, makeWorkingCopies);
+    if (!res || !open.current) return;
+    res.dropped.forEach(dropFile);
+    const changed =
+      res.paths.length !== filePaths.length || res.paths.some((p, i) => p !== filePaths[i]);
+    if (!changed) return;
+    edited.current = true;
+    setFilePaths(res.paths);
+    setSelectedIndex((i) => Math.min(i, res.paths.length - 1));
+    setEditorKey((k) => k + 1);
   };
 
   const onMode = (m: EditMode) => {
@@ -176,19 +250,36 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       <IonHeader className="vm-mie-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={onBack}>
+            <IonButton aria-label="返回" onClick={() => void onBack()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
-          {loaded && !finished && (
+          {loaded && (
             <IonButtons slot="end">
               <button
                 type="button"
-                className="vm-mie-brand-button vm-mie-done"
-                onClick={() => setFinished(true)}
+                className="vm-mie-plain-button"
+                onClick={() => void onOrganize()}
               >
-                完成
+                整理页面
               </button>
+              {finished ? (
+                <button
+                  type="button"
+                  className="vm-mie-brand-button vm-mie-done"
+                  onClick={() => setFinished(false)}
+                >
+                  继续编辑
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="vm-mie-brand-button vm-mie-done"
+                  onClick={() => void onDone()}
+                >
+                  完成
+                </button>
+              )}
             </IonButtons>
           )}
         </IonToolbar>
@@ -233,7 +324,15 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               </OptionsBar>
             )}
             <ThumbStrip paths={filePaths} selectedIndex={selectedIndex} onSelect={onSelect} />
-            {finished && <ExportPanel selectPath={selectFilepath} paths={filePaths} />}
+            {finished && (
+              <ExportPanel
+                selectPath={selectFilepath}
+                // Black-and-white pages go into the PDF as one bit per pixel.
+                pages={filePaths.map((p) =>
+                  pageFilters[p] === 'bw' ? { path: p, mono: true } : p,
+                )}
+              />
+            )}
           </div>
         )}
       </IonContent>

@@ -1,12 +1,41 @@
-import { hideLoading, showLoading, showToast } from '../../common/common';
+import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
+import { scanFileName } from '../../common/scan_names';
+import { stripImageMetadata } from '../../imaging/image_metadata';
+import { baseName, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
+import {
+  UnreadablePageError,
+  writePdf,
+  type PdfOptions,
+  type PdfPage,
+} from '../../platform/pdf_writer';
 import { shareFiles } from '../../platform/share';
+import { showPdfExportSheet } from './pdf_export_sheet';
+
+// Names handed to the gallery in this run: the gallery itself cannot be asked.
+const galleryNames = new Set<string>();
+
+/** "扫描件_<date>_<time>.<ext>" for a picture saved to the gallery, never the same twice. */
+export async function galleryName(path: string, now = new Date()): Promise<string> {
+  const ext = /\.png$/i.test(path) ? 'png' : 'jpg';
+  const name = await scanFileName(now, ext, (n) => galleryNames.has(n));
+  galleryNames.add(name);
+  return name;
+}
+
+/** The file without location or camera metadata: itself when it has none, else a clean copy. */
+async function cleanFile(path: string): Promise<string> {
+  const bytes = await readFileBytes(path);
+  const clean = stripImageMetadata(bytes);
+  if (clean === bytes) return path;
+  return writeTempFile(timestampName(/\.png$/i.test(baseName(path)) ? 'png' : 'jpg'), clean);
+}
 
 /** Saves the selected working copy into the gallery. */
 export async function onSaveToGallery(path: string): Promise<void> {
   showLoading();
   try {
-    await saveImageToGallery(path);
+    await saveImageToGallery(await cleanFile(path), await galleryName(path));
     hideLoading();
     showToast('保存成功');
   } catch (e) {
@@ -16,13 +45,29 @@ export async function onSaveToGallery(path: string): Promise<void> {
   }
 }
 
-/** One A4 PDF page per working copy, in order, handed to the share sheet. */
-export async function onSavePdf(paths: string[]): Promise<void> {
-  showLoading();
+let lastOptions: PdfOptions | undefined;
+
+/** Asks for size and quality, makes the PDF of every page in order and shares it. */
+export async function onSavePdf(pages: PdfPage[]): Promise<void> {
+  const options = await showPdfExportSheet(pages, lastOptions);
+  if (!options) return;
+  // The next sheet starts from these choices, but never from a password.
+  lastOptions = { pageSize: options.pageSize, quality: options.quality };
+  showLoading(`正在生成PDF 0/${pages.length}`);
   try {
-    // pdf-lib is big and only needed here.
-    const { writePdf } = await import('../../platform/pdf_writer');
-    const pdf = await writePdf(paths);
+    let pdf: string;
+    try {
+      pdf = await writePdf(pages, options, (done, total) =>
+        setLoadingText(`正在生成PDF ${done}/${total}`),
+      );
+    } catch (e) {
+      if (e instanceof UnreadablePageError) {
+        hideLoading();
+        showToast(`第${e.index + 1}页无法读取（${baseName(e.path)}），请重拍或删除该页`);
+        return;
+      }
+      throw e;
+    }
     hideLoading();
     await shareFiles([pdf]);
   } catch (e) {
@@ -33,7 +78,7 @@ export async function onSavePdf(paths: string[]): Promise<void> {
 }
 
 /** `_buildButtons`: the export panel shown after "完成". */
-export function ExportPanel(props: { selectPath: string; paths: string[] }) {
+export function ExportPanel(props: { selectPath: string; pages: PdfPage[] }) {
   return (
     <div className="vm-mie-export">
       <div className="vm-mie-export-col">
@@ -51,7 +96,7 @@ export function ExportPanel(props: { selectPath: string; paths: string[] }) {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSavePdf(props.paths)}
+          onClick={() => void onSavePdf(props.pages)}
         >
           保存PDF格式
         </button>

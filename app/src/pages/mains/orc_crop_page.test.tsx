@@ -4,7 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoadingShown } from '../../common/common';
 import { overlayStore } from '../../common/overlay_store';
 import type { CropViewHandle, CropViewProps } from '../../common/crop_view';
-import { editImage, flattenPage } from '../../platform/image_editor';
+import {
+  editImage,
+  flattenPage,
+  prepareForUpload,
+  UnreadableImageError,
+} from '../../platform/image_editor';
 import { nav } from '../../routes/navigator';
 import { OcrResultPage } from './ocr_result_page';
 import { OrcCropPage } from './orc_crop_page';
@@ -12,6 +17,8 @@ import { OcrFailure } from '../../common/ocr_failure';
 
 const RAW = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
 const EDITED = new Uint8Array([0xff, 0xd8, 9, 9]);
+// What the upload preparation makes of its input: marked so each test sees which went in.
+const prepared = (b: Uint8Array) => new Uint8Array([0xff, 0xd8, 0xee, ...b.subarray(2)]);
 
 // The shown photo's edit state, as the crop view would report it.
 const state = {
@@ -28,8 +35,14 @@ vi.mock('../../platform/files', () => ({
 // The page found in the photo (none unless a test sets one).
 const found = { quad: null as null | [number, number][] };
 const FLAT = new Uint8Array([0xff, 0xd8, 7, 7]);
-vi.mock('../../platform/image_editor', () => ({
+vi.mock('../../platform/image_editor', async () => ({
+  UnreadableImageError: (
+    await vi.importActual<typeof import('../../platform/image_editor')>(
+      '../../platform/image_editor',
+    )
+  ).UnreadableImageError,
   editImage: vi.fn(async () => EDITED),
+  prepareForUpload: vi.fn(async (b: Uint8Array) => prepared(b)),
   flattenPage: vi.fn(async () => FLAT),
   detectPageCorners: vi.fn(async () => ({
     width: 400,
@@ -68,6 +81,7 @@ beforeEach(() => {
   state.frame = null;
   recognise.mockReset().mockResolvedValue('文字');
   vi.mocked(editImage).mockClear().mockResolvedValue(EDITED);
+  vi.mocked(prepareForUpload).mockClear();
   vi.mocked(flattenPage).mockClear();
   found.quad = null;
   replace.mockClear();
@@ -90,11 +104,12 @@ const confirm = async () => {
 const toast = () => overlayStore.get().toast?.text;
 
 describe('OrcCropPage', () => {
-  it('sends the file as it is when nothing was changed', async () => {
+  it('prepares the file itself for upload when nothing was changed', async () => {
     await open();
     await confirm();
     expect(editImage).not.toHaveBeenCalled();
-    expect(recognise).toHaveBeenCalledWith(RAW);
+    expect(prepareForUpload).toHaveBeenLastCalledWith(RAW);
+    expect(recognise).toHaveBeenCalledWith(prepared(RAW));
   });
 
   it.each([
@@ -106,15 +121,15 @@ describe('OrcCropPage', () => {
     turn(turns);
     await confirm();
     expect(editImage).toHaveBeenCalledWith(RAW, ops);
-    expect(recognise).toHaveBeenCalledWith(EDITED);
+    expect(recognise).toHaveBeenCalledWith(prepared(EDITED));
   });
 
-  it('after four quarter turns it sends the file unchanged', async () => {
+  it('after four quarter turns it does not edit', async () => {
     await open();
     turn(4);
     await confirm();
     expect(editImage).not.toHaveBeenCalled();
-    expect(recognise).toHaveBeenCalledWith(RAW);
+    expect(recognise).toHaveBeenCalledWith(prepared(RAW));
   });
 
   it('a moved frame clips alone; with a turn it clips first', async () => {
@@ -141,7 +156,8 @@ describe('OrcCropPage', () => {
     expect(replace).toHaveBeenCalledTimes(1);
     const page = replace.mock.calls[0][0] as ReactElement<{ text: string; imageData: Uint8Array }>;
     expect(page.type).toBe(OcrResultPage);
-    expect(page.props).toEqual({ text: '第一行\nline two', imageData: EDITED });
+    // The picture shown for proofreading is the one the service saw.
+    expect(page.props).toEqual({ text: '第一行\nline two', imageData: prepared(EDITED) });
   });
 
   it.each<[string, () => unknown, string]>([
@@ -171,6 +187,14 @@ describe('OrcCropPage', () => {
       'rejects with another error',
       () => recognise.mockRejectedValueOnce(new Error('401')),
       '识别失败，请重试',
+    ],
+    [
+      'cannot read the photo',
+      () =>
+        vi
+          .mocked(prepareForUpload)
+          .mockRejectedValueOnce(new UnreadableImageError('not a picture')),
+      '识别失败：图片格式不支持',
     ],
     [
       'cannot edit the photo',
@@ -210,7 +234,7 @@ describe('自动裁边', () => {
     expect(screen.queryByTestId('crop-view')).toBeNull();
     await confirm();
     expect(flattenPage).toHaveBeenCalledWith(RAW, QUAD, 'enhance');
-    expect(recognise).toHaveBeenCalledWith(FLAT);
+    expect(recognise).toHaveBeenCalledWith(prepared(FLAT));
   });
 
   it('turned off, or with no page, the frame is used as before', async () => {
@@ -221,7 +245,7 @@ describe('自动裁边', () => {
     await screen.findByTestId('crop-view');
     await confirm();
     expect(flattenPage).not.toHaveBeenCalled();
-    expect(recognise).toHaveBeenCalledWith(RAW);
+    expect(recognise).toHaveBeenCalledWith(prepared(RAW));
   });
 
   it('a photo without a page starts with it off', async () => {

@@ -1,11 +1,17 @@
 import { useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { BaiduOcr, ocrFailureMessage } from '../../common/baidu_ocr';
+import { BaiduOcr, OcrFailure, ocrFailureMessage } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
 import { readFileBytes } from '../../platform/files';
-import { editImage, flattenPage, type EditOperation } from '../../platform/image_editor';
+import {
+  editImage,
+  flattenPage,
+  prepareForUpload,
+  UnreadableImageError,
+  type EditOperation,
+} from '../../platform/image_editor';
 import { QuadEditor, type QuadEditorHandle } from './quad_editor';
 import { usePageOutlines } from './use_page_outlines';
 import { nav } from '../../routes/navigator';
@@ -52,13 +58,18 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
       const raw = await readFileBytes(filePath);
       const quad = auto ? quadView.current?.getQuad() : null;
       const ops = handle && !auto ? editsOf(handle) : [];
-      // Unchanged: the file's own bytes, not re-encoded.
-      if (quad) image = await flattenPage(raw, quad, 'enhance');
-      else image = ops.length > 0 ? await editImage(raw, ops) : raw;
+      const edited = quad
+        ? await flattenPage(raw, quad, 'enhance')
+        : ops.length > 0
+          ? await editImage(raw, ops)
+          : raw;
+      // Always re-encoded: the service refuses WebP and large photos, and the file's EXIF
+      // (GPS position, camera) must not leave the phone.
+      image = await prepareForUpload(edited);
       text = await new BaiduOcr().startImageOcr(image);
     } catch (e) {
       console.warn('recognition failed:', e);
-      failure = e;
+      failure = e instanceof UnreadableImageError ? new OcrFailure('format', e.message) : e;
     } finally {
       hideLoading();
       busy.current = false;

@@ -42,8 +42,10 @@ export const QuadEditor = forwardRef<
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [quad, setQuad] = useState<Corners | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
-  const w = outline?.width ?? 0;
-  const h = outline?.height ?? 0;
+  // Until the outline is known the photo shows at its own size, without handles.
+  const [natural, setNatural] = useState({ w: 0, h: 0 });
+  const w = outline?.width ?? natural.w;
+  const h = outline?.height ?? natural.h;
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -73,7 +75,7 @@ export const QuadEditor = forwardRef<
     [quad, outline, w, h],
   );
 
-  const fit = outline ? fitPhoto(size.w, size.h, w, h) : null;
+  const fit = w > 0 && h > 0 ? fitPhoto(size.w, size.h, w, h) : null;
   const toScreen = (p: Point): Point =>
     fit ? [fit.left + p[0] * fit.scale, fit.top + p[1] * fit.scale] : [0, 0];
 
@@ -129,15 +131,20 @@ export const QuadEditor = forwardRef<
       onPointerUp={onUp}
       onPointerCancel={onUp}
     >
-      {fit && (
-        <img
-          className="vm-quad-photo"
-          src={url}
-          alt=""
-          draggable={false}
-          style={{ left: fit.left, top: fit.top, width: w * fit.scale, height: h * fit.scale }}
-        />
-      )}
+      <img
+        className="vm-quad-photo"
+        src={url}
+        alt=""
+        draggable={false}
+        onLoad={(e) =>
+          setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })
+        }
+        style={
+          fit
+            ? { left: fit.left, top: fit.top, width: w * fit.scale, height: h * fit.scale }
+            : { visibility: 'hidden' }
+        }
+      />
       {pts && (
         <svg className="vm-quad-svg" width={size.w} height={size.h}>
           <path

@@ -74,6 +74,8 @@ export function snapCorners(
   w: number,
   h: number,
 ): Corners {
+  // No picture to snap to (its detection failed): corners stay where they were let go.
+  if (snap.width < 8 || snap.height < 8) return q;
   const k = snap.width / w;
   const small = q.map(([x, y]) => [x * k - 0.5, y * k - 0.5] as Point) as unknown as Quad;
   const refined = refineQuad(snap, small, [0, 0, 0, 0], 5);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { NavigatorHost, nav } from '../../routes/navigator';
+import { overlayStore } from '../../common/overlay_store';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
 import { Tab1Page } from './tab1_page';
 
@@ -88,7 +89,7 @@ describe('file scan', () => {
     vi.mocked(pickMultiImages).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
     fireEvent.click(screen.getByText('文件扫描'));
     expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
-    expect(pickMultiImages).toHaveBeenCalledWith(10);
+    expect(pickMultiImages).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
   });
 
   it.each([
@@ -97,11 +98,18 @@ describe('file scan', () => {
       'a failing picker',
       () => vi.mocked(pickMultiImages).mockRejectedValue(new Error('cancelled')),
     ],
-  ])('%s opens no editor', async (_name, arrange) => {
+  ])('%s opens no editor and leaves no spinner', async (_name, arrange) => {
     arrange();
+    // The picker confirms (the spinner starts at that tap) and then fails or brings nothing.
+    vi.mocked(pickMultiImages).mockImplementationOnce(async (_max, options) => {
+      options?.onPicked?.();
+      const pending = vi.mocked(pickMultiImages).getMockImplementation();
+      return pending ? pending(10) : [];
+    });
     fireEvent.click(screen.getByText('文件扫描'));
     await settle();
     await settle();
     expect(nav.stack()).toEqual(['home']);
+    expect(overlayStore.get().loading).toBe(0);
   });
 });

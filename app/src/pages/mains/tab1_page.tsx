@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
-import { showActionSheetDialog } from '../../common/dialogs';
-import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
+import { choosePhoto } from '../../common/choose_photo';
+import { hideLoading, showLoading } from '../../common/common';
+import { pickMultiImages } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
 import './tab1_page.css';
@@ -29,18 +30,7 @@ const cards: readonly HomeCard[] = [
 
 /** Text recognition: camera or gallery, one photo, then the crop page. */
 export async function onOrc(): Promise<void> {
-  const value = await showActionSheetDialog([
-    { title: '拍照', value: 1 },
-    { title: '相册', value: 2 },
-  ]);
-  if (value === undefined) return;
-  let picked;
-  try {
-    picked = await pickSingleImage(value === 1 ? 'camera' : 'gallery');
-  } catch (e) {
-    console.debug('single image picker failed:', e);
-    return;
-  }
+  const picked = await choosePhoto();
   if (!picked) return;
   void nav.push(<OrcCropPage filePath={picked.path} />, { name: 'OrcCropPage' });
 }
@@ -49,13 +39,15 @@ export async function onOrc(): Promise<void> {
 export async function onFileScan(): Promise<void> {
   let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
   try {
-    images = await pickMultiImages(10);
+    // The spinner shows from the confirming tap until the editor has its copies ready.
+    images = await pickMultiImages(10, { onPicked: showLoading });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];
   }
   if (images.length > 0)
     void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
+  else hideLoading();
 }
 
 /** The home tab: the two document entries. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { detectPageCorners } from '../../platform/image_editor';
+import { detectPageCorners, imageSize } from '../../platform/image_editor';
 import type { Gray } from '../../imaging/raster';
 import type { Corners } from './quad_geometry';
 
@@ -45,7 +45,15 @@ export function usePageOutlines(paths: readonly string[]): ReadonlyMap<string, P
         };
         setFound((m) => new Map(m).set(path, outline));
       })
-      .catch((e: unknown) => console.warn('page detection failed:', path, e))
+      .catch(async (e: unknown) => {
+        console.warn('page detection failed:', path, e);
+        // The four-corner mode still opens, on the whole photo.
+        const size = await imageSize(path);
+        if (!mounted.current) return;
+        const blank = { width: 1, height: 1, data: new Uint8Array(1) };
+        setFound((m) => new Map(m).set(path, { ...size, detected: null, snap: blank }));
+      })
+      .catch((e: unknown) => console.warn('photo size unknown:', path, e))
       .finally(() => {
         busy.current = false;
         // Look for the next path not yet seen.

@@ -13,6 +13,14 @@ import { useCountdown } from './use_countdown';
 import './login_page.css';
 
 const CODE_WAIT_SECONDS = 120;
+/** Both fields take up to 11 digits from the number pad, with no corrections. */
+const DIGIT_FIELD = {
+  type: 'text',
+  inputMode: 'numeric',
+  maxLength: 11,
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Sign-in with a phone number and an SMS code; pops with true once signed in. */
@@ -113,12 +121,8 @@ export function LoginPage() {
             }
             placeholder="请输入手机号"
             aria-label="手机号"
-            type="text"
-            inputMode="numeric"
-            maxLength={11}
+            {...DIGIT_FIELD}
             autoComplete="off"
-            autoCorrect="off"
-            spellCheck={false}
           />
           <div className="vm-login-code-row">
             <ClearableInput
@@ -134,12 +138,8 @@ export function LoginPage() {
               }
               placeholder="请输入验证码"
               aria-label="验证码"
-              type="text"
-              inputMode="numeric"
-              maxLength={11}
+              {...DIGIT_FIELD}
               autoComplete="one-time-code"
-              autoCorrect="off"
-              spellCheck={false}
             />
             <span className="vm-login-divider" />
             <button

@@ -3,7 +3,8 @@ import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs
 import type { Outcome } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { isNotBlank } from '../../extensions/string_ext';
-import { pickSingleImage, type PickedFile } from '../../platform/pickers';
+import type { PickedFile } from '../../platform/pickers';
+import { choosePhoto } from '../../common/choose_photo';
 import { nav } from '../../routes/navigator';
 import { AvatarCropPage } from './avatar_crop_page';
 
@@ -15,18 +16,7 @@ function showOutcome(res: Outcome): void {
 
 /** Avatar: camera or gallery, then the square crop and the upload (not awaited by the tap). */
 export async function onHeadTap(): Promise<void> {
-  const value = await showActionSheetDialog([
-    { title: '拍照', value: 1 },
-    { title: '相册', value: 2 },
-  ]);
-  if (value === undefined) return;
-  let picked: PickedFile | undefined;
-  try {
-    picked = await pickSingleImage(value === 1 ? 'camera' : 'gallery');
-  } catch (e) {
-    console.debug('single image picker failed:', e);
-    return;
-  }
+  const picked = await choosePhoto();
   if (!picked) return;
   void _onHeadImagePicked(picked);
 }

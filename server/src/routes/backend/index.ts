@@ -1,8 +1,7 @@
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, Status } from '../../lib/envelope.js';
-import { parseForm } from '../../lib/form.js';
+import { acceptForms } from '../../plugins/app/form-parser.js';
 import adLookupRoutes from './ad-lookup.js';
 import { envelopeErrorHandler } from './envelope-errors.js';
 import fileRoutes from './file.js';
@@ -25,7 +24,7 @@ export default async function backendRoutes(
 ): Promise<void> {
   // Form bodies only: a JSON or any other body is a 415 envelope, not a parsed object.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { parser: parseForm });
+  acceptForms(app);
 
   if (opts.rateLimits) {
     await app.register(rateLimit, {

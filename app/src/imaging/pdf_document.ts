@@ -1,0 +1,141 @@
+/**
+ * A PDF written front to back, one picture page at a time: each object goes to the sink as soon
+ * as it is made, so the pictures are never held together and a JPEG's bytes are copied as they
+ * are (a Blob slice stays a slice). Only what a page of pictures needs: no fonts, no metadata
+ * (no producer, no dates), one cross-reference table at the end.
+ */
+
+import { pdfHexString, randomBytes, type PdfEncryption } from './pdf_encryption';
+
+export type Chunk = Uint8Array | Blob;
+
+/** Takes the file's bytes in order. */
+export interface PdfSink {
+  write(chunk: Chunk): Promise<void>;
+}
+
+export interface PdfImage {
+  width: number;
+  height: number;
+  colorSpace: 'DeviceRGB' | 'DeviceGray' | 'DeviceCMYK';
+  bitsPerComponent: 1 | 8;
+  filter: 'DCTDecode' | 'FlateDecode';
+  /** Inverted ink of Adobe CMYK JPEGs. */
+  decode?: number[];
+  /** The stream's bytes in order, and their total. */
+  data: Chunk[];
+  length: number;
+}
+
+const encoder = new TextEncoder();
+const chunkSize = (c: Chunk) => (c instanceof Blob ? c.size : c.byteLength);
+
+/** Numbers as PDF writes them: at most 4 decimals, no exponent. */
+export function num(x: number): string {
+  if (!Number.isFinite(x)) throw new Error(`not a number for the PDF: ${x}`);
+  const r = Math.round(x * 10000) / 10000;
+  return (Object.is(r, -0) ? 0 : r).toFixed(4).replace(/\.?0+$/, '');
+}
+
+export class PdfWriter {
+  private offset = 0;
+  private readonly offsets: number[] = [];
+  private readonly pages: number[] = [];
+  private nextId = 3; // 1 is the catalog, 2 the page tree
+
+  /** With `encryption`, every stream is encrypted (nothing else in these files is a string). */
+  constructor(
+    private readonly sink: PdfSink,
+    private readonly encryption?: PdfEncryption,
+  ) {}
+
+  private async put(chunk: Chunk): Promise<void> {
+    this.offset += chunkSize(chunk);
+    await this.sink.write(chunk);
+  }
+
+  private text(s: string): Promise<void> {
+    return this.put(encoder.encode(s));
+  }
+
+  /** An object; a stream's dictionary is `body` without its closing ">>" and gets /Length here. */
+  private async object(id: number, body: string, stream?: Chunk[]): Promise<void> {
+    this.offsets[id] = this.offset;
+    if (!stream) return this.text(`${id} 0 obj\n${body}\nendobj\n`);
+    let data = stream;
+    if (this.encryption) {
+      const parts = await Promise.all(
+        stream.map(async (c) => (c instanceof Blob ? new Uint8Array(await c.arrayBuffer()) : c)),
+      );
+      const plain =
+        parts.length === 1
+          ? parts[0]
+          : new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+      data = [await this.encryption.encrypt(plain)];
+    }
+    const length = data.reduce((n, c) => n + chunkSize(c), 0);
+    await this.text(`${id} 0 obj\n${body} /Length ${length} >>\nstream\n`);
+    for (const c of data) await this.put(c);
+    await this.text('\nendstream\nendobj\n');
+  }
+
+  async begin(): Promise<void> {
+    // The second line's high bytes tell transfer tools the file is binary.
+    await this.put(
+      new Uint8Array([...encoder.encode('%PDF-1.4\n%'), 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]),
+    );
+  }
+
+  /** A page of `page` points holding `image`, drawn with the matrix `cm` (unit square → page). */
+  async addPage(
+    image: PdfImage,
+    page: [number, number],
+    cm: [number, number, number, number, number, number],
+  ): Promise<void> {
+    const imageId = this.nextId++;
+    const contentId = this.nextId++;
+    const pageId = this.nextId++;
+    const decode = image.decode ? ` /Decode [${image.decode.join(' ')}]` : '';
+    await this.object(
+      imageId,
+      `<< /Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height}` +
+        ` /ColorSpace /${image.colorSpace} /BitsPerComponent ${image.bitsPerComponent}` +
+        `${decode} /Filter /${image.filter}`,
+      image.data,
+    );
+    const draw = encoder.encode(`q ${cm.map(num).join(' ')} cm /Im0 Do Q`);
+    await this.object(contentId, '<<', [draw]);
+    await this.object(
+      pageId,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(page[0])} ${num(page[1])}]` +
+        ` /Resources << /XObject << /Im0 ${imageId} 0 R >> >> /Contents ${contentId} 0 R >>`,
+    );
+    this.pages.push(pageId);
+  }
+
+  /** Writes the page tree, the catalog and the cross-reference table; returns the file size. */
+  async finish(): Promise<number> {
+    if (this.pages.length === 0) throw new Error('a PDF needs at least one page');
+    await this.object(
+      2,
+      `<< /Type /Pages /Kids [${this.pages.map((p) => `${p} 0 R`).join(' ')}] /Count ${this.pages.length} >>`,
+    );
+    await this.object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+    let trailer = '';
+    if (this.encryption) {
+      const id = this.nextId++;
+      await this.object(id, this.encryption.dictionary);
+      const fileId = pdfHexString(randomBytes(16));
+      trailer = ` /Encrypt ${id} 0 R /ID [${fileId} ${fileId}]`;
+    }
+    const xref = this.offset;
+    const rows = ['xref', `0 ${this.nextId}`, '0000000000 65535 f '];
+    for (let id = 1; id < this.nextId; id++) {
+      rows.push(`${String(this.offsets[id]).padStart(10, '0')} 00000 n `);
+    }
+    await this.text(
+      `${rows.join('\n')}\ntrailer\n<< /Size ${this.nextId} /Root 1 0 R${trailer} >>\nstartxref\n${xref}\n%%EOF\n`,
+    );
+    return this.offset;
+  }
+}

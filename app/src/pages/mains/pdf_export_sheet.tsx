@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'react';
+import { estimatePdfBytes, type PageFacts } from '../../imaging/pdf_layout';
+import {
+  pageFacts,
+  type PageSize,
+  type PdfOptions,
+  type PdfPage,
+  type Quality,
+} from '../../platform/pdf_writer';
+import { nav } from '../../routes/navigator';
+import './pdf_export_sheet.css';
+
+const SIZES: { value: PageSize; title: string }[] = [
+  { value: 'a4', title: 'A4' },
+  { value: 'letter', title: 'Letter' },
+  { value: 'fit', title: '适应图片' },
+];
+
+const QUALITIES: { value: Quality; title: string; note: string }[] = [
+  { value: 'original', title: '原图', note: '不压缩' },
+  { value: 'high', title: '高清', note: '300 dpi' },
+  { value: 'standard', title: '标准', note: '200 dpi' },
+  { value: 'small', title: '小', note: '150 dpi' },
+];
+
+/** "约 1.8 MB" / "约 640 KB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e6) return `约 ${(bytes / 1e6).toFixed(bytes >= 1e7 ? 0 : 1)} MB`;
+  return `约 ${Math.max(1, Math.round(bytes / 1e3))} KB`;
+}
+
+function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
+  const [pageSize, setPageSize] = useState<PageSize>(props.initial.pageSize);
+  const [quality, setQuality] = useState<Quality>(props.initial.quality);
+  const [facts, setFacts] = useState<PageFacts[]>();
+  const [password, setPassword] = useState('');
+  useEffect(() => {
+    let alive = true;
+    pageFacts(props.pages).then(
+      (f) => alive && setFacts(f),
+      (e: unknown) => console.warn('no size estimate:', e),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [props.pages]);
+
+  return (
+    <div className="vm-pdf-sheet" role="dialog" aria-label="导出PDF">
+      <div className="vm-pdf-sheet-title">导出PDF（{props.pages.length}页）</div>
+      <div className="vm-pdf-sheet-label">页面大小</div>
+      <div className="vm-pdf-sheet-sizes" role="radiogroup" aria-label="页面大小">
+        {SIZES.map((s) => (
+          <button
+            key={s.value}
+            type="button"
+            role="radio"
+            aria-checked={pageSize === s.value}
+            className={pageSize === s.value ? 'vm-on' : ''}
+            onClick={() => setPageSize(s.value)}
+          >
+            {s.title}
+          </button>
+        ))}
+      </div>
+      <div className="vm-pdf-sheet-label">质量</div>
+      <div className="vm-pdf-sheet-qualities" role="radiogroup" aria-label="质量">
+        {QUALITIES.map((q) => (
+          <button
+            key={q.value}
+            type="button"
+            role="radio"
+            aria-checked={quality === q.value}
+            className={quality === q.value ? 'vm-on' : ''}
+            onClick={() => setQuality(q.value)}
+          >
+            <span className="vm-pdf-q-title">{q.title}</span>
+            <span className="vm-pdf-q-note">{q.note}</span>
+            <span className="vm-pdf-q-size" data-testid={`estimate-${q.value}`}>
+              {facts ? sizeText(estimatePdfBytes(facts, pageSize, q.value)) : '…'}
+            </span>
+          </button>
+        ))}
+      </div>
+      <div className="vm-pdf-sheet-label">打开密码</div>
+      <input
+        className="vm-pdf-sheet-password"
+        type="password"
+        aria-label="打开密码"
+        placeholder="可选：设置后打开PDF需输入密码（AES-256）"
+        autoComplete="new-password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+      <div className="vm-pdf-sheet-actions">
+        <button type="button" className="vm-pdf-cancel" onClick={() => void nav.pop()}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="vm-mie-brand-button"
+          onClick={() => void nav.pop({ pageSize, quality, ...(password ? { password } : {}) })}
+        >
+          生成PDF
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks for page size and quality before a PDF is made; undefined when cancelled. */
+export function showPdfExportSheet(
+  pages: PdfPage[],
+  initial: PdfOptions = { pageSize: 'a4', quality: 'standard' },
+): Promise<PdfOptions | undefined> {
+  return nav.showDialog<PdfOptions>(<PdfExportSheet pages={pages} initial={initial} />, {
+    name: 'dialog PdfExport',
+  });
+}

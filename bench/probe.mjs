@@ -1,0 +1,580 @@
+// Probes of the server under attack, over loopback only, each bounded in time. Prints figures.
+//   npm run bench:probe                      (every probe, about four minutes)
+//   npm run bench:probe -- fuzz signins      (only the named ones)
+// Probes: fuzz, flood, bomb, eventloop, slow, signins, kill.
+// Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const FORM = 'application/x-www-form-urlencoded';
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const runs = (name) => wanted.length === 0 || wanted.includes(name);
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts `server/src/server.ts` with a temporary SQLite file unless `env` says otherwise. */
+async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-probe-'))) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SQLITE_FILE: join(dir, 'probe.db'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      STATIC_DIR: join(dir, 'no-static'),
+      OCR_TOKEN_FILE: '',
+      SMS_SENDER: 'outbox',
+      LOG_LEVEL: 'fatal',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  const stop = async (signal = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await exited;
+  };
+  return { port, child, dir, stop };
+}
+
+/** One request from a chosen loopback address; resolves with status, headers and body text. */
+function send(port, { method = 'POST', path, body, headers = {}, from = '127.0.0.1', timeout }) {
+  return new Promise((resolve) => {
+    const data = body === undefined || Buffer.isBuffer(body) ? body : Buffer.from(body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        localAddress: from,
+        agent: false,
+        headers: {
+          ...(data ? { 'content-type': FORM, 'content-length': data.length } : {}),
+          ...headers,
+        },
+        timeout: timeout ?? 120_000,
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (err) => resolve({ status: 0, text: '', error: err.message }));
+    req.end(data);
+  });
+}
+
+const json = (text) => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+
+/** Runs `count` tasks with at most `width` at once. */
+async function pool(count, width, task) {
+  let next = 0;
+  const results = Array.from({ length: count });
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+const percentile = (values, p) => {
+  const s = values.toSorted((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+function rssMb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+async function tokenFor(port, from) {
+  const res = await send(port, {
+    path: '/oauth/2.0/token',
+    body: 'grant_type=client_credentials&client_id=&client_secret=',
+    from,
+  });
+  return json(res.text)?.access_token;
+}
+
+// ---- fuzz ----------------------------------------------------------------------------------
+
+const junk = (rnd) => {
+  const kinds = [
+    () => randomBytes(Math.floor(rnd() * 400)).toString('latin1'),
+    () => '%'.repeat(Math.floor(rnd() * 50)) + '%FF%E4%B8',
+    () => 'a=1&'.repeat(Math.floor(rnd() * 300)),
+    () =>
+      `action=${['info', 'login', 'update', 'exit', 'checked', 'base64', '', '[]'][Math.floor(rnd() * 8)]}&uid=${randomBytes(8).toString('hex')}&tel=${Math.floor(rnd() * 1e12)}`,
+    () => `context=${'QUFB'.repeat(Math.floor(rnd() * 2000))}&action=base64`,
+    () => `image=${encodeURIComponent(randomBytes(Math.floor(rnd() * 3000)).toString('base64'))}`,
+    () => `__proto__[x]=1&constructor=2&${'k'.repeat(5000)}=v`,
+    () => JSON.stringify({ action: 'info', uid: 'x' }),
+    () =>
+      `q=${'中'.repeat(Math.floor(rnd() * 100))}&from=zh&to=en&appid=&salt=1&sign=${randomBytes(16).toString('hex')}`,
+  ];
+  return kinds[Math.floor(rnd() * kinds.length)]();
+};
+
+function prng(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+// Each endpoint's own answer form, success or failure.
+const isEnvelope = (b) =>
+  b && 'status' in b && Number.isInteger(b.status) && typeof b.msg === 'string' && 'results' in b;
+const FUZZ_TARGETS = [
+  { name: 'backend /user/', path: '/api/app//user/', form: isEnvelope },
+  { name: 'backend /file/', path: '/api/app//file/', form: isEnvelope },
+  { name: 'backend /tousu/', path: '/api/app//tousu/', form: isEnvelope },
+  { name: 'backend ad lookup', path: '/api/app', form: isEnvelope },
+  {
+    name: 'oauth token',
+    path: '/oauth/2.0/token',
+    form: (b) => b && (typeof b.access_token === 'string' || typeof b.error === 'string'),
+  },
+  {
+    name: 'ocr accurate_basic',
+    path: '/rest/2.0/ocr/v1/accurate_basic?access_token=TOKEN',
+    form: (b) => b && (Number.isInteger(b.error_code) || Array.isArray(b.words_result)),
+  },
+  {
+    name: 'ocr accurate',
+    path: '/rest/2.0/ocr/v1/accurate?access_token=TOKEN',
+    form: (b) => b && (Number.isInteger(b.error_code) || Array.isArray(b.words_result)),
+  },
+  {
+    name: 'translate',
+    path: '/api/trans/vip/translate',
+    form: (b) => b && (typeof b.error_code === 'string' || Array.isArray(b.trans_result)),
+  },
+  { name: 'files', path: '/api/files/', get: true, form: (b) => b && 'error' in b },
+  { name: 'service', path: '/service/?action=', get: true, form: () => true, html: true },
+];
+
+async function fuzz() {
+  const server = await startServer({ RATE_LIMITS: 'off' });
+  const token = await tokenFor(server.port, '127.0.0.1');
+  const perTarget = 2000;
+  console.log(`fuzz: ${perTarget} malformed requests on each of ${FUZZ_TARGETS.length} endpoints`);
+  try {
+    for (const [n, target] of FUZZ_TARGETS.entries()) {
+      const rnd = prng(20261220 + n);
+      let fiveXx = 0;
+      let outOfForm = 0;
+      let failed = 0;
+      await pool(perTarget, 16, async () => {
+        const methods = target.get
+          ? ['GET', 'GET', 'POST', 'PUT']
+          : ['POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE'];
+        const method = methods[Math.floor(rnd() * methods.length)];
+        const types = [FORM, FORM, FORM, 'application/json', 'text/plain', 'multipart/form-data'];
+        let path = target.path.replace('TOKEN', rnd() < 0.8 ? token : 'nope');
+        if (target.get) path += encodeURIComponent(junk(rnd).slice(0, 80));
+        if (rnd() < 0.2)
+          path += `${path.includes('?') ? '&' : '?'}${encodeURIComponent(junk(rnd).slice(0, 200))}`;
+        const res = await send(server.port, {
+          method,
+          path,
+          body: method === 'GET' ? undefined : junk(rnd),
+          headers:
+            method === 'GET' ? {} : { 'content-type': types[Math.floor(rnd() * types.length)] },
+        });
+        if (res.status === 0) failed += 1;
+        if (res.status >= 500) fiveXx += 1;
+        const ok = target.html && String(res.headers?.['content-type']).startsWith('text/html');
+        // Under /api/app a wrong method is an envelope too; elsewhere a request no route takes
+        // answers a short JSON error.
+        const body = json(res.text);
+        const inForm =
+          ok ||
+          target.form(body) ||
+          (res.status >= 400 && res.status < 500 && body && typeof body.error === 'string') ||
+          (res.status === 405 && isEnvelope(body));
+        if (!inForm) {
+          outOfForm += 1;
+          if (process.env.PROBE_VERBOSE)
+            console.log(method, path.slice(0, 60), res.status, res.text.slice(0, 120));
+        }
+      });
+      const alive = server.child.exitCode === null;
+      console.log(
+        `  ${target.name.padEnd(20)} 5xx ${fiveXx}, outside the answer form ${outOfForm} (${(100 - (100 * outOfForm) / perTarget).toFixed(1)} % in form), no answer ${failed}, process ${alive ? 'alive' : 'CRASHED'}`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- OCR flood and bombs -------------------------------------------------------------------
+
+const fixture = readFileSync(join(root, 'server/test/fixtures/ocr/printed-text.png'));
+const fixtureBody = () => `image=${encodeURIComponent(fixture.toString('base64'))}`;
+
+/** 2000² of black-and-white noise: about 500 KB, slow for any recogniser. */
+async function noisePng() {
+  const side = 2000;
+  const pixels = Buffer.alloc(side * side);
+  const random = randomBytes(pixels.length / 8);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (random[i >> 3] >> (i & 7)) & 1 ? 255 : 0;
+  return sharp(pixels, { raw: { width: side, height: side, channels: 1 } })
+    .png({ palette: false, colours: 2 })
+    .toBuffer();
+}
+
+/** 5000² RGBA at 16 bits a channel: 200 MB decoded from under a megabyte. */
+function widePng() {
+  return sharp({ create: { width: 5000, height: 5000, channels: 4, background: '#f0f0f0' } })
+    .toColourspace('rgb16')
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
+async function flood() {
+  const server = await startServer();
+  try {
+    // PROBE_FLOOD_ADDRESSES: how many addresses flood together (one by default).
+    const spread = Number(process.env.PROBE_FLOOD_ADDRESSES ?? 1);
+    const attacker = Array.from({ length: spread }, (_, i) => `127.0.0.${2 + i}`);
+    const victim = '127.0.0.9';
+    const tokens = new Map();
+    for (const a of [...attacker, victim]) tokens.set(a, await tokenFor(server.port, a));
+    const noise = await noisePng();
+    const noiseBody = `image=${encodeURIComponent(noise.toString('base64'))}`;
+    console.log(
+      `flood: ${spread} address${spread > 1 ? 'es' : ''} × 16 at once post ${Math.round(noise.length / 1024)} KB noise pictures for 45 s while another address recognises the printed fixture`,
+    );
+    const until = Date.now() + 45_000;
+    const answers = new Map();
+    const flooding = attacker.flatMap((from) =>
+      Array.from({ length: 16 }, async () => {
+        while (Date.now() < until) {
+          const res = await send(server.port, {
+            path: `/rest/2.0/ocr/v1/accurate_basic?access_token=${tokens.get(from)}`,
+            body: noiseBody,
+            from,
+          });
+          const code = json(res.text)?.error_code ?? (res.status === 200 ? 'text' : res.status);
+          answers.set(code, (answers.get(code) ?? 0) + 1);
+          if (code === 18) await sleep(50);
+        }
+      }),
+    );
+    await sleep(2000);
+    let good = 0;
+    let tried = 0;
+    const times = [];
+    while (Date.now() < until - 5000) {
+      const started = Date.now();
+      const res = await send(server.port, {
+        path: `/rest/2.0/ocr/v1/accurate_basic?access_token=${tokens.get(victim)}`,
+        body: fixtureBody(),
+        from: victim,
+      });
+      tried += 1;
+      if ((json(res.text)?.words_result?.length ?? 0) >= 4) good += 1;
+      times.push(Date.now() - started);
+      // Well inside the per-address limit of 60 a minute.
+      await sleep(1000);
+    }
+    await Promise.all(flooding);
+    console.log(
+      `  other address: ${good}/${tried} recognitions succeeded (${((100 * good) / tried).toFixed(0)} %), p50 ${percentile(times, 50)} ms, max ${Math.max(...times)} ms`,
+    );
+    console.log(`  flood answers: ${[...answers].map(([k, v]) => `${k}: ${v}`).join(', ')}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function bomb() {
+  const server = await startServer({ OCR_WARM: '1' });
+  try {
+    await sleep(3000);
+    const before = rssMb(server.child.pid);
+    const wide = await widePng();
+    const body = `image=${encodeURIComponent(wide.toString('base64'))}`;
+    const from = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const tokens = await Promise.all(from.map((a) => tokenFor(server.port, a)));
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid))), 100);
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        send(server.port, {
+          path: `/rest/2.0/ocr/v1/accurate_basic?access_token=${tokens[i % 4]}`,
+          body,
+          from: from[i % 4],
+        }),
+      ),
+    );
+    clearInterval(watch);
+    await sleep(10_000);
+    const after = rssMb(server.child.pid);
+    const codes = answers.map((a) => json(a.text)?.error_code ?? 'text');
+    console.log(
+      `bomb: 16 × ${Math.round(wide.length / 1024)} KB 5000² RGBA16 PNGs: RSS ${before} MB before, ${peak} MB peak, ${after} MB 10 s after (+${after - before} MB); answers ${codes.join(',')}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- event loop ----------------------------------------------------------------------------
+
+const HEALTH_POLLER = `
+const http = require('node:http');
+const port = Number(process.argv[1]);
+const waits = [];
+let done = false;
+process.stdin.on('data', () => {}).on('end', () => (done = true));
+(async () => {
+  const agent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.3' });
+  while (!done) {
+    const t = performance.now();
+    await new Promise((ok) => http.get({ host: '127.0.0.1', port, path: '/health', agent }, (res) => { res.resume(); res.on('end', ok); }).on('error', ok));
+    waits.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  process.stdout.write(JSON.stringify(waits));
+  agent.destroy();
+})();
+`;
+
+async function eventloop() {
+  const server = await startServer({ RATE_LIMITS: 'off' });
+  try {
+    // Half as raw text, half percent-encoded: both end in one byte that is no UTF-8.
+    const raw = Buffer.from(`action=base64&context=${'中'.repeat(2_700_000)}%FF`);
+    const encoded = Buffer.from(`action=base64&context=${'%E4%B8%AD'.repeat(900_000)}%FF`);
+    const big = raw;
+    console.log(
+      `eventloop: 32 bodies of ${Math.round(big.length / 1e6)} MB ("中", raw or percent-encoded, with one %FF) from one address, 4 at a time; /health polled every 10 ms from another`,
+    );
+    // The poller runs in a process of its own, so the bodies being sent here cannot delay it.
+    const poller = spawn(process.execPath, ['-e', HEALTH_POLLER, String(server.port)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let polled = '';
+    poller.stdout.on('data', (d) => (polled += d));
+    await sleep(500);
+    const started = Date.now();
+    const answers = await pool(32, 4, (i) =>
+      send(server.port, {
+        path: '/api/app//file/',
+        body: i % 2 ? encoded : raw,
+        from: '127.0.0.2',
+      }),
+    );
+    poller.stdin.end();
+    await new Promise((r) => poller.once('exit', r));
+    const waits = JSON.parse(polled);
+    const statuses = new Map();
+    for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    console.log(
+      `  health p50 ${percentile(waits, 50).toFixed(1)} ms, p99 ${percentile(waits, 99).toFixed(1)} ms, max ${Math.max(...waits).toFixed(0)} ms over ${waits.length} polls in ${((Date.now() - started) / 1000).toFixed(1)} s; bodies answered ${[...statuses].map(([k, v]) => `${k}×${v}`).join(', ')}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- slow bodies ---------------------------------------------------------------------------
+
+async function slow() {
+  const server = await startServer();
+  try {
+    const count = 200;
+    const before = rssMb(server.child.pid);
+    console.log(`slow: ${count} connections trickle a 12 MB body at 1 KB every 200 ms`);
+    const sockets = [];
+    let closed = 0;
+    let answered408 = 0;
+    for (let i = 0; i < count; i++) {
+      const socket = connect({
+        port: server.port,
+        host: '127.0.0.1',
+        localAddress: `127.0.1.${1 + (i % 200)}`,
+      });
+      socket.on('error', () => {});
+      socket.on('data', (d) => {
+        if (d.toString().startsWith('HTTP/1.1 408')) answered408 += 1;
+      });
+      socket.on('close', () => (closed += 1));
+      socket.write(
+        `POST /api/app//file/ HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${12 * 1024 * 1024}\r\n\r\naction=base64&context=`,
+      );
+      sockets.push(socket);
+    }
+    const chunk = 'A'.repeat(1024);
+    const drip = setInterval(() => {
+      for (const s of sockets) if (!s.destroyed) s.write(chunk);
+    }, 200);
+    const started = Date.now();
+    let peak = before;
+    while (closed < count && Date.now() - started < 90_000) {
+      peak = Math.max(peak, rssMb(server.child.pid));
+      await sleep(1000);
+    }
+    clearInterval(drip);
+    for (const s of sockets) s.destroy();
+    console.log(
+      `  ${closed}/${count} cut by the server after ${((Date.now() - started) / 1000).toFixed(0)} s (${answered408} with 408); RSS ${before} MB before, ${peak} MB peak`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- sign-ins with one code ----------------------------------------------------------------
+
+async function signins() {
+  const server = await startServer();
+  try {
+    const tel = '13912345678';
+    await send(server.port, { path: '/api/app//user/', body: `action=checked&tel=${tel}` });
+    const res = await send(server.port, { method: 'GET', path: `/api/test/sms-outbox?tel=${tel}` });
+    const code = json(res.text).code;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send(server.port, {
+          path: '/api/app//user/',
+          body: `action=login&tel=${tel}&checked=${code}&shebei=d${i}`,
+          from: `127.0.0.${10 + i}`,
+        }),
+      ),
+    );
+    const ok = answers.filter((a) => json(a.text)?.status === 0).length;
+    console.log(`signins: 20 parallel sign-ins with one code: ${ok} succeeded`);
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- kill -9 during updates ----------------------------------------------------------------
+
+async function kill() {
+  const dir = mkdtempSync(join(tmpdir(), 'vellomi-kill-'));
+  const rounds = 12;
+  const users = 8;
+  let server = await startServer({ RATE_LIMITS: 'off' }, dir);
+  const uids = [];
+  for (let u = 0; u < users; u++) {
+    const tel = `1370000${String(u).padStart(4, '0')}`;
+    await send(server.port, { path: '/api/app//user/', body: `action=checked&tel=${tel}` });
+    const code = json(
+      (await send(server.port, { method: 'GET', path: `/api/test/sms-outbox?tel=${tel}` })).text,
+    ).code;
+    const login = json(
+      (
+        await send(server.port, {
+          path: '/api/app//user/',
+          body: `action=login&tel=${tel}&checked=${code}`,
+        })
+      ).text,
+    );
+    uids.push(login.results.uid);
+  }
+  let acknowledged = 0;
+  let lost = 0;
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const lastAck = Array.from({ length: users }, () => -1);
+      const sent = Array.from({ length: users }, () => -1);
+      let stop = false;
+      const writers = uids.map(async (uid, u) => {
+        for (let i = 0; !stop; i++) {
+          sent[u] = i;
+          const res = await send(server.port, {
+            path: '/api/app//user/',
+            body: `action=update&uid=${uid}&name=r${round}-${i}`,
+            timeout: 5000,
+          });
+          if (json(res.text)?.status === 0) {
+            lastAck[u] = i;
+            acknowledged += 1;
+          }
+          if (res.status === 0) break;
+        }
+      });
+      await sleep(300 + Math.random() * 700);
+      await server.stop('SIGKILL');
+      stop = true;
+      await Promise.all(writers);
+      server = await startServer({ RATE_LIMITS: 'off' }, dir);
+      for (const [u, uid] of uids.entries()) {
+        const info = json(
+          (await send(server.port, { path: '/api/app//user/', body: `action=info&uid=${uid}` }))
+            .text,
+        );
+        const name = String(info?.results?.name ?? '');
+        const got = name.startsWith(`r${round}-`) ? Number(name.slice(`r${round}-`.length)) : -1;
+        // What was acknowledged, or a later write the kill interrupted before its answer.
+        if (got < lastAck[u] || got > sent[u]) lost += 1;
+      }
+    }
+    console.log(
+      `kill: ${rounds} kill -9 during updates by ${users} users (SQLite): ${acknowledged} acknowledged writes, ${lost} lost`,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const probes = { fuzz, flood, bomb, eventloop, slow, signins, kill };
+for (const [name, probe] of Object.entries(probes)) if (runs(name)) await probe();

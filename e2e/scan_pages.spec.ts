@@ -1,0 +1,302 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { placePicture, targetPixels } from '../app/src/imaging/pdf_layout';
+import { expect, openMainFrame, snap, test } from './fixtures';
+import {
+  BLUE,
+  GREEN,
+  RED,
+  makeExifPortraitJpeg,
+  makeJpeg,
+  type Pattern,
+  type Rgb,
+} from './fixtures/scan/photos';
+import { inkBox, near, pixel, renderPages, type Raster } from './fixtures/scan/pdf_pages';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '.out');
+const YELLOW: Rgb = [230, 200, 40];
+const BLACK: Rgb = [20, 20, 20];
+
+/** A page of one colour with a black band along its top: the band shows which way is up. */
+const banded =
+  (colour: Rgb): Pattern =>
+  (_x, y) =>
+    y < 0.12 ? BLACK : colour;
+
+const thumbs = (page: Page) => page.getByTestId('thumbs').locator('button');
+const rows = (page: Page) => page.getByTestId('pages').locator('ion-item');
+
+/** The page colours in the organiser, by the data-path names the test gave them. */
+async function order(page: Page): Promise<string[]> {
+  return rows(page).evaluateAll((els) =>
+    els.map((e) => (e.getAttribute('data-path') ?? '').replace(/^.*\//, '')),
+  );
+}
+
+/**
+ * Drags the handle of row `from` onto row `to` with a finger, in small steps: touch events as
+ * a phone's WebView raises them, on the handle the finger went down on.
+ */
+async function drag(page: Page, from: number, to: number) {
+  const handle = rows(page).nth(from).locator('ion-reorder');
+  const a = await handle.boundingBox();
+  const b = await rows(page).nth(to).boundingBox();
+  if (!a || !b) throw new Error('no rows to drag');
+  const x = a.x + a.width / 2;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + 8;
+  await handle.evaluate(
+    async (el, { x, y0, y1 }) => {
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const fire = (type: string, y: number) => {
+        const t = new Touch({
+          identifier: 1,
+          target: el,
+          clientX: x,
+          clientY: y,
+          pageX: x,
+          pageY: y,
+        });
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            composed: true,
+            touches: type === 'touchend' ? [] : [t],
+            targetTouches: type === 'touchend' ? [] : [t],
+            changedTouches: [t],
+          }),
+        );
+      };
+      fire('touchstart', y0);
+      for (let i = 1; i <= 20; i++) {
+        await wait(16);
+        fire('touchmove', y0 + ((y1 - y0) * i) / 20);
+      }
+      await wait(200);
+      fire('touchend', y1);
+    },
+    { x, y0, y1 },
+  );
+  await page.waitForTimeout(400);
+}
+
+/** `pdfimages -list`: width, height, colour and bits of every embedded picture, page by page. */
+function listImages(pdf: string) {
+  const out = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => {
+      const c = l.trim().split(/\s+/);
+      return { page: +c[0], width: +c[3], height: +c[4], color: c[5], bpc: +c[7], enc: c[8] };
+    });
+}
+
+/** What exiftool finds in each picture pdfimages takes out of the PDF as it is stored. */
+function embeddedMetadata(pdf: string): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'scan-images-'));
+  execFileSync('pdfimages', ['-all', pdf, join(dir, 'img')]);
+  return readdirSync(dir)
+    .toSorted()
+    .map((n) => execFileSync('exiftool', ['-a', '-G1', '-s', join(dir, n)], { encoding: 'utf8' }));
+}
+
+function colourAt(r: Raster, fx: number, fy: number): Rgb {
+  const box = inkBox(r);
+  return pixel(r, box.x + fx * (box.width - 1), box.y + fy * (box.height - 1));
+}
+
+test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that 完成 takes; a small clean PDF', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  mkdirSync(OUT, { recursive: true });
+  // A phone photo: stored on its side with orientation 6, GPS position and camera model in EXIF.
+  const gpsFile = join(OUT, 'pages-gps.jpg');
+  writeFileSync(gpsFile, makeExifPortraitJpeg(2000, 1500, banded(BLUE)));
+  execFileSync('exiftool', [
+    '-q',
+    '-overwrite_original',
+    '-GPSLatitude=31.2304',
+    '-GPSLatitudeRef=N',
+    '-GPSLongitude=121.4737',
+    '-GPSLongitudeRef=E',
+    '-Make=Examplephone',
+    '-Model=EX-12 Pro',
+    gpsFile,
+  ]);
+  expect(
+    execFileSync('exiftool', ['-s', '-GPSLatitude', '-Model', gpsFile], { encoding: 'utf8' }),
+  ).toMatch(/GPSLatitude.*31 deg[\s\S]*Model.*EX-12 Pro/);
+
+  await openMainFrame(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1600, 1200, banded(RED)) },
+    { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('minutes of the meeting') },
+    { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1200, 1600, banded(GREEN)) },
+    { name: 'blue.jpg', mimeType: 'image/jpeg', buffer: readFileSync(gpsFile) },
+  ]);
+  await expect(page.getByText('无法读取图片：notes.jpg')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'notes.jpg' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /确定\(3\/10\)/ })).toBeVisible();
+  await page.getByRole('button', { name: /确定/ }).click();
+  // The spinner shows from the tap until the editor is ready.
+  await expect(page.getByTestId('loading')).toBeVisible();
+  await expect(thumbs(page)).toHaveCount(3);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+
+  // Organiser: drag page 3 to the top, delete one and undo, add one.
+  await page.getByRole('button', { name: '整理页面' }).click();
+  await expect(rows(page)).toHaveCount(3);
+  expect(await order(page)).toEqual(['red.jpg', 'green.jpg', 'blue.jpg']);
+  await drag(page, 2, 0);
+  await expect.poll(() => order(page)).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
+  await snap(page, 'pages-organizer');
+  await page.getByRole('button', { name: '删除第2页' }).click();
+  await expect.poll(() => order(page)).toEqual(['blue.jpg', 'green.jpg']);
+  await expect(page.getByText('已删除第2页')).toBeVisible();
+  await page.waitForTimeout(500);
+  await snap(page, 'pages-undo');
+  await page.locator('ion-toast').getByRole('button', { name: '撤销' }).click();
+  await expect.poll(() => order(page)).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
+  await page.getByRole('button', { name: /添加页面/ }).click();
+  const more = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: '相册' }).click();
+  await (
+    await more
+  ).setFiles([
+    { name: 'yellow.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1000, 1400, banded(YELLOW)) },
+  ]);
+  await page.getByRole('button', { name: /确定\(1\/7\)/ }).click();
+  await expect.poll(() => order(page)).toEqual(['blue.jpg', 'red.jpg', 'green.jpg', 'yellow.jpg']);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(thumbs(page)).toHaveCount(4);
+  await expect(thumbs(page).nth(0)).toHaveAttribute('data-path', /blue\.jpg$/);
+
+  // Crop the red page (now page 2) to its right half in 裁剪 mode, then "完成" without "应用".
+  await thumbs(page).nth(1).click();
+  await page.getByRole('button', { name: '裁剪', exact: true }).click();
+  const face = page.locator('.cropper-face');
+  await expect(face).toBeVisible();
+  const box = await face.boundingBox();
+  if (!box) throw new Error('no crop frame');
+  await page.mouse.move(box.x + 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  await expect(page.getByText('选中图片:')).toBeVisible();
+  await expect(thumbs(page).nth(1)).toHaveAttribute('data-path', /\/\d+\.jpg$/);
+  await expect(page.locator('.cropper-face')).toHaveCount(0);
+  await snap(page, 'pages-export-panel');
+
+  // With edits, the back arrow asks first; 取消 stays.
+  await page.getByRole('button', { name: '返回' }).click();
+  const ask = page.getByRole('alertdialog', { name: '放弃编辑？' });
+  await expect(ask).toBeVisible();
+  await snap(page, 'pages-discard');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(thumbs(page)).toHaveCount(4);
+
+  // Export 标准 A4.
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  await expect(sheet.getByTestId('estimate-standard')).toHaveText(/约 \d/);
+  await expect(sheet.getByRole('radio', { name: /标准/ })).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByRole('radio', { name: 'A4' })).toHaveAttribute('aria-checked', 'true');
+  await page.waitForTimeout(400);
+  await snap(page, 'pages-export-sheet');
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.pdf$/);
+  const pdf = join(OUT, 'pages-standard.pdf');
+  await file.saveAs(pdf);
+
+  // Every picture at the pixels its A4 box holds at 200 dpi (never more than it has).
+  const images = listImages(pdf);
+  writeFileSync(join(OUT, 'pages-standard-images.txt'), execFileSync('pdfimages', ['-list', pdf]));
+  expect(images.map((i) => i.page)).toEqual([1, 2, 3, 4]);
+  const expectAt = (w: number, h: number) => targetPixels(w, h, placePicture(w, h, 'a4').box, 200);
+  expect(images[0]).toMatchObject({ ...expectAt(1500, 2000), enc: 'jpeg', color: 'rgb' });
+  expect(images[2]).toMatchObject(expectAt(1200, 1600));
+  expect(images[3]).toMatchObject(expectAt(1000, 1400));
+  // The cropped page keeps about the right half of 1600×1200.
+  expect(images[1].height).toBe(expectAt(800, 1200).height);
+  expect(images[1].width).toBeGreaterThan(700);
+  expect(images[1].width).toBeLessThan(900);
+
+  expectCleanAndInOrder(pdf, 'pages-standard-page');
+
+  // 原图 copies the JPEG bytes: the phone photo's metadata is gone there too, and the page
+  // turns the photo upright.
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await expect(sheet.getByRole('radio', { name: /标准/ })).toHaveAttribute('aria-checked', 'true');
+  await sheet.getByRole('radio', { name: /原图/ }).click();
+  const again = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
+  const original = join(OUT, 'pages-original.pdf');
+  await (await again).saveAs(original);
+  const kept = listImages(original);
+  expect(kept[0]).toMatchObject({ width: 2000, height: 1500, enc: 'jpeg' });
+  expect(kept[2]).toMatchObject({ width: 1200, height: 1600 });
+  expectCleanAndInOrder(original, 'pages-original-page');
+
+  // With a password the file opens only with it.
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await sheet.getByRole('textbox', { name: '打开密码' }).fill('密码 123');
+  const locked = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
+  const lockedPdf = join(OUT, 'pages-locked.pdf');
+  await (await locked).saveAs(lockedPdf);
+  expect(() => execFileSync('pdfimages', ['-list', lockedPdf], { stdio: 'pipe' })).toThrow();
+  const unlocked = execFileSync('pdfimages', ['-upw', '密码 123', '-list', lockedPdf], {
+    encoding: 'utf8',
+  });
+  expect(unlocked.trim().split('\n')).toHaveLength(2 + 4);
+  execFileSync('pdftoppm', [
+    '-upw',
+    '密码 123',
+    '-r',
+    '30',
+    '-png',
+    '-f',
+    '1',
+    '-l',
+    '1',
+    lockedPdf,
+    join(OUT, 'pages-locked'),
+  ]);
+  // The next sheet does not keep the password.
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await expect(sheet.getByRole('textbox', { name: '打开密码' })).toHaveValue('');
+  await sheet.getByRole('button', { name: '取消' }).click();
+});
+
+/** No position or camera in any embedded picture; pages in the new order, each upright. */
+function expectCleanAndInOrder(pdf: string, pngPrefix: string) {
+  for (const meta of embeddedMetadata(pdf)) {
+    expect(meta).not.toMatch(/^\[(GPS|IFD0|ExifIFD|XMP[^\]]*|IPTC)\]/m);
+    expect(meta).not.toMatch(/Examplephone|EX-12|GPS/);
+  }
+  expect(readFileSync(pdf).includes('Examplephone')).toBe(false);
+  const pages = renderPages(pdf, join(OUT, pngPrefix));
+  expect(pages).toHaveLength(4);
+  const colours = [BLUE, RED, GREEN, YELLOW];
+  pages.forEach((p, i) => {
+    // The black band is on top.
+    expect(near(colourAt(p, 0.5, 0.03), BLACK, 60)).toBe(true);
+    expect(near(colourAt(p, 0.5, 0.6), colours[i], 50)).toBe(true);
+  });
+}
