@@ -130,6 +130,18 @@ test('picker and every mode of the editor', async ({ page }) => {
     await expect(page.getByTestId('loading')).toHaveCount(0);
     await checkScreen(page, shot);
   }
+  await page.getByRole('button', { name: '整理页面' }).click();
+  await settled(page);
+  await checkScreen(page, 'editor-organizer');
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  await expect(page.getByTestId('thumbs').locator('button')).toHaveCount(2);
+  await settled(page);
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  await expect(page.getByText('选中图片:')).toBeVisible();
+  await checkScreen(page, 'editor-export');
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  await expect(page.getByRole('dialog', { name: '导出PDF' })).toBeVisible();
+  await checkScreen(page, 'editor-pdf-sheet');
 });
 
 test('recognition crop and result', async ({ page }) => {
