@@ -221,5 +221,8 @@ test.describe('certificate camera', () => {
     await arrived(page, 'CameraResultPage');
     await expect(page_(page, 'CameraResultPage').getByTestId('sheet-image')).toHaveCount(2);
     await checkScreen(page, 'certificate-result');
+    // The sheet is paper in both schemes, like the picture it saves.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.getByTestId('a4-sheet')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 });
