@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { jemallocPath } from '../scripts/tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const FORM = 'application/x-www-form-urlencoded';
@@ -46,6 +47,8 @@ async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-p
       SMS_SENDER: 'outbox',
       LOG_LEVEL: 'fatal',
       DATABASE_URL: '',
+      // The allocator the server's start script gives it (scripts/serve.mjs).
+      ...(jemallocPath() ? { LD_PRELOAD: jemallocPath() } : { MALLOC_ARENA_MAX: '2' }),
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -363,11 +366,15 @@ async function bomb() {
       ),
     );
     clearInterval(watch);
-    await sleep(10_000);
+    const settled = [];
+    for (const wait of [10, 20, 30]) {
+      await sleep(10_000);
+      settled.push(`${rssMb(server.child.pid)} MB at ${wait} s`);
+    }
     const after = rssMb(server.child.pid);
     const codes = answers.map((a) => json(a.text)?.error_code ?? 'text');
     console.log(
-      `bomb: 16 × ${Math.round(wide.length / 1024)} KB 5000² RGBA16 PNGs: RSS ${before} MB before, ${peak} MB peak, ${after} MB 10 s after (+${after - before} MB); answers ${codes.join(',')}`,
+      `bomb: 16 × ${Math.round(wide.length / 1024)} KB 5000² RGBA16 PNGs: RSS ${before} MB before, ${peak} MB peak, then ${settled.join(', ')} (+${after - before} MB); answers ${codes.join(',')}`,
     );
   } finally {
     await server.stop();

@@ -5,7 +5,7 @@
 // flatten → encode JPEG → saved) on a 12 MP photo, the filters on 12 MP pixels, and the longest
 // main-thread stall meanwhile. Options: --runs N (default 5), --size WxH (default 4000x3000),
 // --keep DIR (writes the photos and the flattened results there to look at).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,6 +112,20 @@ if (KEEP) {
   photos.forEach((p, i) => writeFileSync(join(KEEP, `photo${i}.jpg`), p.jpg));
 }
 
+/** Resident memory (bytes) of the given processes, from /proc (Linux). */
+function rss(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
 const server = await serveDir(join(dir, 'dist'));
 const browser = await launchChromium();
 try {
@@ -203,6 +217,13 @@ try {
 
   // The app's apply through its worker, with the main thread watched.
   const withQuad = rows.findIndex((r) => r.quad && r.err);
+  // The page's renderer process holds its workers: its resident memory is watched meanwhile.
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const rssBase = rss(renderers);
+  let rssPeak = rssBase;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rss(renderers))), 10);
   const apply = await page.evaluate(
     async ({ i, quad, runs }) => {
       const { flattenPageToFile, filterImageToFile, files } = globalThis.bench;
@@ -255,6 +276,7 @@ try {
     },
     { i: withQuad, quad: rows[withQuad].quad, runs: RUNS },
   );
+  clearInterval(sampler);
   console.log(
     `apply (decode → flatten → encode JPEG 0.95 → saved) of photo "${rows[withQuad].name}": ` +
       `${median(apply.times).toFixed(0)} ms [${apply.times.map((t) => t.toFixed(0)).join(', ')}] ` +
@@ -280,6 +302,11 @@ try {
   console.log(
     `filters on ${W}×${H} pixels: 增强 ${filt.enhance.toFixed(0)} ms (goal ≤ 400), ` +
       `黑白 ${filt.bw.toFixed(0)} ms (goal ≤ 300), 灰度 ${filt.gray.toFixed(0)} ms (goal ≤ 80)`,
+  );
+  console.log(
+    `renderer memory during the applies: ${(rssBase / 1e6).toFixed(0)} MB before, ` +
+      `peak ${(rssPeak / 1e6).toFixed(0)} MB (+${((rssPeak - rssBase) / 1e6).toFixed(0)} MB)` +
+      '  goal: the apply of a 12 MP photo adds ≤ ~200 MB',
   );
   console.log(
     `longest main-thread stall during the applies: ${apply.stall.toFixed(0)} ms  goal ≤ 50 ms ` +

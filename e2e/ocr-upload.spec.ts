@@ -41,7 +41,7 @@ function expectCleanJpeg(request: Request): Buffer {
 async function convert(browser: Browser, picture: Buffer, type: string): Promise<Buffer> {
   const page = await browser.newPage();
   const base64 = await page.evaluate(
-    async ({ src, type }) => {
+    async ({ src, to }) => {
       const img = new Image();
       img.src = `data:image/png;base64,${src}`;
       await img.decode();
@@ -49,9 +49,9 @@ async function convert(browser: Browser, picture: Buffer, type: string): Promise
       canvas.width = img.width;
       canvas.height = img.height;
       canvas.getContext('2d')!.drawImage(img, 0, 0);
-      return canvas.toDataURL(type, 0.92).split(',')[1]!;
+      return canvas.toDataURL(to, 0.92).split(',')[1]!;
     },
-    { src: picture.toString('base64'), type },
+    { src: picture.toString('base64'), to: type },
   );
   await page.close();
   return Buffer.from(base64, 'base64');

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, settled as pageSettled, snap, test } from './fixtures';
-import { pickForRecognition, settled } from './fixtures/ocr/flow';
+import { OCR_ROUTE, pickForRecognition, resultText, sentImage, settled } from './fixtures/ocr/flow';
 import {
   blankPicture,
   characterAccuracy,
@@ -12,18 +11,9 @@ import {
   sidewaysTextPicture,
 } from './fixtures/ocr/pictures';
 
-const OCR_ROUTE = '**/rest/2.0/ocr/v1/accurate_basic**';
-
 // Pictures to pick live outside e2e/.out/results, which another run may empty at any time.
 const workDir = mkdtempSync(join(tmpdir(), 'vellomi-ocr-'));
 process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
-
-const resultText = (page: Page) => page.getByLabel('识别结果');
-
-/** The "image" field of a recognition request, decoded. */
-function sentImage(body: string): Buffer {
-  return Buffer.from(new URLSearchParams(body).get('image') ?? '', 'base64');
-}
 
 test('recognises a cropped, turned photo and copies the text', async ({
   page,

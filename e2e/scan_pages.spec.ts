@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { placePicture, targetPixels } from '../app/src/imaging/pdf_layout';
-import { expect, openMainFrame, snap, test } from './fixtures';
+import { expect, openMainFrame, settled, snap, test } from './fixtures';
 import {
   BLUE,
   GREEN,
@@ -82,7 +82,8 @@ async function drag(page: Page, from: number, to: number) {
     },
     { x, y0, y1 },
   );
-  await page.waitForTimeout(400);
+  // The rows slide into their new places.
+  await settled(page);
 }
 
 /** `pdfimages -list`: width, height, colour and bits of every embedded picture, page by page. */
@@ -165,7 +166,7 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await page.getByRole('button', { name: '删除第2页' }).click();
   await expect.poll(() => order(page)).toEqual(['blue.jpg', 'green.jpg']);
   await expect(page.getByText('已删除第2页')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await snap(page, 'pages-undo');
   await page.locator('ion-toast').getByRole('button', { name: '撤销' }).click();
   await expect.poll(() => order(page)).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
@@ -182,6 +183,14 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await page.getByRole('button', { name: '完成' }).click();
   await expect(thumbs(page)).toHaveCount(4);
   await expect(thumbs(page).nth(0)).toHaveAttribute('data-path', /blue\.jpg$/);
+
+  // The yellow page (4) in black and white: the PDF holds it as a 1-bit picture.
+  await thumbs(page).nth(3).click();
+  await page.getByRole('button', { name: '滤镜', exact: true }).click();
+  await page.getByTestId('filters').getByRole('button', { name: '黑白' }).click();
+  await page.getByRole('button', { name: '应用', exact: true }).click();
+  await expect(thumbs(page).nth(3)).toHaveAttribute('data-path', /\/\d+\.jpg$/);
+  await page.getByRole('button', { name: '旋转', exact: true }).click();
 
   // Crop the red page (now page 2) to its right half in 裁剪 mode, then "完成" without "应用".
   await thumbs(page).nth(1).click();
@@ -215,7 +224,7 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await expect(sheet.getByTestId('estimate-standard')).toHaveText(/约 \d/);
   await expect(sheet.getByRole('radio', { name: /标准/ })).toHaveAttribute('aria-checked', 'true');
   await expect(sheet.getByRole('radio', { name: 'A4' })).toHaveAttribute('aria-checked', 'true');
-  await page.waitForTimeout(400);
+  await settled(page);
   await snap(page, 'pages-export-sheet');
   const download = page.waitForEvent('download');
   await sheet.getByRole('button', { name: '生成PDF' }).click();
@@ -231,13 +240,14 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   const expectAt = (w: number, h: number) => targetPixels(w, h, placePicture(w, h, 'a4').box, 200);
   expect(images[0]).toMatchObject({ ...expectAt(1500, 2000), enc: 'jpeg', color: 'rgb' });
   expect(images[2]).toMatchObject(expectAt(1200, 1600));
-  expect(images[3]).toMatchObject(expectAt(1000, 1400));
+  expect(images[3]).toMatchObject({ ...expectAt(1000, 1400), color: 'gray', bpc: 1 });
   // The cropped page keeps about the right half of 1600×1200.
   expect(images[1].height).toBe(expectAt(800, 1200).height);
   expect(images[1].width).toBeGreaterThan(700);
   expect(images[1].width).toBeLessThan(900);
 
   expectCleanAndInOrder(pdf, 'pages-standard-page');
+  expect(images[3].enc).toBe('image');
 
   // 原图 copies the JPEG bytes: the phone photo's metadata is gone there too, and the page
   // turns the photo upright.
@@ -293,10 +303,12 @@ function expectCleanAndInOrder(pdf: string, pngPrefix: string) {
   expect(readFileSync(pdf).includes('Examplephone')).toBe(false);
   const pages = renderPages(pdf, join(OUT, pngPrefix));
   expect(pages).toHaveLength(4);
-  const colours = [BLUE, RED, GREEN, YELLOW];
-  pages.forEach((p, i) => {
+  [BLUE, RED, GREEN].forEach((colour, i) => {
     // The black band is on top.
-    expect(near(colourAt(p, 0.5, 0.03), BLACK, 60)).toBe(true);
-    expect(near(colourAt(p, 0.5, 0.6), colours[i], 50)).toBe(true);
+    expect(near(colourAt(pages[i], 0.5, 0.03), BLACK, 60)).toBe(true);
+    expect(near(colourAt(pages[i], 0.5, 0.6), colour, 50)).toBe(true);
   });
+  // The last page went black and white: white paper, the band's edge the only ink, near the top.
+  const bw = inkBox(pages[3]);
+  expect(bw.y + bw.height).toBeLessThan(pages[3].height * 0.3);
 }

@@ -20,6 +20,9 @@ const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
     // Every test signs in from loopback: allow the suite more codes per address than a person needs.
     SMS_PER_ADDRESS_HOURLY: '500',
     OCR_TOKEN_FILE: join(dir, 'ocr-tokens.json'),
+    // Four browsers on a busy machine lag the event loop past a second now and then: a 503 there
+    // is the machine, not the app.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     LOG_LEVEL: process.env.E2E_SERVER_LOG ?? 'warn',
     TRANSLATE_UPSTREAM_URL: `http://127.0.0.1:${upstreamPort}/api/trans/vip/translate`,
     TRANSLATE_UPSTREAM_APP_ID: 'e2eupstream',

@@ -37,6 +37,17 @@ const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-c
  * Every Debian package the project relies on: what it provides, who uses it, and (when not just
  * commands on PATH) how to tell it is there.
  */
+const JEMALLOC_PATHS = [
+  '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2',
+  '/usr/lib/aarch64-linux-gnu/libjemalloc.so.2',
+  '/usr/lib/libjemalloc.so.2',
+];
+
+/** Debian's jemalloc, when installed: glibc's allocator keeps freed picture memory for good. */
+export function jemallocPath() {
+  return JEMALLOC_PATHS.find((p) => existsSync(p));
+}
+
 export const DEBIAN_TOOLS = [
   {
     package: 'chromium',
@@ -78,6 +89,12 @@ export const DEBIAN_TOOLS = [
     usedBy: 'end-to-end checks that exports carry no EXIF/GPS',
   },
   { package: 'redis-server', provides: ['redis-server'], usedBy: 'server tests on Redis' },
+  {
+    package: 'libjemalloc2',
+    provides: ['libjemalloc.so.2'],
+    usedBy: 'the server process (gives the memory of large pictures back), bench:probe',
+    present: () => Boolean(jemallocPath()),
+  },
   {
     package: 'default-jdk-headless',
     provides: ['javac'],

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { chromeLaunchOptions } from '../env';
 import { decodePng, FRAME_H, FRAME_W, sceneAt, y4m } from '../fixtures/certificate/scene';
-import { snap } from '../fixtures';
+import { settled, snap } from '../fixtures';
 import { SERVER_URL } from './bridge_js';
 import { CACHE_DIR, SHARED_STORAGE, type AndroidHost } from './host';
 import { expect, test } from './fixtures';
@@ -51,7 +51,7 @@ test('the certificate camera runs on the fake camera and the sheet goes into the
 }) => {
   await captureBankCard(page, host);
   expect(host.callsOf('Camera.requestPermissions')[0].options).toEqual({ permissions: ['camera'] });
-  await page.waitForTimeout(400); // the page's slide-in
+  await settled(page); // the page's slide-in
   await snap(page, 'android-certificate-result');
   await page.getByRole('button', { name: '保  存' }).click();
   await expect(page.getByText('保存成功!')).toBeVisible();

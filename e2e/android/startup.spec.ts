@@ -51,7 +51,8 @@ test('first start: consent, then the main frame; the missing SDKs are reported, 
   expect(host.preferences.get('key_policy')).toBe('true');
   expect(host.callsOf('NorvexChannel.startAnalytics')).toHaveLength(1);
   expect(host.callsOf('AdSdk.start')[0].options).toMatchObject({ appId: '5149380' });
-  expect(host.hasListener('NorvexChannel', 'methodCall')).toBe(true);
+  // The listener is added over the bridge, a moment after the frame shows.
+  await expect.poll(() => host.hasListener('NorvexChannel', 'methodCall')).toBe(true);
   await expect
     .poll(() => consoleLines.join('\n'))
     .toContain('initUmeng failed: unavailable: analytics SDK not bundled');
@@ -97,6 +98,7 @@ test("the host's form post over the channel is answered with the results as JSON
   host.preferences.set('key_policy', 'true');
   await page.goto(SERVER_URL);
   await expect(mainFrame(page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => host.hasListener('NorvexChannel', 'methodCall')).toBe(true);
   const reply = await host.callApp('httpPost', {
     path: `${E2E_BASE_URL}/api/app/`,
     gid: '50360',
@@ -112,8 +114,9 @@ test('the system back action at the main frame closes the app', async ({ page, h
   host.preferences.set('key_policy', 'true');
   await page.goto(SERVER_URL);
   await expect(mainFrame(page)).toBeVisible({ timeout: 20_000 });
-  // Ionic listens to "backbutton", so native-bridge.js took over the App plugin's back button.
-  expect(host.hasListener('App', 'backButton')).toBe(true);
+  // Ionic listens to "backbutton", so native-bridge.js took over the App plugin's back button;
+  // that listener is added over the bridge, a moment after the frame shows.
+  await expect.poll(() => host.hasListener('App', 'backButton')).toBe(true);
   await host.pressBack();
   await expect.poll(() => host.callsOf('App.exitApp').length).toBe(1);
 });

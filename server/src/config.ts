@@ -15,6 +15,8 @@ export interface Settings {
   backend: BackendSettings;
   /** The local OCR and translation stand-ins. */
   cloud: CloudOptions;
+  /** Event-loop lag past which requests are answered 503; 0 turns load shedding off. */
+  maxEventLoopDelayMs: number;
 }
 
 export { SettingsError };
@@ -114,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
     },
     cloud: readCloudOptions(env, problems),
+    maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -19,6 +19,7 @@ const app = await buildApp({
   redisUrl: settings.redisUrl,
   backend,
   cloud: settings.cloud,
+  limits: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs },
 });
 if (!backend.rateLimits)
   app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');

@@ -5,7 +5,12 @@ import { loadSettings, SettingsError } from '../src/config.js';
 describe('settings', () => {
   it('defaults to SQLite under server/data, the log sender and loopback', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', trustProxy: false });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      trustProxy: false,
+      maxEventLoopDelayMs: 1000,
+    });
     expect(s.backend).toMatchObject({
       sms: 'log',
       productCode: 'vellomi',
@@ -48,6 +53,7 @@ describe('settings', () => {
         OCR_WORKERS: 'abc',
         OCR_WARM: 'yes',
         TRANSLATE_KEY: 'k',
+        MAX_EVENT_LOOP_DELAY_MS: '-1',
       });
     } catch (err) {
       error = err;
@@ -63,6 +69,7 @@ describe('settings', () => {
       'OCR_WORKERS',
       'OCR_WARM',
       'TRANSLATE_APP_ID and TRANSLATE_KEY',
+      'MAX_EVENT_LOOP_DELAY_MS',
     ])
       expect(problems).toContain(name);
   });

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -149,15 +150,25 @@ describe.skipIf(!pgUrl || !redisUrl)('two processes on one PostgreSQL and Redis'
     await admin.query(`CREATE SCHEMA ${schema}`);
     const url = new URL(pgUrl ?? '');
     url.searchParams.set('options', `-c search_path=${schema}`);
+    // The limit counters live a minute: a run just before this one would have used them up.
+    // Each run counts in a database of its own, emptied first.
+    const counters = new URL(redisUrl ?? '');
+    counters.pathname = `/${1 + (process.pid % 15)}`;
+    const redis = new Redis(counters.toString(), { lazyConnect: true });
+    await redis.connect();
+    await redis.flushdb();
+    await redis.quit();
     const env = {
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: url.toString(),
-      REDIS_URL: redisUrl ?? '',
+      REDIS_URL: counters.toString(),
       SMS_SENDER: 'outbox',
       STATIC_DIR: join(tmpdir(), 'vellomi-no-static'),
       LOG_LEVEL: 'warn',
       OCR_TOKEN_FILE: '',
+      // A busy test machine lags more than a second now and then: a 503 there is the machine.
+      MAX_EVENT_LOOP_DELAY_MS: '0',
     };
     const started = await Promise.all([startProcess(env), startProcess(env)]);
     try {

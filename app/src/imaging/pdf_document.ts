@@ -7,7 +7,34 @@
 
 import { pdfHexString, randomBytes, type PdfEncryption } from './pdf_encryption';
 
-export type Chunk = Uint8Array | Blob;
+/**
+ * Bytes `start`…`end` of a file in the temporary folder, by name: a writer that can read the
+ * file itself copies them without passing them through the page. `blob` is the same range.
+ */
+export interface FileRange {
+  file: string;
+  start: number;
+  end: number;
+  blob: Blob;
+}
+
+export type Chunk = Uint8Array | Blob | FileRange;
+
+// Told apart by shape: Blobs and arrays may come from another realm (a test DOM, a worker).
+export const isFileRange = (c: Chunk): c is FileRange => 'file' in c && 'blob' in c;
+const isBytes = (c: Chunk): c is Uint8Array => ArrayBuffer.isView(c);
+
+export const chunkSize = (c: Chunk): number =>
+  isBytes(c) ? c.byteLength : isFileRange(c) ? c.end - c.start : c.size;
+
+/** The chunk as something a Blob can be made of. */
+export const chunkPart = (c: Chunk): Blob | Uint8Array => (isFileRange(c) ? c.blob : c);
+
+/** The bytes of a chunk. */
+export async function chunkBytes(c: Chunk): Promise<Uint8Array> {
+  if (isBytes(c)) return c;
+  return new Uint8Array(await (isFileRange(c) ? c.blob : (c as Blob)).arrayBuffer());
+}
 
 /** Takes the file's bytes in order. */
 export interface PdfSink {
@@ -28,7 +55,6 @@ export interface PdfImage {
 }
 
 const encoder = new TextEncoder();
-const chunkSize = (c: Chunk) => (c instanceof Blob ? c.size : c.byteLength);
 
 /** Numbers as PDF writes them: at most 4 decimals, no exponent. */
 export function num(x: number): string {
@@ -64,9 +90,7 @@ export class PdfWriter {
     if (!stream) return this.text(`${id} 0 obj\n${body}\nendobj\n`);
     let data = stream;
     if (this.encryption) {
-      const parts = await Promise.all(
-        stream.map(async (c) => (c instanceof Blob ? new Uint8Array(await c.arrayBuffer()) : c)),
-      );
+      const parts = await Promise.all(stream.map(chunkBytes));
       const plain =
         parts.length === 1
           ? parts[0]

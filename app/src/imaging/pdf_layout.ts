@@ -114,9 +114,10 @@ export interface PageFacts {
   mono: boolean;
 }
 
-// JPEG bytes at 0.8 and 0.7 against a phone's or the editor's own (≈0.92–0.95), per pixel kept;
+// JPEG bytes at 0.8 and 0.7 against a phone's or the editor's own (≈0.9–0.95), per pixel kept (as
+// measured on bench/imaging's photos);
 // a smaller picture keeps more detail per pixel, hence the exponent below 1.
-const JPEG_RATIO: Record<number, number> = { 0.8: 0.5, 0.7: 0.4 };
+const JPEG_RATIO: Record<number, number> = { 0.8: 0.35, 0.7: 0.28 };
 const PIXEL_EXPONENT = 0.9;
 // Deflated 1-bit pages of printed text: about a quarter of the packed bits.
 const MONO_RATIO = 0.25;

@@ -5,6 +5,7 @@
  * where a worker or OffscreenCanvas is missing.
  */
 import { packMono } from '../imaging/mono';
+import { chunkBytes, isFileRange, type Chunk } from '../imaging/pdf_document';
 
 export type PageEncoding =
   | { kind: 'jpeg'; quality: number }
@@ -25,7 +26,7 @@ export interface PageRequest {
 export type FileRequest =
   /** `size`: the expected length, reserved at once (growing the file piece by piece is slow). */
   | { id: number; kind: 'open'; name: string; size: number }
-  | { id: number; kind: 'write'; chunks: (Blob | Uint8Array)[] }
+  | { id: number; kind: 'write'; chunks: Chunk[] }
   | { id: number; kind: 'close' }
   | { id: number; kind: 'abort' };
 
@@ -108,12 +109,56 @@ export async function renderPage(req: PageRequest): Promise<PageResponse> {
 
 interface SyncHandle {
   truncate(size: number): void;
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   flush(): void;
   close(): void;
 }
 
 let fileQueue: Promise<void> = Promise.resolve();
+// The pictures' own files, read through handles of their own: the fastest way to their bytes.
+const sources = new Map<string, Promise<SyncHandle>>();
+
+function source(name: string): Promise<SyncHandle> {
+  let h = sources.get(name);
+  if (!h) {
+    h = tmpDir().then(async (d) => {
+      const file = (await d.getFileHandle(name)) as FileSystemFileHandle & {
+        createSyncAccessHandle(options?: { mode: string }): Promise<SyncHandle>;
+      };
+      // Read-only handles let the page keep showing the picture meanwhile.
+      return file
+        .createSyncAccessHandle({ mode: 'read-only' })
+        .catch(() => file.createSyncAccessHandle());
+    });
+    sources.set(name, h);
+  }
+  return h;
+}
+
+async function closeSources(): Promise<void> {
+  for (const h of sources.values()) (await h.catch(() => undefined))?.close();
+  sources.clear();
+}
+
+async function chunkData(c: Chunk): Promise<Uint8Array> {
+  if (!isFileRange(c)) return chunkBytes(c);
+  try {
+    const h = await source(c.file);
+    const buf = new Uint8Array(c.end - c.start);
+    let done = 0;
+    while (done < buf.length) {
+      const n = h.read(buf.subarray(done), { at: c.start + done });
+      if (n <= 0) throw new Error('the picture file ended early');
+      done += n;
+    }
+    return buf;
+  } catch {
+    // A file the worker cannot open is still readable as the page's Blob.
+    return new Uint8Array(await c.blob.arrayBuffer());
+  }
+}
+
 let out: { name: string; handle: SyncHandle; at: number } | undefined;
 const tmpDir = () =>
   navigator.storage.getDirectory().then((r) => r.getDirectoryHandle('tmp', { create: true }));
@@ -135,19 +180,28 @@ async function fileRequest(req: FileRequest): Promise<void> {
   if (!out) throw new Error('no file is open');
   const o = out;
   if (req.kind === 'write') {
-    for (const c of req.chunks) {
-      const bytes = c instanceof Blob ? new Uint8Array(await c.arrayBuffer()) : c;
-      let done = 0;
-      while (done < bytes.byteLength) {
-        const n = o.handle.write(bytes.subarray(done), { at: o.at });
-        if (n <= 0) throw new Error('the disk took no bytes');
-        done += n;
-        o.at += n;
+    // One write per batch: every call on a handle costs far more than copying the batch.
+    const parts = await Promise.all(req.chunks.map(chunkData));
+    let bytes = parts[0] ?? new Uint8Array(0);
+    if (parts.length > 1) {
+      bytes = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.byteLength;
       }
+    }
+    let done = 0;
+    while (done < bytes.byteLength) {
+      const n = o.handle.write(bytes.subarray(done), { at: o.at });
+      if (n <= 0) throw new Error('the disk took no bytes');
+      done += n;
+      o.at += n;
     }
     return;
   }
   out = undefined;
+  await closeSources();
   if (req.kind === 'close') {
     o.handle.truncate(o.at);
     o.handle.flush();

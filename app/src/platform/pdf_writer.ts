@@ -1,6 +1,12 @@
 import { scanFileName } from '../common/scan_names';
 import { ImageFormatError, jpegLayout, type JpegLayout } from '../imaging/image_metadata';
-import { PdfWriter, type Chunk, type PdfImage } from '../imaging/pdf_document';
+import {
+  chunkPart,
+  chunkSize,
+  PdfWriter,
+  type Chunk,
+  type PdfImage,
+} from '../imaging/pdf_document';
 import { createEncryption } from '../imaging/pdf_encryption';
 import {
   orientedImageMatrix,
@@ -183,17 +189,41 @@ async function fileCall(req: DistributiveOmit<FileRequest, 'id'>): Promise<void>
  * On the web the worker writes the PDF through a synchronous handle: several times faster than
  * the page's writable stream, which copies every byte once more before it replaces the file.
  */
-async function openPdfFile(name: string, size: number): Promise<TempWriter> {
+/** The PDF being written: pieces go down in batches. */
+interface PdfFile {
+  path: string;
+  write(chunks: Chunk[]): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+function onPage(out: TempWriter): PdfFile {
+  return {
+    path: out.path,
+    write: (chunks) => out.write(new Blob(chunks.map(chunkPart) as BlobPart[])),
+    close: () => out.close(),
+    abort: () => out.abort(),
+  };
+}
+
+/** The name of a picture the export worker can read itself (a file of the web temp folder). */
+function workerReadable(path: string): string | undefined {
+  if (!canUseWorker) return undefined;
+  const name = baseName(path);
+  return opfsTempTarget(name)?.path === path ? name : undefined;
+}
+
+async function openPdfFile(name: string, size: number): Promise<PdfFile> {
   const target = canUseWorker ? opfsTempTarget(name) : undefined;
-  if (!target) return openTempFile(name);
+  if (!target) return onPage(await openTempFile(name));
   await fileCall({ kind: 'open', name: target.name, size });
   // Writes are not waited for one by one, so the worker writes while the page reads the next
   // picture; the first failure comes out at close.
   let writes: Promise<void> = Promise.resolve();
   return {
     path: target.path,
-    async write(data) {
-      const call = fileCall({ kind: 'write', chunks: [data] });
+    async write(chunks) {
+      const call = fileCall({ kind: 'write', chunks });
       call.catch(() => undefined);
       writes = writes.then(() => call);
     },
@@ -226,15 +256,14 @@ const measureInWorker = (blob: Blob): Promise<Size> => imageSize(blob);
 
 // --- pages --------------------------------------------------------------------------------------
 
-function jpegImage(pic: Picture): PdfImage {
+function jpegImage(pic: Picture, file?: string): PdfImage {
   const { layout, bytes } = pic.jpeg!;
-  const data: Chunk[] = layout.pieces.map((p) =>
-    'bytes' in p
-      ? p.bytes
-      : bytes
-        ? bytes.subarray(p.start, p.end)
-        : pic.blob.slice(p.start, p.end),
-  );
+  const data: Chunk[] = layout.pieces.map((p) => {
+    if ('bytes' in p) return p.bytes;
+    if (bytes) return bytes.subarray(p.start, p.end);
+    const blob = pic.blob.slice(p.start, p.end);
+    return file ? { file, start: p.start, end: p.end, blob } : blob;
+  });
   const cmyk = layout.components === 4;
   return {
     width: layout.width,
@@ -297,7 +326,7 @@ export async function buildPdf(
     const mono = monoOf(pages[i]);
     try {
       if (options.quality === 'original' && pic.jpeg) {
-        image = jpegImage(pic);
+        image = jpegImage(pic, workerReadable(path));
         orientation = pic.jpeg.layout.orientation;
       } else {
         const size =
@@ -370,15 +399,15 @@ export async function writePdf(
   let held = 0;
   const flush = async () => {
     if (parts.length === 0) return;
-    const blob = new Blob(parts as BlobPart[]);
+    const batch = parts;
     parts = [];
     held = 0;
-    await out.write(blob);
+    await out.write(batch);
   };
   const sink = {
     async write(c: Chunk) {
       parts.push(c);
-      held += c instanceof Blob ? c.size : c.byteLength;
+      held += chunkSize(c);
       if (held >= FLUSH_BYTES) await flush();
     },
   };

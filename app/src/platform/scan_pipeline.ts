@@ -36,10 +36,13 @@ function pixelsOf(
   width: number,
   height: number,
   quality: ImageSmoothingQuality = 'high',
+  closeAfter = false,
 ): Uint8ClampedArray {
   const s = createSurface(width, height, { opaque: true });
   s.ctx.imageSmoothingQuality = quality;
   s.ctx.drawImage(bmp, 0, 0, width, height);
+  // The decoded photo is not needed past here: freed before its pixels are copied out.
+  if (closeAfter) bmp.close();
   const data = s.ctx.getImageData(0, 0, width, height).data;
   release(s);
   return data;
@@ -102,7 +105,7 @@ async function decodedPixels(
     );
     const width = Math.max(1, Math.floor(bmp.width * scale));
     const height = Math.max(1, Math.floor(bmp.height * scale));
-    return { data: pixelsOf(bmp, width, height), width, height, scale };
+    return { data: pixelsOf(bmp, width, height, 'high', true), width, height, scale };
   } finally {
     bmp.close();
   }

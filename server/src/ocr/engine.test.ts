@@ -221,6 +221,30 @@ describe('OcrEngine scheduling', () => {
     }
   });
 
+  it('replaces a worker after a large picture, keeping it after small ones', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({
+      workers: 1,
+      recycleAbovePixels: 1000,
+      createWorker: fake.createWorker,
+    });
+    try {
+      await engine.start();
+      const run = async (text: string, side: number) => {
+        const job = engine.recognize(pic(text), { width: side, height: side }, ['ip:a']);
+        await fake.finish(text);
+        return words(await job);
+      };
+      expect(await run('small', 10)).toEqual(['small']);
+      expect(fake.counts()).toEqual({ made: 1, ended: 0 });
+      expect(await run('large', 40)).toEqual(['large']);
+      await vi.waitFor(() => expect(fake.counts()).toEqual({ made: 2, ended: 1 }));
+      expect(await run('next', 10)).toEqual(['next']);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('settles every job in flight when closed', async () => {
     const fake = fakeWorkers();
     const engine = new OcrEngine({ workers: 1, createWorker: fake.createWorker });

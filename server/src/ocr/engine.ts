@@ -24,6 +24,8 @@ export interface OcrEngineOptions {
   maxPerClient?: number;
   /** Longest one recognition may take; only its own work is cancelled then. */
   timeoutMs?: number;
+  /** Pictures from this many pixels up retire the workers that read them (3 megapixels). */
+  recycleAbovePixels?: number;
   /** Makes a worker; a tesseract.js worker with the Chinese and English models by default. */
   createWorker?: (langDir?: string) => Promise<RecogniseWorker>;
 }
@@ -65,6 +67,7 @@ const blocksOf = (r: Tesseract.RecognizeResult) =>
 
 interface Request {
   clients: string[];
+  pixels: number;
   /** A worker has taken some of its work. */
   begun?: boolean;
   failed?: Error;
@@ -172,7 +175,12 @@ export class OcrEngine {
     const failed = new Promise<never>((_, reject) => {
       fail = reject;
     });
-    const request: Request = { clients, tasks: new Set(), fail: (err) => fail(err) };
+    const request: Request = {
+      clients,
+      pixels: size.width * size.height,
+      tasks: new Set(),
+      fail: (err) => fail(err),
+    };
     this.#requests.add(request);
     const ms = this.options.timeoutMs ?? 30_000;
     const timer = setTimeout(() => this.#cancel(request, new OcrTimeoutError(ms)), ms);
@@ -345,7 +353,16 @@ export class OcrEngine {
   }
 
   #finish(slot: Slot, worker: RecogniseWorker, task: Task, settle: () => void): void {
-    if (slot.busy === task && slot.worker === worker) slot.busy = undefined;
+    if (slot.busy === task && slot.worker === worker) {
+      slot.busy = undefined;
+      // A worker's memory grows to fit the largest picture it has seen and never shrinks: after
+      // a large one it is replaced, so a burst of them leaves nothing behind.
+      if (task.request.pixels >= (this.options.recycleAbovePixels ?? 3_000_000)) {
+        slot.worker = undefined;
+        void worker.terminate().catch(() => undefined);
+        void this.#fill(slot);
+      }
+    }
     task.request.tasks.delete(task);
     settle();
     this.#pump();

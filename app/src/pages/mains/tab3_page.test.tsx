@@ -89,10 +89,10 @@ describe('Tab3Page', () => {
     fetchSpy.mockImplementation(() => new Promise<Response>((r) => answers.push(r)));
     render(<Tab3Page />);
     await translate(`${'长'.repeat(1900)}\n${'文'.repeat(1900)}`);
-    expect(screen.getByRole('status', { name: '正在翻译... 1/2' })).toBeInTheDocument();
+    expect(screen.getByRole('status', { name: '正在翻译（1/2）...' })).toBeInTheDocument();
     await act(async () => answers[0]!(new Response(JSON.stringify(ok('Long').body))));
     await waitFor(() =>
-      expect(screen.getByRole('status', { name: '正在翻译... 2/2' })).toBeInTheDocument(),
+      expect(screen.getByRole('status', { name: '正在翻译（2/2）...' })).toBeInTheDocument(),
     );
     await act(async () => answers[1]!(new Response(JSON.stringify(ok('text').body))));
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Long\ntext'));

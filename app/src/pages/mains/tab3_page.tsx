@@ -87,7 +87,7 @@ export function Tab3Page() {
               <JumpingText
                 text={
                   progress.total > 1
-                    ? `正在翻译... ${progress.done + 1}/${progress.total}`
+                    ? `正在翻译（${progress.done + 1}/${progress.total}）...`
                     : '正在翻译...'
                 }
               />
