@@ -24,6 +24,32 @@ async function arrived(page: Page, name: string): Promise<void> {
   await settled(page);
 }
 
+/** Contrast of each tab label against what is behind it, in tab order. */
+async function tabLabelContrasts(page: Page): Promise<number[]> {
+  return page.getByRole('tab').evaluateAll((tabs) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+    };
+    const backdrop = (el: Element | null): number[] => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = rgb(getComputedStyle(e).backgroundColor);
+        if (c.length === 3 || c[3] === 1) return c.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    return tabs.map((tab) => {
+      const label = tab.querySelector('span')!;
+      const [a, b] = [lum(rgb(getComputedStyle(label).color)), lum(backdrop(tab))];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+  });
+}
+
 test('welcome and consent, the me tab, login, profile, feedback and the legal pages', async ({
   page,
 }) => {
@@ -41,6 +67,14 @@ test('welcome and consent, the me tab, login, profile, feedback and the legal pa
   await page.evaluate(() => localStorage.clear());
 
   await openMainFrame(page);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const ratios = await tabLabelContrasts(page);
+    // The selected tab (the first) reads best of all, and every label passes 4.5:1.
+    expect(Math.min(...ratios), `tab labels, ${scheme}`).toBeGreaterThanOrEqual(4.5);
+    expect(ratios[0], `selected tab, ${scheme}`).toBeGreaterThan(Math.max(...ratios.slice(1)));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
   await checkScreen(page, 'tab-home');
   await page.getByRole('tab', { name: '证件扫描' }).click();
   await checkScreen(page, 'tab-certificates');

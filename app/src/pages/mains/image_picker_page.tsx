@@ -158,16 +158,16 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
                 key={p.id}
                 className="vm-picker-tile"
                 aria-pressed={order >= 0}
-                aria-label={order >= 0 ? `${p.file.name}，已选第 ${order + 1} 张` : p.file.name}
+                aria-label={p.file.name}
                 onClick={() => toggle(p.id)}
               >
                 <img src={p.url} alt="" onError={() => onBroken(p)} />
+                {/* The order is drawn by CSS: the tile is named by its photo, its state is aria-pressed. */}
                 <span
                   className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}
+                  data-order={order >= 0 ? order + 1 : ''}
                   aria-hidden="true"
-                >
-                  {order >= 0 ? order + 1 : ''}
-                </span>
+                />
               </button>
             );
           })}
