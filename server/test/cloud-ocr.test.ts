@@ -18,6 +18,12 @@ const fixture = (name: string) => readFileSync(new URL(`./fixtures/ocr/${name}`,
 const expectedText = fixture('printed-text.txt').toString('utf8');
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const KB = 1024;
+const bmpHeaderOnly = (width: number, height: number) => {
+  const b = bmpFromRgba(new Uint8Array(4 * 4 * 4), 4, 4);
+  b.writeInt32LE(width, 18);
+  b.writeInt32LE(height, 22);
+  return b;
+};
 const MB10 = 10 * 1024 * KB;
 
 const defaults: CloudOptions = {
@@ -314,6 +320,8 @@ describe('recognition endpoint', () => {
     ['characters outside Base64', `${png.toString('base64').slice(0, 100)}*%$`, 216201],
     ['a picture over the pixel limit', hugePng.toString('base64'), 216202],
     ['a picture 8193 px long', jpegHeaderOnly(8193, 100).toString('base64'), 216202],
+    // A run-length BMP header can claim more pixels than its bytes hold: over the budget.
+    ['a BMP of 4000 × 3000', bmpHeaderOnly(4000, 3000).toString('base64'), 216202],
     ['a picture 10 px high', jpegHeaderOnly(800, 10).toString('base64'), 216202],
     ['a body over 10 MB', 'A'.repeat(10.5 * 1024 * 1024), 216202],
     // Under 10 MB as Base64, over it once each "/" is sent as "%2F" …

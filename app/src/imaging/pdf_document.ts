@@ -49,9 +49,8 @@ export interface PdfImage {
   filter: 'DCTDecode' | 'FlateDecode';
   /** Inverted ink of Adobe CMYK JPEGs. */
   decode?: number[];
-  /** The stream's bytes in order, and their total. */
+  /** The stream's bytes in order. */
   data: Chunk[];
-  length: number;
 }
 
 const encoder = new TextEncoder();

@@ -273,7 +273,6 @@ function jpegImage(pic: Picture, file?: string): PdfImage {
     filter: 'DCTDecode',
     decode: cmyk && layout.adobe ? [1, 0, 1, 0, 1, 0, 1, 0] : undefined,
     data,
-    length: layout.size,
   };
 }
 
@@ -288,7 +287,6 @@ function renderedImage(
     bitsPerComponent: kind === 'mono' ? 1 : 8,
     filter: kind === 'jpeg' ? 'DCTDecode' : 'FlateDecode',
     data: [r.bytes],
-    length: r.bytes.byteLength,
   };
 }
 

@@ -100,10 +100,12 @@ async function fitForRecognition(picture: OcrPicture) {
   if (picture.header.type !== 'bmp') {
     return fitPixelBudget(picture.bytes, { ...picture.header, type: picture.header.type });
   }
-  const { width, height } = picture.header;
-  if (width * height > OCR_PIXEL_BUDGET) throw new PictureBudgetError('BMP over the pixel budget');
   return { bytes: picture.bytes, size: picture.header };
 }
+
+// A BMP the scaler cannot bring within the pixel budget is too large, not unreadable.
+const bmpOverBudget = ({ header }: OcrPicture) =>
+  header.type === 'bmp' && header.width * header.height > OCR_PIXEL_BUDGET;
 
 /**
  * With the server's database the tokens live there, shared by every process; a token file of an
@@ -203,6 +205,7 @@ export default async function cloudRoutes(
     (withLocation: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
       const picture = readPicture(asFields(req.body).image);
       if ('error' in picture) return ocrError(reply, picture.error);
+      if (bmpOverBudget(picture)) return ocrError(reply, OCR_ERRORS.imageSize);
       const started = Date.now();
       let lines: TextLine[];
       try {
