@@ -83,6 +83,7 @@ register();
 const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
 const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
+const { OCR_LANGUAGES } = await import('../server/src/ocr/lang-data.ts');
 
 const pct = (x) => `${(x * 100).toFixed(2)} %`;
 
@@ -147,7 +148,7 @@ console.log(
   `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
 );
 console.log(
-  `  local endpoint (tesseract.js 7, chi_sim+eng best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
+  `  local endpoint (tesseract.js 7, ${OCR_LANGUAGES.join('+')} best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
 );
 if (cli.length > 0) {
   const cliMs = median(cli.map((r) => r.ms));
