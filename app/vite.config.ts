@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { chunkBudgets } from './build-tools/chunk_budgets.ts';
+import { ocrAssets } from './build-tools/ocr_assets.ts';
 import { parseSettings, SettingsError } from './src/settings.ts';
 
 export default defineConfig(({ mode }) => {
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      ocrAssets(),
       chunkBudgets([
         {
           name: 'PDF writer with its fonts, loaded when a PDF is made',

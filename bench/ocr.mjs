@@ -2,6 +2,11 @@
 // CLI on the same generated A4 page of printed Chinese and English. Time is the median of 5 runs
 // (the endpoint is timed over HTTP with the Base64 upload); accuracy is 1 − edit distance / length
 // over the characters with whitespace removed, measured the same way for both.
+// On the phone: the app's own on-device recogniser (tesseract.js worker with the packaged SIMD LSTM
+// core and models) in headless Chromium with a phone context, on the same page at 200 dpi (A4
+// 1654×2339), beside the CLI on that picture: engine start with an empty and with a filled model
+// cache, time per page, accuracy, the size of the engine files and whether any is in the app's
+// initial JS. --no-device skips this part; --device-only runs only it.
 // Options: --workers N (default: the server's own default), --runs N (default 5).
 import { Resvg } from '@resvg/resvg-js';
 import Fastify from 'fastify';
@@ -12,6 +17,10 @@ import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { ensureTools, ensureToolsOrExit } from '../scripts/tools.mjs';
 import { arg, median } from './lib.mjs';
+
+register();
+const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
+const { OCR_LANGUAGES } = await import('../server/src/ocr/lang-data.ts');
 
 const runs = arg('runs', 5);
 const workers = arg('workers', undefined);
@@ -64,104 +73,218 @@ const text = LINES.map(
   (line, i) =>
     `<text x="${i === 0 ? 300 : 96}" y="${150 + i * 54}" font-size="${i === 0 ? 38 : 28}">${line}</text>`,
 ).join('');
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
-<rect width="100%" height="100%" fill="#fff"/><g font-family="Noto Sans CJK SC" fill="#1a1a1a">${text}</g></svg>`;
-const page = Buffer.from(
-  new Resvg(svg, {
-    font: { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
-  })
-    .render()
-    .asPng(),
-);
-const expected = LINES.join('\n');
-
-const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-ocr-'));
-const pagePath = join(dir, 'page.png');
-writeFileSync(pagePath, page);
-
-register();
-const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
-const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
-const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
-const { OCR_LANGUAGES } = await import('../server/src/ocr/lang-data.ts');
-
-const pct = (x) => `${(x * 100).toFixed(2)} %`;
-
-// The endpoint, served on a free loopback port with its workers started before timing.
-const app = Fastify();
-const poolSize = workers ?? defaultOcrWorkers();
-await app.register(cloudRoutes, {
-  ocrClientId: '',
-  ocrClientSecret: '',
-  translateAppId: '',
-  translateKey: '',
-  ocrWorkers: poolSize,
-  ocrWarm: true,
-});
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
-const tokenAnswer = await fetch(`${base}/oauth/2.0/token`, {
-  method: 'POST',
-  headers: form,
-  body: 'grant_type=client_credentials&client_id=&client_secret=',
-}).then((r) => r.json());
-const body = new URLSearchParams({ image: page.toString('base64') }).toString();
-
-async function recogniseOnce() {
-  const started = performance.now();
-  const res = await fetch(
-    `${base}/rest/2.0/ocr/v1/accurate_basic?access_token=${tokenAnswer.access_token}`,
-    { method: 'POST', headers: form, body },
+/** The page at 150 dpi × `scale`, as PNG. */
+function renderPage(scale) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(WIDTH * scale)}" height="${Math.round(HEIGHT * scale)}">
+<rect width="100%" height="100%" fill="#fff"/><g transform="scale(${scale})" font-family="Noto Sans CJK SC" fill="#1a1a1a">${text}</g></svg>`;
+  return Buffer.from(
+    new Resvg(svg, {
+      font: { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' },
+    })
+      .render()
+      .asPng(),
   );
-  const answer = await res.json();
-  const ms = performance.now() - started;
-  if (!Array.isArray(answer.words_result))
-    throw new Error(`recognition failed: ${JSON.stringify(answer)}`);
-  return { ms, text: answer.words_result.map((w) => w.words).join('\n') };
+}
+const page = renderPage(1);
+const expected = LINES.join('\n');
+const pct = (x) => `${(x * 100).toFixed(2)} %`;
+const deviceOnly = process.argv.includes('--device-only');
+const noDevice = process.argv.includes('--no-device');
+
+async function serverFigures() {
+  const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-ocr-'));
+  const pagePath = join(dir, 'page.png');
+  writeFileSync(pagePath, page);
+
+  const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
+  const { defaultOcrWorkers } = await import('../server/src/ocr/settings.ts');
+
+  // The endpoint, served on a free loopback port with its workers started before timing.
+  const app = Fastify();
+  const poolSize = workers ?? defaultOcrWorkers();
+  await app.register(cloudRoutes, {
+    ocrClientId: '',
+    ocrClientSecret: '',
+    translateAppId: '',
+    translateKey: '',
+    ocrWorkers: poolSize,
+    ocrWarm: true,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const tokenAnswer = await fetch(`${base}/oauth/2.0/token`, {
+    method: 'POST',
+    headers: form,
+    body: 'grant_type=client_credentials&client_id=&client_secret=',
+  }).then((r) => r.json());
+  const body = new URLSearchParams({ image: page.toString('base64') }).toString();
+
+  async function recogniseOnce() {
+    const started = performance.now();
+    const res = await fetch(
+      `${base}/rest/2.0/ocr/v1/accurate_basic?access_token=${tokenAnswer.access_token}`,
+      { method: 'POST', headers: form, body },
+    );
+    const answer = await res.json();
+    const ms = performance.now() - started;
+    if (!Array.isArray(answer.words_result))
+      throw new Error(`recognition failed: ${JSON.stringify(answer)}`);
+    return { ms, text: answer.words_result.map((w) => w.words).join('\n') };
+  }
+
+  await recogniseOnce(); // first run pays for loading the models into every worker
+  const server = [];
+  for (let i = 0; i < runs; i++) server.push(await recogniseOnce());
+  await app.close();
+
+  const cli = [];
+  if (cliAvailable) {
+    execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], { stdio: 'ignore' });
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      const out = execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      cli.push({ ms: performance.now() - started, text: out });
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+
+  const serverMs = median(server.map((r) => r.ms));
+  const serverAcc = characterAccuracy(expected, server[0].text);
+  console.log(
+    `OCR on a generated A4 page (${WIDTH}×${HEIGHT}, ${LINES.length} lines, ${[...expected.replace(/\s/g, '')].length} characters)`,
+  );
+  console.log(
+    `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
+  );
+  console.log(
+    `  local endpoint (tesseract.js 7, ${OCR_LANGUAGES.join('+')} best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
+  );
+  if (cli.length > 0) {
+    const cliMs = median(cli.map((r) => r.ms));
+    const cliAcc = characterAccuracy(expected, cli[0].text);
+    const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+    console.log(
+      `  Debian CLI (${version}, -l chi_sim+eng):            ${cliMs.toFixed(0)} ms, accuracy ${pct(cliAcc)}`,
+    );
+    console.log(
+      `  time ratio endpoint/CLI: ${(serverMs / cliMs).toFixed(2)} (goal ≤ 1.50); accuracy ${serverAcc >= cliAcc ? '≥' : '<'} CLI's`,
+    );
+  } else {
+    console.log(
+      '  Debian CLI: not installed (needs root to install tesseract-ocr tesseract-ocr-chi-sim); skipped',
+    );
+  }
 }
 
-await recogniseOnce(); // first run pays for loading the models into every worker
-const server = [];
-for (let i = 0; i < runs; i++) server.push(await recogniseOnce());
-await app.close();
+async function deviceFigures() {
+  const { openDevicePage, ocrAssetFiles, PLATFORM, ROOT } = await import('./device_page.mjs');
+  const { statSync, readFileSync, readdirSync } = await import('node:fs');
+  const { build } = await import('vite');
+  const scale = 200 / 150;
+  const page200 = renderPage(scale);
+  const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-ocr-device-'));
+  const pagePath = join(dir, 'page200.png');
+  writeFileSync(pagePath, page200);
 
-const cli = [];
-if (cliAvailable) {
-  execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], { stdio: 'ignore' });
+  const { open, close } = await openDevicePage(
+    [`import { recognizeOnDevice, startDeviceOcr, stopDeviceOcr } from '${PLATFORM}/device_ocr';`],
+    ['recognizeOnDevice', 'startDeviceOcr', 'stopDeviceOcr'],
+  );
+  const startMs = (p) =>
+    p.evaluate(async () => {
+      const t = performance.now();
+      await globalThis.bench.startDeviceOcr();
+      return performance.now() - t;
+    });
+  // A fresh context has an empty model cache; a new page in it then finds the models cached.
+  const { context, page: p1 } = await open();
+  const firstStart = await startMs(p1);
+  await p1.close();
+  const cachedStarts = [];
   for (let i = 0; i < runs; i++) {
+    const p = await context.newPage();
+    await p.goto(p1.url());
+    await p.waitForFunction(() => 'bench' in globalThis);
+    cachedStarts.push(await startMs(p));
+    if (i < runs - 1) await p.close();
+  }
+  const p = context.pages().at(-1);
+  const b64 = page200.toString('base64');
+  const pageRuns = [];
+  for (let i = 0; i < runs + 1; i++) {
+    pageRuns.push(
+      await p.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const t = performance.now();
+        const lines = await globalThis.bench.recognizeOnDevice(bytes);
+        return { ms: performance.now() - t, text: lines.map((l) => l.text).join('\n') };
+      }, b64),
+    );
+  }
+  await close();
+  const device = pageRuns.slice(1); // the first page also warms the engine's caches
+  const deviceMs = median(device.map((r) => r.ms));
+  const deviceAcc = characterAccuracy(expected, device[0].text);
+
+  let cliLine = '  Debian CLI: not installed; skipped';
+  let cliAcc = null;
+  if (cliAvailable) {
     const started = performance.now();
     const out = execFileSync('tesseract', [pagePath, '-', '-l', 'chi_sim+eng'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    cli.push({ ms: performance.now() - started, text: out });
+    cliAcc = characterAccuracy(expected, out);
+    cliLine = `  Debian CLI on the same picture: ${(performance.now() - started).toFixed(0)} ms, accuracy ${pct(cliAcc)}`;
   }
-}
-rmSync(dir, { recursive: true, force: true });
 
-const serverMs = median(server.map((r) => r.ms));
-const serverAcc = characterAccuracy(expected, server[0].text);
-console.log(
-  `OCR on a generated A4 page (${WIDTH}×${HEIGHT}, ${LINES.length} lines, ${[...expected.replace(/\s/g, '')].length} characters)`,
-);
-console.log(
-  `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
-);
-console.log(
-  `  local endpoint (tesseract.js 7, ${OCR_LANGUAGES.join('+')} best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
-);
-if (cli.length > 0) {
-  const cliMs = median(cli.map((r) => r.ms));
-  const cliAcc = characterAccuracy(expected, cli[0].text);
-  const version = execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+  // What the engine adds to the app, and whether any of it is in the initial JS of a real build.
+  const assets = Object.entries(ocrAssetFiles()).map(([name, path]) => [name, statSync(path).size]);
+  const total = assets.reduce((s, [, n]) => s + n, 0);
+  const out = join(dir, 'app-dist');
+  await build({
+    root: join(ROOT, 'app'),
+    configFile: join(ROOT, 'app/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true },
+  });
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const initialKB = initial.reduce((s, f) => s + statSync(join(out, f)).size, 0) / 1000;
+  const withEngine = initial.filter((f) =>
+    /tesseract|createWorker|traineddata/.test(readFileSync(join(out, f), 'utf8')),
+  );
+  const engineChunks = readdirSync(join(out, 'assets')).filter(
+    (f) =>
+      f.endsWith('.js') && readFileSync(join(out, 'assets', f), 'utf8').includes('traineddata'),
+  );
+  rmSync(dir, { recursive: true, force: true });
+
   console.log(
-    `  Debian CLI (${version}, -l chi_sim+eng):            ${cliMs.toFixed(0)} ms, accuracy ${pct(cliAcc)}`,
+    `On the phone (headless Chromium, 390×844 ×3 context), page at 200 dpi (${Math.round(WIDTH * scale)}×${Math.round(HEIGHT * scale)}), median of ${runs}`,
   );
   console.log(
-    `  time ratio endpoint/CLI: ${(serverMs / cliMs).toFixed(2)} (goal ≤ 1.50); accuracy ${serverAcc >= cliAcc ? '≥' : '<'} CLI's`,
+    `  engine start, empty model cache: ${firstStart.toFixed(0)} ms; models cached: ${median(cachedStarts).toFixed(0)} ms (goal ≤ 800 ms)`,
   );
-} else {
   console.log(
-    '  Debian CLI: not installed (needs root to install tesseract-ocr tesseract-ocr-chi-sim); skipped',
+    `  time per A4 page at 200 dpi: ${deviceMs.toFixed(0)} ms (goal ≤ 4000 ms), accuracy ${pct(deviceAcc)}`,
+  );
+  console.log(
+    cliLine +
+      (cliAcc == null ? '' : `; on-device accuracy ${deviceAcc >= cliAcc ? '≥' : '<'} CLI's`),
+  );
+  console.log(`  engine files added to the app: ${(total / 1e6).toFixed(2)} MB (goal ≤ 8 MB)`);
+  for (const [name, size] of assets) console.log(`    ocr/${name}: ${(size / 1e6).toFixed(2)} MB`);
+  console.log(
+    `  initial JS of the app build: ${initial.length} files, ${initialKB.toFixed(0)} kB; holding the engine: ${withEngine.length === 0 ? 'none' : withEngine.join(', ')}`,
+  );
+  console.log(
+    `  engine client loaded on first use from: ${engineChunks.join(', ') || '(not found)'}`,
   );
 }
+
+if (!deviceOnly) await serverFigures();
+if (!noDevice) await deviceFigures();

@@ -447,10 +447,12 @@ async function slow() {
   try {
     const count = 200;
     const before = rssMb(server.child.pid);
-    console.log(`slow: ${count} connections trickle a 12 MB body at 1 KB every 200 ms`);
+    console.log(
+      `slow: ${count} connections trickle a 7.5 MB avatar body (under its limit) at 1 KB every 200 ms`,
+    );
     const sockets = [];
     let closed = 0;
-    let answered408 = 0;
+    const answers = new Map();
     for (let i = 0; i < count; i++) {
       const socket = connect({
         port: server.port,
@@ -459,11 +461,12 @@ async function slow() {
       });
       socket.on('error', () => {});
       socket.on('data', (d) => {
-        if (d.toString().startsWith('HTTP/1.1 408')) answered408 += 1;
+        const status = /^HTTP\/1\.1 (\d+)/.exec(d.toString())?.[1];
+        if (status) answers.set(status, (answers.get(status) ?? 0) + 1);
       });
       socket.on('close', () => (closed += 1));
       socket.write(
-        `POST /api/app//file/ HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${12 * 1024 * 1024}\r\n\r\naction=base64&context=`,
+        `POST /api/app//file/ HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${7.5 * 1024 * 1024}\r\n\r\naction=base64&context=`,
       );
       sockets.push(socket);
     }
@@ -480,7 +483,7 @@ async function slow() {
     clearInterval(drip);
     for (const s of sockets) s.destroy();
     console.log(
-      `  ${closed}/${count} cut by the server after ${((Date.now() - started) / 1000).toFixed(0)} s (${answered408} with 408); RSS ${before} MB before, ${peak} MB peak`,
+      `  ${closed}/${count} cut by the server after ${((Date.now() - started) / 1000).toFixed(0)} s (answers: ${[...answers].map(([k, v]) => `${k}×${v}`).join(', ') || 'none'}); RSS ${before} MB before, ${peak} MB peak`,
     );
   } finally {
     await server.stop();

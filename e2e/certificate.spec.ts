@@ -172,6 +172,8 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   const saving = page.waitForEvent('download');
   await page.getByRole('button', { name: '保  存' }).click();
   const download = await saving;
+  // The toast stays two seconds: look before the slow checks of the file.
+  await expect(page.getByText('保存成功!')).toBeVisible();
   expect(download.suggestedFilename()).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.png$/);
   const file = join(workDir, 'sheet.png');
   await download.saveAs(file);
@@ -183,7 +185,6 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   expect(pngDpi(bytes)).toEqual({ x: 11811, y: 11811, unit: 1 });
   const sheet = decodePng(bytes);
   checkIdentitySheet(sheet, out);
-  await expect(page.getByText('保存成功!')).toBeVisible();
 
   // The page stays: the same sheet can be shared and kept as a PDF.
   await expect(resultPage(page)).toBeVisible();

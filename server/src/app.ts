@@ -25,7 +25,7 @@ import backendRoutes from './routes/backend/index.js';
 import cloudRoutes, { type CloudOptions } from './routes/cloud.js';
 import filesRoutes from './routes/files.js';
 import serviceRoutes from './routes/service.js';
-import testHookRoutes from './routes/test-hooks.js';
+import testHookRoutes, { countCloudRequests } from './routes/test-hooks.js';
 
 /** Settings of the account backend, the ad lookup and the privacy page. */
 export interface BackendSettings {
@@ -119,7 +119,8 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
 /** What the built web app needs, and nothing more: its own scripts, inline styles from Ionic. */
 const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  // The on-device recogniser compiles its WebAssembly core; no other eval is allowed.
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   fontSrc: ["'self'", 'data:'],
@@ -189,7 +190,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     productCode: backend.productCode,
     policyFile: backend.policyFile,
   });
-  if (app.smsOutbox) await app.register(testHookRoutes, { outbox: app.smsOutbox });
+  if (app.smsOutbox) {
+    await app.register(testHookRoutes, {
+      outbox: app.smsOutbox,
+      cloudRequests: countCloudRequests(app),
+    });
+  }
   const cloud = options.cloud ?? cloudOptionsDefault;
   await app.register(cloudRoutes, {
     ...cloud,

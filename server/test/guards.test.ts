@@ -142,7 +142,7 @@ describe('answers outside the routes', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toMatch(/frame-ancestors 'none'/);
-      expect(csp).toMatch(/script-src 'self'(;|$)/);
+      expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     } finally {
       await app.close();
     }

@@ -112,7 +112,9 @@ describe('two servers on one SQLite file', () => {
       sms: 'outbox' as const,
     };
     // Started together: both migrate the same new file at once.
-    const apps = await Promise.all([buildApp({ backend }), buildApp({ backend })]);
+    // A busy test machine lags the event loop past a second now and then: no load shedding.
+    const limits = { maxEventLoopDelayMs: 0 };
+    const apps = await Promise.all([buildApp({ backend, limits }), buildApp({ backend, limits })]);
     try {
       const [a, b] = await Promise.all(apps.map(listening));
       await alternate(a!, b!, false);

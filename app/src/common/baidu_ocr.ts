@@ -185,8 +185,12 @@ export class BaiduOcr {
   }
 
   /** One recognition request; answers the parsed body of a 200 reply. */
-  private async recognizeOnce(token: string, image: string): Promise<Record<string, unknown>> {
-    const url = `${join(this.o.ocrBaseUrl, '/rest/2.0/ocr/v1/accurate_basic')}?access_token=${encodeURIComponent(token)}`;
+  private async recognizeOnce(
+    token: string,
+    image: string,
+    endpoint = 'accurate_basic',
+  ): Promise<Record<string, unknown>> {
+    const url = `${join(this.o.ocrBaseUrl, `/rest/2.0/ocr/v1/${endpoint}`)}?access_token=${encodeURIComponent(token)}`;
     let res: HttpReply;
     try {
       res = await this.send(
@@ -211,12 +215,27 @@ export class BaiduOcr {
    * with a new one.
    */
   async startImageOcr(bytes: Uint8Array): Promise<string> {
+    const lines = await this.recognizedWords(bytes, 'accurate_basic');
+    return lines
+      .map((e) => (isJsonMap(e) && typeof e.words === 'string' ? e.words : ''))
+      .join('\n');
+  }
+
+  /**
+   * Like `startImageOcr`, from the endpoint that also tells where each line lies: answers the
+   * `words_result` entries as they came (`words` and `location`).
+   */
+  async startImageOcrWithLocations(bytes: Uint8Array): Promise<unknown[]> {
+    return this.recognizedWords(bytes, 'accurate');
+  }
+
+  private async recognizedWords(bytes: Uint8Array, endpoint: string): Promise<unknown[]> {
     const image = toBase64(bytes);
-    let answer = await this.recognizeOnce(await this.token(), image);
+    let answer = await this.recognizeOnce(await this.token(), image, endpoint);
     if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) {
       console.debug('baidu ocr refused the token; trying once with a new one');
       await this.dropCachedToken();
-      answer = await this.recognizeOnce(await this.token(), image);
+      answer = await this.recognizeOnce(await this.token(), image, endpoint);
       if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) await this.dropCachedToken();
     }
     if (answer.error_code != null) {
@@ -229,9 +248,7 @@ export class BaiduOcr {
     const lines = answer.words_result;
     if (!Array.isArray(lines))
       throw new OcrFailure('failed', 'the answer holds no words_result list');
-    return lines
-      .map((e) => (isJsonMap(e) && typeof e.words === 'string' ? e.words : ''))
-      .join('\n');
+    return lines;
   }
 
   /** One translation request; answers the translated lines, or null on any failure. */

@@ -18,6 +18,15 @@ export function setLoadingText(text: string): void {
   overlayStore.setLoadingText(text);
 }
 
+/**
+ * Shows what the work behind the open loading overlay is doing, and a "取消" button when
+ * `onCancel` is given; closed with the overlay.
+ */
+export function showLoadingProgress(text: string, onCancel?: () => void): void {
+  overlayStore.setLoadingText(text);
+  overlayStore.setLoadingCancel(onCancel);
+}
+
 /** Closes every open loading overlay at once. */
 export function hideLoading(): void {
   overlayStore.closeAllLoading();

@@ -5,7 +5,7 @@ import './overlay_host.css';
 
 /** The toast and loading overlays, installed once above every page by the root. */
 export function OverlayHost() {
-  const { toast, loading, loadingText } = useSyncExternalStore(
+  const { toast, loading, loadingText, loadingCancel } = useSyncExternalStore(
     overlayStore.subscribe,
     overlayStore.get,
   );
@@ -16,6 +16,11 @@ export function OverlayHost() {
           <div className="vm-loading-box">
             <IonSpinner name="crescent" color="light" />
             {loadingText && <div className="vm-loading-text">{loadingText}</div>}
+            {loadingCancel && (
+              <button type="button" className="vm-loading-cancel" onClick={loadingCancel}>
+                取消
+              </button>
+            )}
           </div>
         </div>
       )}

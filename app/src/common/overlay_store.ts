@@ -8,6 +8,8 @@ export interface OverlayState {
   loading: number;
   /** A line under the spinner saying how far a long task is ("3/10"). */
   loadingText?: string;
+  /** Stops the task behind the overlay; a "取消" button shows while it is set. */
+  loadingCancel?: () => void;
 }
 
 let state: OverlayState = { toast: null, loading: 0 };
@@ -40,7 +42,11 @@ export const overlayStore = {
   setLoadingText(text: string): void {
     if (state.loading > 0) update({ loadingText: text });
   },
+  setLoadingCancel(cancel: (() => void) | undefined): void {
+    if (state.loading > 0 && state.loadingCancel !== cancel) update({ loadingCancel: cancel });
+  },
   closeAllLoading(): void {
-    if (state.loading !== 0 || state.loadingText) update({ loading: 0, loadingText: undefined });
+    if (state.loading !== 0 || state.loadingText || state.loadingCancel)
+      update({ loading: 0, loadingText: undefined, loadingCancel: undefined });
   },
 };

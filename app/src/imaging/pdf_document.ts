@@ -1,8 +1,9 @@
 /**
  * A PDF written front to back, one picture page at a time: each object goes to the sink as soon
  * as it is made, so the pictures are never held together and a JPEG's bytes are copied as they
- * are (a Blob slice stays a slice). Only what a page of pictures needs: no fonts, no metadata
- * (no producer, no dates), one cross-reference table at the end.
+ * are (a Blob slice stays a slice). Only what a page of pictures needs, and the objects of an
+ * overlay (a text layer's font); no metadata (no producer, no dates), one cross-reference
+ * table at the end.
  */
 
 import { pdfHexString, randomBytes, type PdfEncryption } from './pdf_encryption';
@@ -62,13 +63,21 @@ export function num(x: number): string {
   return (Object.is(r, -0) ? 0 : r).toFixed(4).replace(/\.?0+$/, '');
 }
 
+/** zlib-wrapped deflate, as PDF's FlateDecode reads it. */
+export async function deflate(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([data as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 export class PdfWriter {
   private offset = 0;
   private readonly offsets: number[] = [];
   private readonly pages: number[] = [];
   private nextId = 3; // 1 is the catalog, 2 the page tree
 
-  /** With `encryption`, every stream is encrypted (nothing else in these files is a string). */
+  /** With `encryption`, every stream is encrypted, and the strings made by `string`. */
   constructor(
     private readonly sink: PdfSink,
     private readonly encryption?: PdfEncryption,
@@ -109,11 +118,33 @@ export class PdfWriter {
     );
   }
 
-  /** A page of `page` points holding `image`, drawn with the matrix `cm` (unit square → page). */
+  /** A number for an object written later with `writeObject` (fonts shared by pages). */
+  reserveId(): number {
+    return this.nextId++;
+  }
+
+  /** Writes an object of the caller's; a stream's `body` is its dictionary without ">>". */
+  writeObject(id: number, body: string, stream?: Chunk[]): Promise<void> {
+    return this.object(id, body, stream);
+  }
+
+  /** A text string for an object's dictionary, encrypted when the file is. */
+  async string(text: string): Promise<string> {
+    const bytes = encoder.encode(text);
+    if (!this.encryption) return pdfHexString(bytes);
+    return pdfHexString(await this.encryption.encrypt(bytes));
+  }
+
+  /**
+   * A page of `page` points holding `image`, drawn with the matrix `cm` (unit square → page).
+   * An `overlay` is drawn after the picture with the given fonts; the page's content is then
+   * compressed.
+   */
   async addPage(
     image: PdfImage,
     page: [number, number],
     cm: [number, number, number, number, number, number],
+    overlay?: { content: string; fonts: Record<string, number> },
   ): Promise<void> {
     const imageId = this.nextId++;
     const contentId = this.nextId++;
@@ -126,12 +157,20 @@ export class PdfWriter {
         `${decode} /Filter /${image.filter}`,
       image.data,
     );
-    const draw = encoder.encode(`q ${cm.map(num).join(' ')} cm /Im0 Do Q`);
-    await this.object(contentId, '<<', [draw]);
+    const drawText = `q ${cm.map(num).join(' ')} cm /Im0 Do Q`;
+    let fonts = '';
+    if (overlay) {
+      const packed = await deflate(encoder.encode(`${drawText}\n${overlay.content}`));
+      await this.object(contentId, '<< /Filter /FlateDecode', [packed]);
+      const entries = Object.entries(overlay.fonts).map(([name, id]) => `/${name} ${id} 0 R`);
+      fonts = ` /Font << ${entries.join(' ')} >>`;
+    } else {
+      await this.object(contentId, '<<', [encoder.encode(drawText)]);
+    }
     await this.object(
       pageId,
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(page[0])} ${num(page[1])}]` +
-        ` /Resources << /XObject << /Im0 ${imageId} 0 R >> >> /Contents ${contentId} 0 R >>`,
+        ` /Resources << /XObject << /Im0 ${imageId} 0 R >>${fonts} >> /Contents ${contentId} 0 R >>`,
     );
     this.pages.push(pageId);
   }

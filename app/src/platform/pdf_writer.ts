@@ -293,6 +293,19 @@ function renderedImage(
 const pathOf = (p: PdfPage) => (typeof p === 'string' ? p : p.path);
 const monoOf = (p: PdfPage) => typeof p !== 'string' && p.mono === true;
 
+/** Something drawn over each page's picture, e.g. an invisible text layer. */
+export interface PageLayer {
+  /** What to draw over page `index`, whose upright picture fills `box` (points); null: nothing. */
+  page(
+    index: number,
+    picture: Blob,
+    box: { x: number; y: number; width: number; height: number },
+    writer: PdfWriter,
+  ): Promise<{ content: string; fonts: Record<string, number> } | null>;
+  /** After the last page: writes the objects the pages' overlays refer to. */
+  finish(writer: PdfWriter): Promise<void>;
+}
+
 /**
  * Writes one page per picture, in order, straight to `writer`. The original quality copies each
  * JPEG's bytes without its metadata (the page turns it upright); the other qualities shrink the
@@ -303,6 +316,7 @@ export async function buildPdf(
   options: PdfOptions,
   sink: { write(chunk: Chunk): Promise<void> },
   onPage?: (done: number, total: number) => void,
+  layer?: PageLayer,
 ): Promise<number> {
   const pdf = new PdfWriter(
     sink,
@@ -343,9 +357,11 @@ export async function buildPdf(
       if (e instanceof ImageFormatError || isUnreadable(e)) throw new UnreadablePageError(i, path);
       throw e;
     }
-    await pdf.addPage(image, page, orientedImageMatrix(orientation, box));
+    const overlay = await layer?.page(i, pic.blob, box, pdf);
+    await pdf.addPage(image, page, orientedImageMatrix(orientation, box), overlay ?? undefined);
     onPage?.(i + 1, pages.length);
   }
+  await layer?.finish(pdf);
   return pdf.finish();
 }
 
@@ -383,6 +399,7 @@ export async function writePdf(
   pages: readonly PdfPage[],
   options: PdfOptions = DEFAULT_PDF_OPTIONS,
   onPage?: (done: number, total: number) => void,
+  layer?: PageLayer,
 ): Promise<string> {
   const blobs = await Promise.all(pages.map((p) => readFileBlob(pathOf(p))));
   // The original quality is at most the pictures plus a little; others are far smaller.
@@ -410,7 +427,7 @@ export async function writePdf(
     },
   };
   try {
-    await buildPdf(pages, options, sink, onPage);
+    await buildPdf(pages, options, sink, onPage, layer);
     await flush();
     await out.close();
   } catch (e) {

@@ -38,12 +38,17 @@ const MAX_FIELDS = 100;
 
 // A "%" not followed by two hex digits is a literal percent sign.
 const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
+// An escaped byte of a multi-byte UTF-8 sequence.
+const NON_ASCII_ESCAPE = /%[89A-Fa-f][0-9A-Fa-f]/;
 
 // The runtime's own decoder keeps every field linear in its length and fast; decoding byte by
 // byte in script took a second for a few megabytes.
 function decodeComponent(part: string): string {
   const text = part.replace(/\+/g, ' ');
   if (!text.includes('%')) return text;
+  // Large fields carry pictures in Base64: escaped text there is an attack, refused unread.
+  if (text.length > MAX_RAW_TEXT_BYTES && NON_ASCII_ESCAPE.test(text))
+    throw new MalformedFormError('large form field with encoded text');
   try {
     return decodeURIComponent(text);
   } catch {

@@ -156,6 +156,8 @@ export default async function cloudRoutes(
     {
       ...quietLog,
       config: perMinute(CLOUD_PER_MINUTE.token),
+      // Three short fields.
+      bodyLimit: 8 * 1024,
       errorHandler: (err: FastifyError, _req, reply) =>
         isLimited(err)
           ? reply
@@ -288,6 +290,8 @@ export default async function cloudRoutes(
     ...quietLog,
     // Every signed request is forwarded under the operator's own credentials.
     config: perMinute(CLOUD_PER_MINUTE.translate),
+    // The service takes up to 6,000 characters of text; percent-encoded Chinese is 9 bytes each.
+    bodyLimit: 64 * 1024,
     errorHandler: (err: FastifyError, _req, reply) =>
       reply
         .code(200)

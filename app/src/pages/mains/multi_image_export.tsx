@@ -10,7 +10,7 @@ import {
   type PdfPage,
 } from '../../platform/pdf_writer';
 import { shareFiles } from '../../platform/share';
-import { showPdfExportSheet } from './pdf_export_sheet';
+import { showPdfExportSheet, type PdfExportChoice } from './pdf_export_sheet';
 
 // Names handed to the gallery in this run: the gallery itself cannot be asked.
 const galleryNames = new Set<string>();
@@ -45,14 +45,23 @@ export async function onSaveToGallery(path: string): Promise<void> {
   }
 }
 
-let lastOptions: PdfOptions | undefined;
+let lastOptions: PdfExportChoice | undefined;
 
 /** Asks for size and quality, makes the PDF of every page in order and shares it. */
 export async function onSavePdf(pages: PdfPage[]): Promise<void> {
   const options = await showPdfExportSheet(pages, lastOptions);
   if (!options) return;
   // The next sheet starts from these choices, but never from a password.
-  lastOptions = { pageSize: options.pageSize, quality: options.quality };
+  lastOptions = {
+    pageSize: options.pageSize,
+    quality: options.quality,
+    searchable: options.searchable,
+  };
+  if (options.searchable) {
+    const { searchable: _, ...pdfOptions } = options;
+    await onSaveSearchablePdf(pages, pdfOptions);
+    return;
+  }
   showLoading(`正在生成PDF 0/${pages.length}`);
   try {
     let pdf: string;
@@ -74,6 +83,19 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
     console.warn('PDF export failed:', e);
     hideLoading();
     showToast('保存失败');
+  }
+}
+
+/** The PDF with an invisible text layer of each page's recognised lines, shared. */
+async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promise<void> {
+  const { exportSearchablePdf } = await import('../../common/searchable_pdf');
+  const pdf = await exportSearchablePdf(pages, options);
+  if (!pdf) return;
+  try {
+    await shareFiles([pdf]);
+  } catch (e) {
+    console.warn('share failed:', e);
+    showToast('分享失败');
   }
 }
 

@@ -1,8 +1,12 @@
 import { PageHeader } from '../../common/page_header';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
-import { copyOutline, readerOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline, readerOutline } from 'ionicons/icons';
 import { showToast } from '../../common/common';
+import type { RecognisedPage } from '../../common/text_recognition';
+import { editImageToFile } from '../../platform/image_editor';
+import { timestampName } from '../../platform/files';
+import { shareFiles } from '../../platform/share';
 import { setClipboardText } from '../../platform/clipboard';
 import { hideKeyboardOutsideFields } from './ocr_keyboard';
 import { OcrZoomImage } from './ocr_zoom_image';
@@ -14,6 +18,51 @@ export interface OcrResultPageProps {
   text: string;
   /** The encoded image that was recognised, after any cropping and turning. */
   imageData: Uint8Array;
+  /** The lines with their places, when the recognition told them (on the phone). */
+  located?: RecognisedPage;
+}
+
+/**
+ * The recognised lines with the user's corrections, while each line of the text still has its
+ * recognised line to sit on; otherwise nothing (the page is then recognised again).
+ */
+export function correctedLines(
+  located: RecognisedPage | undefined,
+  text: string,
+): RecognisedPage | undefined {
+  if (!located) return undefined;
+  const edited = text.split('\n');
+  if (edited.length !== located.lines.length) return undefined;
+  return { ...located, lines: located.lines.map((l, i) => ({ ...l, text: edited[i] })) };
+}
+
+/**
+ * The recognised picture as a one-page searchable PDF, handed to the share sheet, with the
+ * lines already recognised where they can be reused.
+ */
+export async function shareSearchablePdf(
+  imageData: Uint8Array,
+  located: RecognisedPage | undefined,
+): Promise<void> {
+  let picture: string;
+  try {
+    // Re-encoded: upright and without the photo's metadata.
+    picture = await editImageToFile(imageData, [], timestampName('jpg'));
+  } catch (e) {
+    console.warn('result picture not written:', e);
+    showToast('保存失败');
+    return;
+  }
+  const { exportSearchablePdf } = await import('../../common/searchable_pdf');
+  const known = new Map(located ? [[0, located]] : []);
+  const pdf = await exportSearchablePdf([picture], undefined, known);
+  if (!pdf) return;
+  try {
+    await shareFiles([pdf]);
+  } catch (e) {
+    console.warn('share failed:', e);
+    showToast('分享失败');
+  }
 }
 
 /** Copies text and tells the user; a refused clipboard is reported, not passed off as copied. */
@@ -32,7 +81,7 @@ export async function copyWithToast(text: string): Promise<void> {
 }
 
 /** The recognised text, editable, with the photo below it for proofreading. */
-export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
+export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) {
   const [value, setValue] = useState(text);
   const [proofreading, setProofreading] = useState(false);
   const body = useRef<HTMLDivElement>(null);
@@ -49,6 +98,9 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
+    // A taller header (a notch's inset arriving) moves the body without resizing it.
+    const content = el.closest('ion-content');
+    if (content) observer.observe(content);
     return () => observer.disconnect();
   }, []);
 
@@ -75,7 +127,7 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
           </div>
           <div className="vm-ocr-result-actions">
             <button type="button" onClick={() => void copyWithToast(value)}>
-              <IonIcon icon={copyOutline} />
+              <IonIcon aria-hidden="true" icon={copyOutline} />
               <span>复制</span>
             </button>
             <button
@@ -83,8 +135,15 @@ export function OcrResultPage({ text, imageData }: OcrResultPageProps) {
               aria-pressed={proofreading}
               onClick={() => setProofreading((on) => !on)}
             >
-              <IonIcon icon={readerOutline} />
+              <IonIcon aria-hidden="true" icon={readerOutline} />
               <span>校对</span>
+            </button>
+            <button
+              type="button"
+              onClick={() => void shareSearchablePdf(imageData, correctedLines(located, value))}
+            >
+              <IonIcon icon={documentTextOutline} />
+              <span>可搜索PDF</span>
             </button>
           </div>
         </div>

@@ -1,7 +1,13 @@
 import { useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { BaiduOcr, OcrFailure, ocrFailureMessage } from '../../common/baidu_ocr';
-import { hideLoading, showLoading, showToast } from '../../common/common';
+import { OcrFailure, ocrFailureMessage } from '../../common/baidu_ocr';
+import { hideLoading, showLoading, showLoadingProgress, showToast } from '../../common/common';
+import {
+  recognizePicture,
+  recognitionStatusText,
+  textOfLines,
+  type RecognisedPage,
+} from '../../common/text_recognition';
 import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
 import { readFileBytes } from '../../platform/files';
@@ -51,6 +57,7 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
     showLoading();
     let text: string | null = null;
     let image: Uint8Array | null = null;
+    let page: RecognisedPage | null = null;
     let failure: unknown = null;
     try {
       const handle = view.current;
@@ -66,7 +73,10 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
       // Always re-encoded: the service refuses WebP and large photos, and the file's EXIF
       // (GPS position, camera) must not leave the phone.
       image = await prepareForUpload(edited);
-      text = await new BaiduOcr().startImageOcr(image);
+      page = await recognizePicture(image, {
+        status: (stage, fraction) => showLoadingProgress(recognitionStatusText(stage, fraction)),
+      });
+      text = textOfLines(page.lines);
     } catch (e) {
       console.warn('recognition failed:', e);
       failure = e instanceof UnreadableImageError ? new OcrFailure('format', e.message) : e;
@@ -83,7 +93,10 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
       showToast('未识别到文字');
       return;
     }
-    void nav.replace(<OcrResultPage text={text} imageData={image} />);
+    // Lines from the phone carry their places, which a searchable PDF of the result reuses.
+    void nav.replace(
+      <OcrResultPage text={text} imageData={image} located={page?.onDevice ? page : undefined} />,
+    );
   };
 
   return (

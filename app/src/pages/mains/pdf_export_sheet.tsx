@@ -29,8 +29,12 @@ export function sizeText(bytes: number): string {
   return `约 ${Math.max(1, Math.round(bytes / 1e3))} KB`;
 }
 
-function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
+/** The sheet's answer: the PDF's options, and whether its pages get a text layer. */
+export type PdfExportChoice = PdfOptions & { searchable?: boolean };
+
+function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
   const [pageSize, setPageSize] = useState<PageSize>(props.initial.pageSize);
+  const [searchable, setSearchable] = useState(props.initial.searchable === true);
   const [quality, setQuality] = useState<Quality>(props.initial.quality);
   const [facts, setFacts] = useState<PageFacts[]>();
   const [password, setPassword] = useState('');
@@ -82,6 +86,14 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
           </button>
         ))}
       </div>
+      <label className="vm-pdf-sheet-searchable">
+        <input
+          type="checkbox"
+          checked={searchable}
+          onChange={(e) => setSearchable(e.target.checked)}
+        />
+        可搜索PDF（文字可选中、可搜索）
+      </label>
       <div className="vm-pdf-sheet-label">打开密码</div>
       <input
         className="vm-pdf-sheet-password"
@@ -99,7 +111,14 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void nav.pop({ pageSize, quality, ...(password ? { password } : {}) })}
+          onClick={() =>
+            void nav.pop({
+              pageSize,
+              quality,
+              ...(password ? { password } : {}),
+              ...(searchable ? { searchable } : {}),
+            })
+          }
         >
           生成PDF
         </button>
@@ -111,9 +130,9 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfOptions }) {
 /** Asks for page size and quality before a PDF is made; undefined when cancelled. */
 export function showPdfExportSheet(
   pages: PdfPage[],
-  initial: PdfOptions = { pageSize: 'a4', quality: 'standard' },
-): Promise<PdfOptions | undefined> {
-  return nav.showDialog<PdfOptions>(<PdfExportSheet pages={pages} initial={initial} />, {
+  initial: PdfExportChoice = { pageSize: 'a4', quality: 'standard' },
+): Promise<PdfExportChoice | undefined> {
+  return nav.showDialog<PdfExportChoice>(<PdfExportSheet pages={pages} initial={initial} />, {
     name: 'dialog PdfExport',
   });
 }

@@ -4,6 +4,7 @@ import { UserController, useUser } from '../../controllers/user_controller';
 import { nav } from '../../routes/navigator';
 import { LocalHtmlPage, openPrivacyPolicy } from '../common/local_html_page';
 import { AvatarImage } from '../users/avatar_image';
+import { OcrModeTile } from '../users/ocr_mode_tile';
 import { FeedbackPage, SettingPage } from '../../routes/lazy_pages';
 import './tab4_page.css';
 
@@ -67,6 +68,7 @@ export function Tab4Page() {
     <IonContent className="vm-tab4">
       {_buildUser()}
       {entries.map((e) => _buildTile(e.icon, e.title, e.onTap))}
+      <OcrModeTile />
     </IonContent>
   );
 }
