@@ -66,7 +66,6 @@ describe('OcrEngine', () => {
       const lines = (await engine.recognize(png, size)).map((l) => l.words);
       // The Chinese model sometimes runs a Latin word into a number ("Order2718"): only the
       // characters are compared.
-      const plain = (line: string) => line.replace(/\s/g, '');
       expect(lines.map(plain)).toEqual(expected.map(plain));
     } finally {
       await engine.close();
@@ -82,6 +81,7 @@ describe('OcrEngine', () => {
 });
 
 const words = (lines: TextLine[]) => lines.map((l) => l.words);
+const plain = (line: string) => line.replace(/\s/g, '');
 const oneLine = (text: string) => [
   { paragraphs: [{ lines: [{ text, bbox: { x0: 0, y0: 0, x1: 100, y1: 10 } }] }] },
 ];
