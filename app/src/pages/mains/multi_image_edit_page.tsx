@@ -228,8 +228,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     const res = await openPageOrganizer(paths, MAX_PAGES, makeWorkingCopies);
     if (!res || !open.current) return;
     res.dropped.forEach(dropFile);
-    const changed =
-      res.paths.length !== paths.length || res.paths.some((p, i) => p !== paths[i]);
+    const changed = res.paths.length !== paths.length || res.paths.some((p, i) => p !== paths[i]);
     if (!changed) return;
     edited.current = true;
     setFilePaths(res.paths);
