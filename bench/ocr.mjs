@@ -254,11 +254,11 @@ async function deviceFigures() {
   const initial = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const initialKB = initial.reduce((s, f) => s + statSync(join(out, f)).size, 0) / 1000;
   const withEngine = initial.filter((f) =>
-    /tesseract|createWorker|traineddata/.test(readFileSync(join(out, f), 'utf8')),
+    /workerBlobURL|traineddata/.test(readFileSync(join(out, f), 'utf8')),
   );
   const engineChunks = readdirSync(join(out, 'assets')).filter(
     (f) =>
-      f.endsWith('.js') && readFileSync(join(out, 'assets', f), 'utf8').includes('traineddata'),
+      f.endsWith('.js') && readFileSync(join(out, 'assets', f), 'utf8').includes('workerBlobURL'),
   );
   rmSync(dir, { recursive: true, force: true });
 

@@ -253,13 +253,15 @@ test('feedback signed out sends an empty name and no uid; the server keeps it', 
   await expect(toast(page, '请输入问题描述')).toBeVisible();
   await expect(feedback.getByLabel('问题描述')).toBeFocused();
 
-  // One line high at first, growing with the text up to eight lines, then scrolling.
+  // Four lines high at first, growing with the text up to eight lines, then scrolling.
   const field = feedback.getByLabel('问题描述');
   const heightOf = () => field.evaluate((el) => el.getBoundingClientRect().height);
   const linesHigh = (n: number) => n * 22 + 2 * 15;
-  expect(await heightOf()).toBeCloseTo(linesHigh(1), 0);
+  expect(await heightOf()).toBeCloseTo(linesHigh(4), 0);
   await field.fill('一\n二\n三');
-  expect(await heightOf()).toBeCloseTo(linesHigh(3), 0);
+  expect(await heightOf()).toBeCloseTo(linesHigh(4), 0);
+  await field.fill('一\n二\n三\n四\n五\n六');
+  expect(await heightOf()).toBeCloseTo(linesHigh(6), 0);
   await field.fill(Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
   expect(await heightOf()).toBeCloseTo(linesHigh(8), 0);
   expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);

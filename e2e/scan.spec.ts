@@ -247,7 +247,7 @@ test('text recognition asks camera or gallery; a cancelled sheet opens nothing',
   await page.getByText('文字识别', { exact: true }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('button')).toHaveText(['拍照', '相册', '取消']);
-  await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('color', 'rgb(255, 59, 48)');
+  await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('color', 'rgb(196, 0, 26)');
   await settled(page); // the sheet slides up
   await snap(page, 'scan-sheet');
   await sheet.getByRole('button', { name: '取消' }).click();

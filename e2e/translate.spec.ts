@@ -91,7 +91,7 @@ test('translates Chinese to English, then English to Chinese after the pair butt
   forwarded.length = 0;
   await openTranslateTab(page);
   const pair = page.getByRole('button', { name: /译.*点击切换/ });
-  await expect(pair).toHaveText('中文英文');
+  await expect(pair).toHaveText('中文译英文，点击切换');
   await snap(page, 'translate-empty');
 
   await field(page).fill('你好，世界');
@@ -107,7 +107,7 @@ test('translates Chinese to English, then English to Chinese after the pair butt
   await expect(result(page)).toHaveValue('Hello, world');
 
   await pair.click();
-  await expect(pair).toHaveText('英文中文');
+  await expect(pair).toHaveText('英文译中文，点击切换');
   await expect(field(page)).toHaveValue('');
   await expect(page.getByRole('button', { name: '复制译文' })).toHaveCount(0);
 

@@ -26,7 +26,7 @@ export function PageHeader({
       <IonToolbar color={brand ? 'primary' : undefined} className={toolbarClassName}>
         <IonButtons slot="start">
           <IonButton className="vm-back" onClick={() => void nav.pop()} aria-label="返回">
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -195,6 +195,25 @@ describe('sign-out and deletion', () => {
   });
 
   it.each([
+    ['with the message', { status: 0, msg: '账户已注销' }, '账户已注销'],
+    ['without a message', { status: 0 }, undefined],
+  ])(
+    'a deletion the backend accepts %s signs out and shows its answer',
+    async (_n, body, shown) => {
+      await startWith(record);
+      reply = { status: 200, body };
+      const users = UserController.instance();
+      const before = overlayStore.get().toast;
+      await users.logoff();
+      expect(users.logined).toBe(false);
+      expect(LocalStore.has(KEY_USER)).toBe(false);
+      // No message: no new toast.
+      const after = overlayStore.get().toast;
+      expect(shown === undefined ? after : after?.text).toBe(shown === undefined ? before : shown);
+    },
+  );
+
+  it.each([
     ['the backend refuses', { status: 200, body: { status: 1010, msg: '请先登录' } }, '请先登录'],
     ['the network fails', { status: 404, body: '' }, FAILURE_MSG],
   ])('a failed logoff when %s shows the message and changes nothing', async (_n, r, message) => {

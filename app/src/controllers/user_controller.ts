@@ -228,16 +228,16 @@ export class UserController {
     await LocalStore.remove(KEY_USER);
   }
 
-  /** Deletes the account at the backend, then signs out; a refusal is shown and changes nothing. */
+  /**
+   * Deletes the account at the backend, then signs out; the backend's answer is shown either way,
+   * and a refusal changes nothing.
+   */
   async logoff(): Promise<void> {
     const res = await HttpController.instance().post('/user/', {
       params: { action: 'exit', uid: this.uid },
     });
-    if (res.status === 0) {
-      await this.logout();
-    } else {
-      showToast(res.msg ?? '');
-    }
+    if (res.status === 0) await this.logout();
+    if (res.msg) showToast(res.msg);
   }
 
   // Only the record's own fields are kept; a store that is full keeps the user signed in for

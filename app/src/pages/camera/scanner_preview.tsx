@@ -1,4 +1,5 @@
 import type { CertificateKind } from './certificate_kinds';
+import { openPrivacyPolicy } from '../common/local_html_page';
 import './scanner_preview.css';
 
 export interface ScannerPreviewProps {
@@ -39,7 +40,9 @@ export function ScannerPreview({ kind, onMake }: ScannerPreviewProps) {
         {_buildContent()}
         <p className="vm-sp-note">
           注意：扫描图像仅保存在手机本地，不会上传到服务器，具体可查看
-          <span className="vm-sp-privacy">《隐私协议》</span>
+          <button type="button" className="vm-sp-privacy" onClick={openPrivacyPolicy}>
+            《隐私政策》
+          </button>
         </p>
       </div>
       <button type="button" className="vm-sp-make" onClick={onMake}>

@@ -120,7 +120,7 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>批量选择</IonTitle>
@@ -140,7 +140,7 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
             aria-label="拍照"
             onClick={() => void openCamera()}
           >
-            <IonIcon icon={cameraOutline} />
+            <IonIcon aria-hidden="true" icon={cameraOutline} />
           </button>
           <button
             type="button"
@@ -148,7 +148,7 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
             aria-label="添加照片"
             onClick={() => void openGallery()}
           >
-            <IonIcon icon={addOutline} />
+            <IonIcon aria-hidden="true" icon={addOutline} />
           </button>
           {photos.map((p) => {
             const order = selected.indexOf(p.id);
@@ -162,9 +162,12 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
                 onClick={() => toggle(p.id)}
               >
                 <img src={p.url} alt="" onError={() => onBroken(p)} />
-                <span className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}>
-                  {order >= 0 ? order + 1 : ''}
-                </span>
+                {/* The order is drawn by CSS: the tile is named by its photo, its state is aria-pressed. */}
+                <span
+                  className={`vm-picker-mark${order >= 0 ? ' vm-picker-on' : ''}`}
+                  data-order={order >= 0 ? order + 1 : ''}
+                  aria-hidden="true"
+                />
               </button>
             );
           })}

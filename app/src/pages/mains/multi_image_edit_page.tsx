@@ -251,7 +251,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => void onBack()}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           {loaded && (

@@ -98,6 +98,9 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
+    // A taller header (a notch's inset arriving) moves the body without resizing it.
+    const content = el.closest('ion-content');
+    if (content) observer.observe(content);
     return () => observer.disconnect();
   }, []);
 
@@ -124,7 +127,7 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
           </div>
           <div className="vm-ocr-result-actions">
             <button type="button" onClick={() => void copyWithToast(value)}>
-              <IonIcon icon={copyOutline} />
+              <IonIcon aria-hidden="true" icon={copyOutline} />
               <span>复制</span>
             </button>
             <button
@@ -132,7 +135,7 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
               aria-pressed={proofreading}
               onClick={() => setProofreading((on) => !on)}
             >
-              <IonIcon icon={readerOutline} />
+              <IonIcon aria-hidden="true" icon={readerOutline} />
               <span>校对</span>
             </button>
             <button

@@ -58,11 +58,11 @@ function PageRow(props: {
       <div className="vm-org-thumb">{url && <img src={url} alt={`第${n}页`} />}</div>
       <div className="vm-org-actions">
         <button type="button" aria-label={`重拍第${n}页`} onClick={props.onReplace}>
-          <IonIcon icon={cameraReverseOutline} />
+          <IonIcon aria-hidden="true" icon={cameraReverseOutline} />
           <span>重拍</span>
         </button>
         <button type="button" aria-label={`删除第${n}页`} onClick={props.onDelete}>
-          <IonIcon icon={trashOutline} />
+          <IonIcon aria-hidden="true" icon={trashOutline} />
           <span>删除</span>
         </button>
       </div>
@@ -202,7 +202,7 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={leave}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>整理页面</IonTitle>
@@ -235,7 +235,7 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
             disabled={pages.length >= props.max}
             onClick={() => void onAdd()}
           >
-            <IonIcon icon={addOutline} />
+            <IonIcon aria-hidden="true" icon={addOutline} />
             添加页面（{pages.length}/{props.max}）
           </button>
         </div>

@@ -58,12 +58,12 @@ describe('Tab3Page', () => {
     replies = [ok('Hello'), ok('你好')];
     render(<Tab3Page />);
     const pair = screen.getByRole('button', { name: /中文译英文/ });
-    expect(pair).toHaveTextContent('中文英文');
+    expect(pair).toHaveTextContent('中文译英文');
     await translate('你好');
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Hello'));
 
     fireEvent.click(pair);
-    expect(pair).toHaveTextContent('英文中文');
+    expect(pair).toHaveTextContent('英文译中文');
     expect(input()).toHaveValue('');
     expect(screen.queryByTestId('translate-result')).toBeNull();
     expect(screen.queryByRole('button', { name: '复制译文' })).toBeNull();

@@ -113,15 +113,12 @@ export function Tab3Page() {
             <button type="button" className="vm-tab3-go" onClick={() => void onTranslate()}>
               点击翻译
             </button>
-            <button
-              type="button"
-              className="vm-tab3-pair"
-              onClick={onExchange}
-              aria-label={`${source}译${target}，点击切换`}
-            >
+            <button type="button" className="vm-tab3-pair" onClick={onExchange}>
               <span>{source}</span>
               <img src="assets/images/exchange.png" alt="" />
+              <span className="vm-visually-hidden">译</span>
               <span>{target}</span>
+              <span className="vm-visually-hidden">，点击切换</span>
             </button>
           </div>
           {_buildTranslate()}

@@ -45,7 +45,7 @@ export const ClearableInput = forwardRef<HTMLInputElement, ClearableInputProps>(
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => onChangeText('')}
           >
-            <IonIcon icon={closeCircle} />
+            <IonIcon aria-hidden="true" icon={closeCircle} />
           </button>
         )}
       </div>

@@ -13,6 +13,8 @@ import './feedback_page.css';
 /** The description starts one line high and grows to eight before it scrolls. */
 const LINE_PX = 22;
 const PADDING_PX = 15;
+// Starts four lines high so it reads as a text box, then grows up to eight.
+const MIN_LINES = 4;
 const MAX_LINES = 8;
 
 function fitToText(el: HTMLTextAreaElement | null): void {
@@ -55,7 +57,7 @@ export function FeedbackPage() {
           <textarea
             ref={description}
             className="vm-feedback-context"
-            rows={1}
+            rows={MIN_LINES}
             value={context}
             onChange={(e) => {
               setContext(e.target.value);

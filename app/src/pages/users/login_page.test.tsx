@@ -194,6 +194,7 @@ describe('code button and countdown', () => {
     fireEvent.click(codeButton());
     await tick(0);
     expect(codeButton()).toHaveTextContent('120 秒');
+    expect(toast()).toBe('验证码已发送');
     expect(codeButton()).toHaveAttribute('aria-disabled', 'true');
     fireEvent.click(codeButton());
     await tick(1000);

@@ -49,7 +49,10 @@ export function LoginPage() {
       showToast(res.msg ?? '');
       return;
     }
+    // Nobody is left to read it once the page has closed.
+    if (!live.current) return;
     start();
+    showToast('验证码已发送');
   });
 
   const failed = (msg: string) => {
@@ -97,7 +100,7 @@ export function LoginPage() {
         <IonToolbar className="vm-login-toolbar">
           <IonButtons slot="start">
             <IonButton className="vm-login-close" onClick={() => void nav.pop()} aria-label="关闭">
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -109,7 +112,13 @@ export function LoginPage() {
             className="vm-login-field vm-login-tel"
             value={tel}
             onChangeText={setTel}
-            leading={<IonIcon className="vm-login-field-icon" icon={phonePortraitOutline} />}
+            leading={
+              <IonIcon
+                aria-hidden="true"
+                className="vm-login-field-icon"
+                icon={phonePortraitOutline}
+              />
+            }
             placeholder="请输入手机号"
             aria-label="手机号"
             {...DIGIT_FIELD}
@@ -120,7 +129,13 @@ export function LoginPage() {
               className="vm-login-field vm-login-code"
               value={code}
               onChangeText={setCode}
-              leading={<IonIcon className="vm-login-field-icon" icon={shieldCheckmarkOutline} />}
+              leading={
+                <IonIcon
+                  aria-hidden="true"
+                  className="vm-login-field-icon"
+                  icon={shieldCheckmarkOutline}
+                />
+              }
               placeholder="请输入验证码"
               aria-label="验证码"
               {...DIGIT_FIELD}

@@ -41,7 +41,8 @@ afterEach(() => {
 const updateProfile = () => vi.mocked(UserController.prototype.updateProfile);
 const uploadAvatar = () => vi.mocked(UserController.prototype.uploadAvatar);
 const toast = () => overlayStore.get().toast?.text;
-const row = (title: string) => screen.getByRole('button', { name: title });
+// A row is named by its title followed by the value it shows.
+const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
 
 it.each([
   ['1', '男'],

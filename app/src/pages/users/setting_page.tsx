@@ -23,7 +23,6 @@ function _buildRow(title: string, trailing: ReactNode, onTap?: () => void) {
     <div
       className={`vm-setting-row${onTap ? ' vm-setting-row-tap' : ''}`}
       role={onTap ? 'button' : undefined}
-      aria-label={title}
       onClick={onTap}
     >
       <span className="vm-setting-row-title">{title}</span>
