@@ -20,6 +20,7 @@ import { arg, median } from './lib.mjs';
 
 register();
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
+const { OCR_LANGUAGES } = await import('../server/src/ocr/lang-data.ts');
 
 const runs = arg('runs', 5);
 const workers = arg('workers', undefined);
@@ -159,7 +160,7 @@ async function serverFigures() {
     `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
   );
   console.log(
-    `  local endpoint (tesseract.js 7, chi_sim+eng best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
+    `  local endpoint (tesseract.js 7, ${OCR_LANGUAGES.join('+')} best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
   );
   if (cli.length > 0) {
     const cliMs = median(cli.map((r) => r.ms));

@@ -4,8 +4,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { chromeLaunchOptions, expect, openMainFrame, settled, test } from './fixtures';
-import { openMeTab, outboxCode, tickConsent, toast } from './fixtures/account/helpers';
+import { chromeLaunchOptions, expect, openMainFrame, presetStore, settled, test } from './fixtures';
+import {
+  landscapeJpeg,
+  openMeTab,
+  outboxCode,
+  tickConsent,
+  toast,
+} from './fixtures/account/helpers';
+import { delayAdLookup, dropKeyPolicy } from './welcome/helpers';
 import { FRAME_H, FRAME_W, sceneAt, y4m } from './fixtures/certificate/scene';
 import { checkScreen } from './fixtures/looks/matrix';
 import { halvesPattern, makeJpeg, makePng, bandPattern } from './fixtures/scan/photos';
@@ -66,6 +73,22 @@ test('welcome and consent, the me tab, login, profile, feedback and the legal pa
   await checkScreen(page, 'consent-protocol');
   await page.evaluate(() => localStorage.clear());
 
+  // The start image while the ad lookup is held back, then the main frame's consent dialog.
+  await presetStore(page, { key_policy: true });
+  await delayAdLookup(page, 12_000);
+  await page.goto('/');
+  await expect(page.locator('img.vm-welcome-image')).toBeVisible();
+  await checkScreen(page, 'welcome-start');
+  await dropKeyPolicy(page);
+  const consentDialog = page.getByRole('dialog', { name: '隐私政策' });
+  await expect(consentDialog.getByRole('heading').first()).toBeVisible({ timeout: 20_000 });
+  await checkScreen(page, 'consent-dialog');
+  await consentDialog.getByRole('checkbox').click();
+  await consentDialog.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(consentDialog).toHaveCount(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.evaluate(() => localStorage.clear());
+
   await openMainFrame(page);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -101,6 +124,26 @@ test('welcome and consent, the me tab, login, profile, feedback and the legal pa
   await page.locator('.vm-tab4-header').getByText('昵称未设置').click();
   await arrived(page, 'SettingPage');
   await checkScreen(page, 'profile');
+  const settings = page_(page, 'SettingPage');
+  await settings.getByRole('button', { name: '昵称' }).click();
+  await expect(page.getByRole('dialog', { name: '修改昵称' })).toBeVisible();
+  await checkScreen(page, 'profile-nickname-dialog');
+  await page
+    .getByRole('dialog', { name: '修改昵称' })
+    .getByRole('button', { name: '取消' })
+    .click();
+  await expect(page.getByRole('dialog', { name: '修改昵称' })).toHaveCount(0);
+  await settings.getByRole('button', { name: '头像' }).click();
+  const avatarChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (
+    await avatarChooser
+  ).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: landscapeJpeg() });
+  await expect(page_(page, 'AvatarCropPage').locator('.cropper-crop-box')).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'avatar-crop');
+  await page_(page, 'AvatarCropPage').getByRole('button', { name: '取消' }).click();
+  await expect(page_(page, 'AvatarCropPage')).toHaveCount(0);
   await page_(page, 'SettingPage').getByRole('button', { name: '返回' }).click();
   await expect(page_(page, 'SettingPage')).toHaveCount(0);
 

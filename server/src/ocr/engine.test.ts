@@ -54,6 +54,24 @@ describe('OcrEngine', () => {
     }
   });
 
+  it('reads Chinese and English lines, digits and punctuation with the packaged models', async () => {
+    const expected = readFileSync(
+      new URL('../../test/fixtures/ocr/printed-text.txt', import.meta.url),
+      'utf8',
+    )
+      .trim()
+      .split('\n');
+    const engine = new OcrEngine({ workers: 1 });
+    try {
+      const lines = (await engine.recognize(png, size)).map((l) => l.words);
+      // The Chinese model sometimes runs a Latin word into a number ("Order2718"): only the
+      // characters are compared.
+      expect(lines.map(plain)).toEqual(expected.map(plain));
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('refuses work once closed', async () => {
     const engine = new OcrEngine({ workers: 1 });
     await engine.start();
@@ -63,6 +81,7 @@ describe('OcrEngine', () => {
 });
 
 const words = (lines: TextLine[]) => lines.map((l) => l.words);
+const plain = (line: string) => line.replace(/\s/g, '');
 const oneLine = (text: string) => [
   { paragraphs: [{ lines: [{ text, bbox: { x0: 0, y0: 0, x1: 100, y1: 10 } }] }] },
 ];

@@ -95,8 +95,9 @@ interface Slot {
 const RESTART_DELAY_MS = 1000;
 
 // chi_sim's own settings name "chi_sim_vert" (vertical script) as a language to load alongside;
-// that model is not shipped, and tesseract.js then prints a garbled "Error opening data file" at
-// every worker start. Only horizontal text is recognised, so no extra language is loaded.
+// that model is not shipped. Worse, the wasm build's language loop then reads a freed list: the
+// language after chi_sim fails to load under a garbled name ("Error opening data file ./玂玂…").
+// Only horizontal text is recognised, so no extra language is loaded.
 const NO_SUBLANGUAGES = 'tessedit_load_sublangs ';
 
 async function tesseractWorker(langDir?: string): Promise<RecogniseWorker> {

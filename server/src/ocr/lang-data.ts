@@ -3,8 +3,11 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-/** Languages in recognition order: Chinese first, English for Latin words and numbers. */
-export const OCR_LANGUAGES = ['chi_sim', 'eng'] as const;
+/**
+ * Languages the workers load. chi_sim alone also reads Latin words and digits; adding eng makes
+ * tesseract pick English readings inside Chinese lines ("分机 216。" became ", 241216,").
+ */
+export const OCR_LANGUAGES = ['chi_sim'] as const;
 
 // The integer "best" models: small and as accurate as the float ones on print.
 const MODEL_VARIANT = '4.0.0_best_int';

@@ -216,6 +216,25 @@ test('"完成" applies the edit the screen shows before the export panel opens',
   expect(screen.getByRole('button', { name: '应用' })).toBeInTheDocument();
 });
 
+test('"整理页面" with a turn pending lists the turned copy, and the pages come back from it', async () => {
+  await openEditor();
+  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([4]));
+  fireEvent.change(slider(), { target: { value: '0.5' } });
+  fireEvent.click(screen.getByRole('button', { name: '整理页面' }));
+  await settle();
+  await screen.findByRole('button', { name: '删除第2页' });
+  expect(editImage).toHaveBeenCalledWith('/tmp/a.jpg', [{ type: 'rotate', degrees: 28 }]);
+  fireEvent.click(screen.getByRole('button', { name: '删除第2页' }));
+  fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]!);
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toHaveLength(1));
+  // The organiser had the turned copy, not the photo the turn replaced and deleted.
+  const [kept] = thumbPaths();
+  expect(kept).toMatch(/^\/tmp\/\d+\.jpg$/);
+  expect(await readFileBytes(kept!)).toEqual(new Uint8Array([4]));
+  await waitFor(async () => expect(await fileExists('/tmp/b.jpg')).toBe(false));
+});
+
 test('export: size and quality asked, the PDF of all copies goes to the share sheet; a failure says so', async () => {
   await openEditor();
   fireEvent.click(screen.getByRole('button', { name: '完成' }));

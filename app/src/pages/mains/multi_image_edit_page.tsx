@@ -165,9 +165,12 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     void nav.pop();
   };
 
-  /** Applies the pending edit; false when it failed (the copies stay as they were). */
-  const onApply = async (): Promise<boolean> => {
-    if (applying.current) return false;
+  /**
+   * Applies the pending edit; resolves with the copies as they are afterwards, or undefined when
+   * it failed (the copies stay as they were).
+   */
+  const onApply = async (): Promise<string[] | undefined> => {
+    if (applying.current) return undefined;
     applying.current = true;
     const index = selectedIndex;
     const oldPath = filePaths[index];
@@ -175,7 +178,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     let shown = false;
     try {
       const pending = pendingEdit();
-      if (!oldPath || !pending) return true;
+      if (!oldPath || !pending) return filePaths;
       const applied: ScanFilter | undefined = pending.filter ?? pageFilters[oldPath];
       const name = timestampName('jpg');
       const run = () => pending.run(oldPath, name);
@@ -186,21 +189,22 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       const newPath = await run();
       if (!open.current) {
         dropFile(newPath);
-        return false;
+        return undefined;
       }
       edited.current = true;
-      setFilePaths((paths) => paths.map((p, i) => (i === index ? newPath : p)));
+      const swap = (paths: string[]) => paths.map((p, i) => (i === index ? newPath : p));
+      setFilePaths(swap);
       if (applied) setPageFilters((m) => ({ ...m, [newPath]: applied }));
       setRotation(0);
       setFilter('original');
       dropFile(oldPath);
-      return true;
+      return swap(filePaths);
     } catch (e) {
       console.warn('apply failed:', e);
       // Without a word the tap would look ignored; the copies stay as they were.
       if (open.current)
         showToast(e instanceof UnreadableImageError ? '图片读取失败' : '图片处理失败');
-      return false;
+      return undefined;
     } finally {
       clearTimeout(progress);
       if (shown) hideLoading();
@@ -211,19 +215,20 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   // "完成" takes what the screen shows: a drawn frame, a turn, an outline or a filter is applied.
   const onDone = async () => {
     const ok = await onApply();
-    if (ok && open.current) {
+    if (ok !== undefined && open.current) {
       if (mode !== 'rotate') setMode('rotate');
       setFinished(true);
     }
   };
 
   const onOrganize = async () => {
-    if (pendingEdit() && !(await onApply())) return;
-    const res = await openPageOrganizer(filePaths, MAX_PAGES, makeWorkingCopies);
+    // The organiser gets the copies after the apply: the one it replaced is deleted by then.
+    const paths = pendingEdit() ? await onApply() : filePaths;
+    if (!paths) return;
+    const res = await openPageOrganizer(paths, MAX_PAGES, makeWorkingCopies);
     if (!res || !open.current) return;
     res.dropped.forEach(dropFile);
-    const changed =
-      res.paths.length !== filePaths.length || res.paths.some((p, i) => p !== filePaths[i]);
+    const changed = res.paths.length !== paths.length || res.paths.some((p, i) => p !== paths[i]);
     if (!changed) return;
     edited.current = true;
     setFilePaths(res.paths);

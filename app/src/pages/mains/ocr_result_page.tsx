@@ -142,7 +142,7 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
               type="button"
               onClick={() => void shareSearchablePdf(imageData, correctedLines(located, value))}
             >
-              <IonIcon icon={documentTextOutline} />
+              <IonIcon aria-hidden="true" icon={documentTextOutline} />
               <span>可搜索PDF</span>
             </button>
           </div>
