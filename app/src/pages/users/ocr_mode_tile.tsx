@@ -3,6 +3,7 @@ import { chevronForward, scanOutline } from 'ionicons/icons';
 import { showActionSheetDialog } from '../../common/dialogs';
 import {
   OCR_MODE_LABELS,
+  ocrMode,
   setOcrMode,
   useOcrMode,
   type OcrMode,
@@ -11,8 +12,10 @@ import {
 /** Lets the user choose where "文字识别" reads pictures: the service first, or only the phone. */
 export async function onOcrModeTap(): Promise<void> {
   const modes: OcrMode[] = ['cloud', 'device'];
+  const current = ocrMode();
+  // The choice in force is marked, so the sheet itself says which one holds.
   const picked = await showActionSheetDialog(
-    modes.map((m) => ({ title: OCR_MODE_LABELS[m], value: m })),
+    modes.map((m) => ({ title: `${m === current ? '✓ ' : ''}${OCR_MODE_LABELS[m]}`, value: m })),
     '识别方式',
   );
   if (picked !== undefined) await setOcrMode(picked);
