@@ -22,6 +22,9 @@ const videoFile = join(workDir, 'camera.y4m');
 writeFileSync(videoFile, y4m(FRAME_W, FRAME_H, sceneAt));
 process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
 
+// Each test walks many screens in four set-ups with axe: far longer than one flow.
+test.describe.configure({ timeout: 240_000 });
+
 const TEL = '13900000191';
 const page_ = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 
