@@ -12,10 +12,16 @@ import {
   toast,
 } from './fixtures/account/helpers';
 
-// One number per test: the server limits codes per number (one a minute, five an hour).
-const TEL_PROFILE = '13900000101';
-const TEL_LOGOFF = '13900000102';
-const TEL_WRONG = '13900000103';
+// One number per test: the server limits codes per number (one a minute, five an hour). Fresh
+// numbers for every test run, so a retry on the same server is not held back by that limit nor
+// meets the profile the first try left.
+let TEL_PROFILE = '';
+let TEL_LOGOFF = '';
+let TEL_WRONG = '';
+test.beforeEach(() => {
+  const run = String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
+  [TEL_PROFILE, TEL_LOGOFF, TEL_WRONG] = ['01', '02', '03'].map((n) => `139${run}${n}`);
+});
 
 const loginPage = (page: Page) => page.locator('[data-page="/login"]');
 const settingPage = (page: Page) => page.locator('[data-page="SettingPage"]');
