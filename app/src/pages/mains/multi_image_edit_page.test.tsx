@@ -249,7 +249,7 @@ test.each(['应用', '整理页面'])(
   'a page outline is flattened once: after "%s", "完成" and "整理页面" flatten nothing more',
   async (first) => {
     // Every copy shows a page, the flattened one too, as a real photo's border would.
-    const quad: [number, number][] = [
+    const quad: [[number, number], [number, number], [number, number], [number, number]] = [
       [10, 10],
       [90, 10],
       [90, 130],
