@@ -105,6 +105,12 @@ test('welcome and consent, the me tab, login, profile, feedback and the legal pa
   await checkScreen(page, 'tab-translate');
   await openMeTab(page);
   await checkScreen(page, 'tab-me-signed-out');
+  await page.getByRole('button', { name: /识别方式/ }).click();
+  await expect(page.getByRole('button', { name: '仅本机 (不上传图片)' })).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'ocr-mode-sheet');
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(page.getByRole('button', { name: '仅本机 (不上传图片)' })).toHaveCount(0);
 
   await page.locator('.vm-tab4-header').getByText('点击登录').click();
   await arrived(page, '/login');

@@ -64,9 +64,8 @@ describe('OcrEngine', () => {
     const engine = new OcrEngine({ workers: 1 });
     try {
       const lines = (await engine.recognize(png, size)).map((l) => l.words);
-      // The Chinese model sometimes runs a Latin word into a number ("Order2718"): only the
-      // characters are compared.
-      expect(lines.map(plain)).toEqual(expected.map(plain));
+      // Spaces count too: English words must stay apart for translation.
+      expect(lines.map(spaced)).toEqual(expected.map(spaced));
     } finally {
       await engine.close();
     }
@@ -81,7 +80,7 @@ describe('OcrEngine', () => {
 });
 
 const words = (lines: TextLine[]) => lines.map((l) => l.words);
-const plain = (line: string) => line.replace(/\s/g, '');
+const spaced = (line: string) => line.replace(/\s+/g, ' ').trim();
 const oneLine = (text: string) => [
   { paragraphs: [{ lines: [{ text, bbox: { x0: 0, y0: 0, x1: 100, y1: 10 } }] }] },
 ];

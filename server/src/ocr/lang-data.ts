@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 /**
- * Languages the workers load. chi_sim alone also reads Latin words and digits; adding eng makes
- * tesseract pick English readings inside Chinese lines ("分机 216。" became ", 241216,").
+ * Languages in recognition order: Chinese first, English for Latin words. Without eng the words
+ * of an English line run together ("Order2718", "Allpaper records"), which breaks translating
+ * English; with it, a number after Chinese text is now and then read the English way (the bench
+ * page's "分机 216。" comes out as "241216,").
  */
-export const OCR_LANGUAGES = ['chi_sim'] as const;
+export const OCR_LANGUAGES = ['chi_sim', 'eng'] as const;
 
 // The integer "best" models: small and as accurate as the float ones on print.
 const MODEL_VARIANT = '4.0.0_best_int';
