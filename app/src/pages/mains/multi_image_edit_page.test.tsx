@@ -9,7 +9,12 @@ import {
   writeTempFile,
   deleteFile,
 } from '../../platform/files';
-import { editImage, UnreadableImageError } from '../../platform/image_editor';
+import {
+  detectPageCorners,
+  editImage,
+  flattenPageToFile,
+  UnreadableImageError,
+} from '../../platform/image_editor';
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
@@ -23,15 +28,18 @@ vi.mock('../../platform/image_editor', async () => {
     UnreadableImageError,
     editImageToFile: async (source: string, ops: unknown, name: string) =>
       writeTempFile(name, await editImage(source, ops)),
-    // No page in these photos: the four-corner mode falls back to the whole photo.
-    detectPageCorners: async () => ({
+    // No page in these photos unless a test says so: the four-corner mode shows the whole photo.
+    detectPageCorners: vi.fn(async () => ({
       width: 3,
       height: 1,
       quad: null,
       snap: new Uint8Array(3),
       snapWidth: 3,
       snapHeight: 1,
-    }),
+    })),
+    flattenPageToFile: vi.fn(async (_s: string, _q: unknown, _f: unknown, name: string) =>
+      writeTempFile(name, new Uint8Array([6])),
+    ),
   };
 });
 vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));
@@ -85,6 +93,8 @@ beforeEach(async () => {
   URL.createObjectURL = vi.fn(() => `blob:test/${++n}`);
   URL.revokeObjectURL = vi.fn();
   vi.mocked(editImage).mockReset();
+  vi.mocked(flattenPageToFile).mockClear();
+  vi.mocked(detectPageCorners).mockClear();
 });
 
 test.each([
@@ -234,6 +244,54 @@ test('"整理页面" with a turn pending lists the turned copy, and the pages co
   expect(await readFileBytes(kept!)).toEqual(new Uint8Array([4]));
   await waitFor(async () => expect(await fileExists('/tmp/b.jpg')).toBe(false));
 });
+
+test.each(['应用', '整理页面'])(
+  'a page outline is flattened once: after "%s", "完成" and "整理页面" flatten nothing more',
+  async (first) => {
+    // Every copy shows a page, the flattened one too, as a real photo's border would.
+    const quad: [[number, number], [number, number], [number, number], [number, number]] = [
+      [10, 10],
+      [90, 10],
+      [90, 130],
+      [10, 130],
+    ];
+    vi.mocked(detectPageCorners).mockResolvedValue({
+      width: 100,
+      height: 140,
+      quad,
+      snap: new Uint8Array(1),
+      snapWidth: 1,
+      snapHeight: 1,
+    });
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: '裁边' }));
+    await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: first }));
+    await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+    expect(flattenPageToFile).toHaveBeenCalledTimes(1);
+    expect(flattenPageToFile).toHaveBeenCalledWith(
+      '/tmp/a.jpg',
+      quad,
+      'original',
+      expect.any(String),
+    );
+    if (first === '整理页面') {
+      fireEvent.click((await screen.findAllByRole('button', { name: '完成' }))[0]!);
+      await settle();
+    }
+    const flattened = thumbPaths()[0];
+    // The new copy's outline has been looked for by now.
+    await waitFor(() => expect(detectPageCorners).toHaveBeenCalledWith(flattened));
+    await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '整理页面' }));
+    fireEvent.click((await screen.findAllByRole('button', { name: '完成' }))[0]!);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await screen.findByText('选中图片:');
+    expect(flattenPageToFile).toHaveBeenCalledTimes(1);
+    expect(thumbPaths()[0]).toBe(flattened);
+  },
+);
 
 test('export: size and quality asked, the PDF of all copies goes to the share sheet; a failure says so', async () => {
   await openEditor();

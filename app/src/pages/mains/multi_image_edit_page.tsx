@@ -91,6 +91,11 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const editorHandle = useRef<CropViewHandle>(null);
   const quadHandle = useRef<QuadEditorHandle>(null);
   const outlines = usePageOutlines(filePaths);
+  /**
+   * Copies made by flattening a page: their own border would be found as a page again, so
+   * their corners start on the whole photo and another "完成" does not cut the page again.
+   */
+  const [flattened, setFlattened] = useState<ReadonlySet<string>>(new Set());
   const applying = useRef(false);
   const open = useRef(true);
   const started = useRef(false);
@@ -129,6 +134,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
         run: (path: string, name: string) => Promise<string>;
         filter?: ScanFilter;
         slight?: boolean;
+        flattens?: boolean;
       }
     | undefined => {
     if (finished) return undefined;
@@ -142,7 +148,11 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       const quad = quadHandle.current?.getQuad();
       // A detected outline is the app's proposal, not the user's edit.
       return quad
-        ? { run: (p, n) => flattenPageToFile(p, quad, 'original', n), slight: true }
+        ? {
+            run: (p, n) => flattenPageToFile(p, quad, 'original', n),
+            slight: true,
+            flattens: true,
+          }
         : undefined;
     }
     if (mode === 'filter') {
@@ -195,6 +205,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       const swap = (paths: string[]) => paths.map((p, i) => (i === index ? newPath : p));
       setFilePaths(swap);
       if (applied) setPageFilters((m) => ({ ...m, [newPath]: applied }));
+      if (pending.flattens) setFlattened((s) => new Set(s).add(newPath));
       setRotation(0);
       setFilter('original');
       dropFile(oldPath);
@@ -300,7 +311,11 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               handle={editorHandle}
               edges={
                 mode === 'edges' && !finished
-                  ? { outline: outlines.get(selectFilepath), handle: quadHandle }
+                  ? {
+                      outline: outlines.get(selectFilepath),
+                      handle: quadHandle,
+                      flattened: flattened.has(selectFilepath),
+                    }
                   : undefined
               }
               previewUrl={mode === 'filter' && !finished ? filterUrl : undefined}

@@ -23,8 +23,11 @@ export function EditorView(props: {
   cropMode: boolean;
   rotation: number;
   handle: Ref<CropViewHandle>;
-  /** Four-corner mode: the page found in the photo and the editor's handle. */
-  edges?: { outline: PageOutline | undefined; handle: Ref<QuadEditorHandle> };
+  /**
+   * Four-corner mode: the page found in the photo, the editor's handle, and whether the photo
+   * is already a flattened page.
+   */
+  edges?: { outline: PageOutline | undefined; handle: Ref<QuadEditorHandle>; flattened?: boolean };
   /** A picture to show instead of the file (the filter preview). */
   previewUrl?: string;
 }) {
@@ -36,7 +39,12 @@ export function EditorView(props: {
       data-testid="editor"
     >
       {url && props.edges && (
-        <QuadEditor ref={props.edges.handle} url={url} outline={props.edges.outline} />
+        <QuadEditor
+          ref={props.edges.handle}
+          url={url}
+          outline={props.edges.outline}
+          startWhole={props.edges.flattened}
+        />
       )}
       {url && !props.edges && (
         <CropView

@@ -36,8 +36,9 @@ const ZOOM = 3;
 /** The photo with the page's four corners and four side handles to drag, and a loupe. */
 export const QuadEditor = forwardRef<
   QuadEditorHandle,
-  { url: string; outline: PageOutline | undefined }
->(function QuadEditor({ url, outline }, ref) {
+  /** `startWhole`: the corners start on the whole photo even where a page was found. */
+  { url: string; outline: PageOutline | undefined; startWhole?: boolean }
+>(function QuadEditor({ url, outline, startWhole = false }, ref) {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [quad, setQuad] = useState<Corners | null>(null);
@@ -62,7 +63,8 @@ export const QuadEditor = forwardRef<
   const [seeded, setSeeded] = useState<PageOutline | undefined>();
   if (outline && !seeded) {
     setSeeded(outline);
-    setQuad(outline.detected ?? wholePhoto(outline.width, outline.height));
+    const whole = wholePhoto(outline.width, outline.height);
+    setQuad(startWhole ? whole : (outline.detected ?? whole));
   }
 
   useImperativeHandle(
