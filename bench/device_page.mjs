@@ -1,13 +1,12 @@
 // A bench page that exposes some of the app's own modules as globalThis.bench, bundled by Vite
 // with the app's recognition engine files under ocr/, served on 127.0.0.1 and opened in headless
 // Chromium with a phone's viewport.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { register } from 'tsx/esm/api';
-import { launchChromium, serveDir } from './lib.mjs';
+import { buildBenchPage, launchChromium, serveDir } from './lib.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORM = join(ROOT, 'app/src/platform');
@@ -19,26 +18,8 @@ export { ocrAssetFiles };
 /** `imports`: lines of the entry module; `expose`: the names put on globalThis.bench. */
 export async function openDevicePage(imports, expose) {
   const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-device-'));
-  const src = join(dir, 'src');
-  mkdirSync(src);
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
-  );
-  writeFileSync(
-    join(src, 'entry.ts'),
-    [...imports, `Object.assign(globalThis, { bench: { ${expose.join(', ')} } });`].join('\n'),
-  );
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [ocrAssets()],
-    worker: { format: 'es' },
-    build: { outDir: join(dir, 'dist'), target: 'es2022', emptyOutDir: true },
-  });
-  const server = await serveDir(join(dir, 'dist'));
+  const dist = await buildBenchPage(dir, imports, expose, [ocrAssets()]);
+  const server = await serveDir(dist);
   const url = `http://127.0.0.1:${server.address().port}/`;
   const browser = await launchChromium();
   const phone = {

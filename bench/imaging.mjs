@@ -7,12 +7,11 @@
 // Options: --runs N (default 5), --photos N (default 10).
 import { spawnSync } from 'node:child_process';
 import { ensureToolsOrExit } from '../scripts/tools.mjs';
-import { arg, launchChromium, median, serveDir } from './lib.mjs';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { arg, buildBenchPage, launchChromium, median, serveDir } from './lib.mjs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 
 const RUNS = arg('runs', 5);
 const PHOTOS = arg('photos', 10);
@@ -23,33 +22,17 @@ const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (x) => `${(x / 1e6).toFixed(2)} MB`;
 
 /** A page that exposes the app's editor, PDF writer and temporary files to the bench. */
-async function bundle(dir) {
-  const src = join(dir, 'src');
-  mkdirSync(src);
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
-  );
-  writeFileSync(
-    join(src, 'entry.ts'),
+const bundle = (dir) =>
+  buildBenchPage(
+    dir,
     [
       `import { editImage, editImageToFile } from '${PLATFORM}/image_editor';`,
       `import { pageFacts, writePdf } from '${PLATFORM}/pdf_writer';`,
       `import { estimatePdfBytes } from '${PLATFORM}/../imaging/pdf_layout';`,
       `import * as files from '${PLATFORM}/files';`,
-      'Object.assign(globalThis, { bench: { editImage, editImageToFile, writePdf, pageFacts, estimatePdfBytes, files } });',
-    ].join('\n'),
+    ],
+    ['editImage', 'editImageToFile', 'writePdf', 'pageFacts', 'estimatePdfBytes', 'files'],
   );
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    worker: { format: 'es' },
-    build: { outDir: join(dir, 'dist'), target: 'es2022', emptyOutDir: true },
-  });
-  return join(dir, 'dist');
-}
 
 /** Photo-like 4000×3000 JPEGs (gradients, shapes, grain), made by the browser's encoder. */
 async function makePhotos(page, count) {

@@ -1,7 +1,7 @@
 // Shared by the benchmarks: command-line numbers, the median, Debian's Chromium and a static
 // server for a built folder.
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { findChrome } from '../scripts/tools.mjs';
@@ -65,4 +65,33 @@ export function launchChromium() {
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * Bundles a bench page whose entry imports some of the app's own modules (`imports`: lines of
+ * the entry) and puts `expose` on globalThis.bench; returns the built folder inside `dir`.
+ */
+export async function buildBenchPage(dir, imports, expose, plugins = []) {
+  const { build } = await import('vite');
+  const src = join(dir, 'src');
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
+  );
+  writeFileSync(
+    join(src, 'entry.ts'),
+    [...imports, `Object.assign(globalThis, { bench: { ${expose.join(', ')} } });`].join('\n'),
+  );
+  const outDir = join(dir, 'dist');
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    plugins,
+    worker: { format: 'es' },
+    build: { outDir, target: 'es2022', emptyOutDir: true },
+  });
+  return outDir;
 }

@@ -8,13 +8,12 @@
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { register } from 'tsx/esm/api';
 import { ensureToolsOrExit } from '../scripts/tools.mjs';
-import { arg, launchChromium } from './lib.mjs';
+import { arg, buildBenchPage, launchChromium } from './lib.mjs';
 import { PLATFORM, ROOT } from './device_page.mjs';
 
 const PAGES = arg('pages', 10);
@@ -26,32 +25,26 @@ const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
 
 const COMMON = join(ROOT, 'app/src/common');
 const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-searchable-'));
-const src = join(dir, 'src');
-mkdirSync(src);
-writeFileSync(
-  join(src, 'index.html'),
-  '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
-);
-writeFileSync(
-  join(src, 'entry.ts'),
+const dist = await buildBenchPage(
+  dir,
   [
     `import { writePdf } from '${PLATFORM}/pdf_writer';`,
     `import { writeTempFile, readFileBlob } from '${PLATFORM}/files';`,
     `import { searchableLayer } from '${COMMON}/searchable_pdf';`,
     `import { recognizePicture, setOcrMode } from '${COMMON}/text_recognition';`,
     `import { startDeviceOcr } from '${PLATFORM}/device_ocr';`,
-    'Object.assign(globalThis, { bench: { writePdf, writeTempFile, readFileBlob, searchableLayer, recognizePicture, setOcrMode, startDeviceOcr } });',
-  ].join('\n'),
+  ],
+  [
+    'writePdf',
+    'writeTempFile',
+    'readFileBlob',
+    'searchableLayer',
+    'recognizePicture',
+    'setOcrMode',
+    'startDeviceOcr',
+  ],
+  [ocrAssets()],
 );
-await build({
-  root: src,
-  configFile: false,
-  logLevel: 'warn',
-  base: './',
-  plugins: [ocrAssets()],
-  worker: { format: 'es' },
-  build: { outDir: join(dir, 'dist'), target: 'es2022', emptyOutDir: true },
-});
 
 const app = Fastify();
 await app.register(cloudRoutes, {
@@ -61,7 +54,7 @@ await app.register(cloudRoutes, {
   translateKey: '',
   ocrWarm: true,
 });
-await app.register(fastifyStatic, { root: join(dir, 'dist') });
+await app.register(fastifyStatic, { root: dist });
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
 // The page's lines: a notice of mixed Chinese and English, different on every page.
