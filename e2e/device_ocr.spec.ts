@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { E2E_BASE_URL, expect, openMainFrame, snap, test } from './fixtures';
+import { E2E_BASE_URL, expect, openMainFrame, pickForScan, snap, test } from './fixtures';
 import { characterAccuracy as rawAccuracy } from './fixtures/ocr/pictures';
 
 /** Accuracy over characters, full-width punctuation counted as its ASCII form. */
@@ -154,9 +154,7 @@ test('a 3-page searchable PDF: text per page, pages as the plain export, structu
     });
   }
   await openMainFrame(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('文件扫描', { exact: true }).click();
-  await (await chooser).setFiles(files);
+  await pickForScan(page, files);
   await page.getByRole('button', { name: /确定/ }).click();
   await expect(page.getByTestId('thumbs').locator('button')).toHaveCount(3);
   await page.getByRole('button', { name: '完成', exact: true }).click();

@@ -1,4 +1,10 @@
-import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type ConsoleMessage,
+  type FileChooser,
+  type Page,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,4 +93,14 @@ export async function settled(page: Page): Promise<void> {
 /** Sends the Android back action the way Capacitor raises it. */
 export async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Opens "文件扫描" from the home tab and hands the browser's file chooser these pictures. */
+export async function pickForScan(
+  page: Page,
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  await (await chooser).setFiles(files);
 }

@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { chromeLaunchOptions, expect, openMainFrame, presetStore, settled, test } from './fixtures';
+import {
+  chromeLaunchOptions,
+  expect,
+  openMainFrame,
+  pickForScan,
+  presetStore,
+  settled,
+  test,
+} from './fixtures';
 import {
   landscapeJpeg,
   openMeTab,
@@ -191,11 +199,7 @@ test('welcome and consent, the me tab, login, profile, feedback and the legal pa
 test('picker and every mode of the editor', async ({ page }) => {
   test.setTimeout(180_000);
   await openMainFrame(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('文件扫描', { exact: true }).click();
-  await (
-    await chooser
-  ).setFiles([
+  await pickForScan(page, [
     { name: 'band.png', mimeType: 'image/png', buffer: makePng(240, 320, bandPattern) },
     { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
   ]);

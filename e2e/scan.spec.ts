@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, openMainFrame, snap, systemBack, test, settled } from './fixtures';
+import { expect, openMainFrame, pickForScan, settled, snap, systemBack, test } from './fixtures';
 import {
   BLUE,
   GREEN,
@@ -81,11 +81,7 @@ function at(r: Raster, box: ReturnType<typeof inkBox>, fx: number, fy: number) {
 
 async function pickThree(page: Page) {
   await openMainFrame(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('文件扫描', { exact: true }).click();
-  await (
-    await chooser
-  ).setFiles([
+  await pickForScan(page, [
     {
       name: 'portrait.jpg',
       mimeType: 'image/jpeg',
@@ -268,11 +264,7 @@ test('a slanted turn fills its corners white; a full turn still writes a new cop
   page,
 }) => {
   await openMainFrame(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('文件扫描', { exact: true }).click();
-  await (
-    await chooser
-  ).setFiles([
+  await pickForScan(page, [
     { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
   ]);
   await page.getByRole('button', { name: /确定/ }).click();

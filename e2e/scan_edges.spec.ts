@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { renderDesk } from '../app/src/test/desk_photo';
-import { expect, openMainFrame, snap, test } from './fixtures';
+import { expect, openMainFrame, pickForScan, snap, test } from './fixtures';
 import { renderPages, type Raster } from './fixtures/scan/pdf_pages';
 import { renderTextPage } from './fixtures/scan/text_page';
 
@@ -87,11 +87,7 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   page,
 }) => {
   await openMainFrame(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('文件扫描', { exact: true }).click();
-  await (
-    await chooser
-  ).setFiles([
+  await pickForScan(page, [
     { name: 'desk.jpg', mimeType: 'image/jpeg', buffer: toJpeg(photo) },
     { name: 'bare.jpg', mimeType: 'image/jpeg', buffer: toJpeg(bare) },
   ]);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { placePicture, targetPixels } from '../app/src/imaging/pdf_layout';
-import { expect, openMainFrame, settled, snap, test } from './fixtures';
+import { expect, openMainFrame, pickForScan, settled, snap, test } from './fixtures';
 import {
   BLUE,
   GREEN,
@@ -137,11 +137,7 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   ).toMatch(/GPSLatitude.*31 deg[\s\S]*Model.*EX-12 Pro/);
 
   await openMainFrame(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('文件扫描', { exact: true }).click();
-  await (
-    await chooser
-  ).setFiles([
+  await pickForScan(page, [
     { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1600, 1200, banded(RED)) },
     { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('minutes of the meeting') },
     { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1200, 1600, banded(GREEN)) },
