@@ -7,29 +7,18 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { jemallocPath } from '../scripts/tools.mjs';
+import { freePort, waitForHealth } from './lib.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const FORM = 'application/x-www-form-urlencoded';
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const runs = (name) => wanted.length === 0 || wanted.includes(name);
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts `server/src/server.ts` with a temporary SQLite file unless `env` says otherwise. */
 async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-probe-'))) {
@@ -53,16 +42,7 @@ async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-p
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
+  await waitForHealth(child, port, 30_000);
   const stop = async (signal = 'SIGTERM') => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));

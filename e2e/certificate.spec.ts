@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -18,35 +17,27 @@ import {
   BLUE,
   CLIP,
   DARK,
+  decodePng,
+  fakeCamera,
   FRAME_H,
   FRAME_W,
   GREY,
   LIGHT,
   LINE_PERIOD,
-  RED,
-  decodePng,
   near,
   png,
+  RED,
   sceneAt,
   throughWatermark,
-  y4m,
   type Decoded,
   type RGB,
 } from './fixtures/certificate/scene';
 
-// The worker's own files, outside e2e/.out/results, which another run may empty at any time.
-const workDir = mkdtempSync(join(tmpdir(), 'vellomi-certificate-'));
-const videoFile = join(workDir, 'camera.y4m');
-writeFileSync(videoFile, y4m(FRAME_W, FRAME_H, sceneAt));
-// Chromium reads the file for as long as the camera runs: remove it when the worker ends.
-process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
+const camera = fakeCamera('vellomi-certificate-');
+const workDir = camera.dir;
 
 test.use({
-  launchOptions: chromeLaunchOptions([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${videoFile}`,
-  ]),
+  launchOptions: chromeLaunchOptions(camera.args),
 });
 
 const cameraPage = (page: Page) => page.locator('[data-page="CameraPage"]');

@@ -1,8 +1,5 @@
 // Every screen, light and dark, small and notched: checked by an accessibility engine and by
 // layout checks, and photographed into e2e/.out/matrix/ for a person to look at.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   chromeLaunchOptions,
@@ -21,14 +18,11 @@ import {
   toast,
 } from './fixtures/account/helpers';
 import { delayAdLookup, dropKeyPolicy } from './welcome/helpers';
-import { FRAME_H, FRAME_W, sceneAt, y4m } from './fixtures/certificate/scene';
+import { fakeCamera } from './fixtures/certificate/scene';
 import { checkScreen } from './fixtures/looks/matrix';
 import { halvesPattern, makeJpeg, makePng, bandPattern } from './fixtures/scan/photos';
 
-const workDir = mkdtempSync(join(tmpdir(), 'vellomi-looks-'));
-const videoFile = join(workDir, 'camera.y4m');
-writeFileSync(videoFile, y4m(FRAME_W, FRAME_H, sceneAt));
-process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
+const camera = fakeCamera('vellomi-looks-');
 
 // Each test walks many screens in four set-ups with axe: far longer than one flow.
 test.describe.configure({ timeout: 240_000 });
@@ -271,11 +265,7 @@ test('recognition crop and result', async ({ page }) => {
 
 // The certificate camera's fake device; the other screens do not mind it.
 test.use({
-  launchOptions: chromeLaunchOptions([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${videoFile}`,
-  ]),
+  launchOptions: chromeLaunchOptions(camera.args),
 });
 
 test.describe('certificate camera', () => {

@@ -1,25 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { chromeLaunchOptions } from '../env';
-import { decodePng, FRAME_H, FRAME_W, sceneAt, y4m } from '../fixtures/certificate/scene';
+import { decodePng, fakeCamera } from '../fixtures/certificate/scene';
 import { settled, snap } from '../fixtures';
 import { SERVER_URL } from './bridge_js';
 import { CACHE_DIR, SHARED_STORAGE, type AndroidHost } from './host';
 import { expect, test } from './fixtures';
 
-const workDir = mkdtempSync(join(tmpdir(), 'vellomi-android-camera-'));
-const videoFile = join(workDir, 'camera.y4m');
-writeFileSync(videoFile, y4m(FRAME_W, FRAME_H, sceneAt));
-process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
+const camera = fakeCamera('vellomi-android-camera-');
 
 test.use({
-  launchOptions: chromeLaunchOptions([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${videoFile}`,
-  ]),
+  launchOptions: chromeLaunchOptions(camera.args),
 });
 
 const resultPage = (page: Page) => page.locator('[data-page="CameraResultPage"]');

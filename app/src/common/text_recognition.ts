@@ -89,10 +89,6 @@ export interface RecognisedPage {
 /** Status of one recognition: the engine is loading, or the picture is being read. */
 export type RecognitionStatus = (stage: DeviceOcrStage, fraction: number) => void;
 
-/**
- * The picture as the phone's recogniser reads it: upright (its EXIF turn applied, which the
- * engine would ignore) and no larger than `maxSide`.
- */
 function orientationOf(image: Uint8Array): number {
   if (image[0] !== 0xff || image[1] !== 0xd8) return 1;
   try {
@@ -102,6 +98,10 @@ function orientationOf(image: Uint8Array): number {
   }
 }
 
+/**
+ * The picture as the phone's recogniser reads it: upright (its EXIF turn applied, which the
+ * engine would ignore) and no larger than `maxSide`.
+ */
 async function uprightPicture(image: Uint8Array, maxSide: number) {
   const size = await imageSize(image);
   const scale = Math.min(1, maxSide / Math.max(size.width, size.height));

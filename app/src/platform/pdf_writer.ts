@@ -7,6 +7,7 @@ import {
   type Chunk,
   type PdfImage,
 } from '../imaging/pdf_document';
+import { sniffImageFormat } from '../imaging/image_format';
 import { createEncryption } from '../imaging/pdf_encryption';
 import {
   orientedImageMatrix,
@@ -63,9 +64,8 @@ export class UnreadablePageError extends Error {
 type Kind = 'jpeg' | 'png' | 'other';
 
 function kindOf(b: Uint8Array): Kind {
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
-  return 'other';
+  const format = sniffImageFormat(b);
+  return format === 'jpeg' || format === 'png' ? format : 'other';
 }
 
 /**
