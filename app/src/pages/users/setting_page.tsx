@@ -49,7 +49,11 @@ export function SettingPage() {
             切换账户
           </button>
         </div>
-        <button type="button" className="vm-setting-logoff" onClick={() => void showLogoffDialog()}>
+        <button
+          type="button"
+          className="vm-setting-logoff vm-tap"
+          onClick={() => void showLogoffDialog()}
+        >
           注销账户
         </button>
       </IonContent>
