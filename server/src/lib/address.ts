@@ -1,7 +1,6 @@
 import { isIP } from 'node:net';
 
-const hextets = (part: string) =>
-  part === '' ? [] : part.split(':').map((h) => parseInt(h, 16));
+const hextets = (part: string) => (part === '' ? [] : part.split(':').map((h) => parseInt(h, 16)));
 
 /** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail counts as two). */
 function ipv6Groups(ip: string): number[] {
