@@ -65,20 +65,21 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
   useEffect(() => {
     if (!facts) return;
     let alive = true;
-    setSamples({ size: pageSize, of: {} });
     void (async () => {
       const pick = samplePages(facts);
-      // The chosen quality first: it is the number the user reads.
+      // The quality chosen on opening first: it is the number the user reads.
+      const first = props.initial.quality;
       const order = (['high', 'standard', 'small'] as const).toSorted(
-        (a, b) => Number(b === quality) - Number(a === quality),
+        (a, b) => Number(b === first) - Number(a === first),
       );
       for (const q of order) {
         try {
           const got = await measurePages(props.pages, pick, { pageSize, quality: q });
           if (!alive) return;
-          setSamples((s) =>
-            s.size === pageSize ? { size: s.size, of: { ...s.of, [q]: got } } : s,
-          );
+          setSamples((s) => ({
+            size: pageSize,
+            of: { ...(s.size === pageSize ? s.of : {}), [q]: got },
+          }));
         } catch (e) {
           console.warn('size estimate stays a guess:', e);
           return;
@@ -88,8 +89,7 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
     return () => {
       alive = false;
     };
-    // The quality only orders the work; a new choice does not start it again.
-  }, [facts, pageSize, props.pages]);
+  }, [facts, pageSize, props.pages, props.initial.quality]);
   const estimate = (q: Quality) =>
     facts
       ? sizeText(
