@@ -262,9 +262,7 @@ test('text recognition asks camera or gallery; a cancelled sheet opens nothing',
   await expect(page.locator('.cropper-crop-box')).toBeVisible();
 });
 
-test('a slanted turn fills its corners white; a full turn changes nothing', async ({
-  page,
-}) => {
+test('a slanted turn fills its corners white; a full turn changes nothing', async ({ page }) => {
   await openMainFrame(page);
   await pickForScan(page, [
     { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
