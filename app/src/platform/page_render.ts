@@ -3,6 +3,7 @@
  * (a canvas transform, or a perspective warp when there is an outline), the filter, one
  * encode. Runs in the image worker (or on the page without one).
  */
+import { encodeG4 } from '../imaging/ccitt_g4';
 import { ImageOpError } from '../imaging/errors';
 import { applyFilter } from '../imaging/filters';
 import { pixelBudgetScale, scaledSize } from '../imaging/fit';
@@ -27,7 +28,7 @@ import {
 /** How the rendered pixels are handed back. */
 export type RenderEncoding =
   | { kind: 'jpeg'; quality: number }
-  /** One bit per pixel, deflated (black-and-white PDF pages). */
+  /** One bit per pixel, Group 4 fax-coded (black-and-white PDF pages). */
   | { kind: 'mono' }
   /** Every pixel as it is, deflated RGB (a lossless PDF page). */
   | { kind: 'rgb' };
@@ -59,7 +60,7 @@ function outputSize(w: number, h: number, size: RenderSize): { width: number; he
 async function encode(s: Surface, width: number, height: number, e: RenderEncoding) {
   if (e.kind === 'jpeg') return encodeSurfaceBytes(s, 'image/jpeg', e.quality);
   const rgba = s.ctx.getImageData(0, 0, width, height).data;
-  if (e.kind === 'mono') return deflate(packMono(rgba, width, height));
+  if (e.kind === 'mono') return encodeG4(packMono(rgba, width, height), width, height);
   const rgb = new Uint8Array(width * height * 3);
   for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
     rgb[j] = rgba[i];

@@ -347,10 +347,13 @@ export async function measurePages(
     const pic = await readPicture(await readFileBlob(pathOf(pages[index])), measureInWorker);
     const { box } = placePicture(pic.width, pic.height, options.pageSize);
     const size = targetPixels(pic.width, pic.height, box, dpi);
-    const encoding: PageEncoding = monoOf(pages[index])
+    const encoding: RenderEncoding = monoOf(pages[index])
       ? { kind: 'mono' }
       : { kind: 'jpeg', quality: jpeg };
-    out.push({ index, bytes: (await render(pic.blob, size, encoding)).bytes.byteLength });
+    const src = sourceOf(pages[index]);
+    const from = src.original === pathOf(pages[index]) ? pic.blob : src.original;
+    const rendered = await renderPageRecord(from, src.record, size, encoding);
+    out.push({ index, bytes: rendered.bytes.byteLength });
   }
   return out;
 }
