@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { clientOf } from '../lib/address.js';
 import { acceptForms } from '../plugins/app/form-parser.js';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine, type PageReading } from '../ocr/engine.js';
@@ -138,6 +139,7 @@ export default async function cloudRoutes(
     await app.register(rateLimit, {
       global: false,
       ...(app.redis ? { redis: app.redis, nameSpace: 'vellomi-rl-cloud-', skipOnError: true } : {}),
+      keyGenerator: (req) => clientOf(req.ip),
       // Each route answers a limit in its own service's error form, through its error handler.
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), {
@@ -223,7 +225,7 @@ export default async function cloudRoutes(
         reading = await engine.recognize(
           fitted.bytes,
           fitted.size,
-          [`ip:${req.ip}`, `token:${accessToken(req)}`],
+          [`ip:${clientOf(req.ip)}`, `token:${accessToken(req)}`],
           gone.signal,
         );
       } catch (err) {
