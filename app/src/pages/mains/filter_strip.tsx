@@ -3,12 +3,13 @@ import type { ScanFilter } from '../../imaging/filters';
 import { filterPreview } from '../../platform/image_editor';
 
 export const FILTER_NAMES: Record<ScanFilter, string> = {
+  auto: '自动',
   original: '原图',
   enhance: '增强',
   gray: '灰度',
   bw: '黑白',
 };
-const ORDER: ScanFilter[] = ['original', 'enhance', 'gray', 'bw'];
+const ORDER: ScanFilter[] = ['auto', 'original', 'enhance', 'gray', 'bw'];
 const THUMB_SIDE = 160;
 const PREVIEW_SIDE = 1200;
 
