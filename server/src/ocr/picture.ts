@@ -1,5 +1,5 @@
 import { readImageHeader, type ImageHeader } from '../lib/image.js';
-import { isQuarterTurn, jpegOrientation, withLeadingOrientation } from './orientation.js';
+import { isQuarterTurn, jpegOrientation } from './orientation.js';
 
 /** An error in the OCR service's own form, answered with status 200 as the service does. */
 export interface OcrError {
@@ -11,6 +11,7 @@ export const OCR_ERRORS = {
   tokenInvalid: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
   tokenExpired: { error_code: 111, error_msg: 'Access token expired' },
   busy: { error_code: 18, error_msg: 'Open api qps request limit reached' },
+  noPermission: { error_code: 6, error_msg: 'No permission to access data' },
   emptyImage: { error_code: 216200, error_msg: 'empty image' },
   imageFormat: { error_code: 216201, error_msg: 'image format error' },
   imageSize: { error_code: 216202, error_msg: 'image size error' },
@@ -57,8 +58,8 @@ function bmpHeader(bytes: Buffer): OcrPicture['header'] | undefined {
 }
 
 /**
- * Decodes the posted Base64 picture and checks its type and size from the header alone. A JPEG's
- * EXIF orientation is made readable for the recogniser, and the size given is the upright one.
+ * Decodes the posted Base64 picture and checks its type and size from the header alone. For a
+ * JPEG the size given is the upright one (its EXIF turn applied, as the recogniser reads it).
  */
 export function readPicture(
   image: unknown,
@@ -84,7 +85,7 @@ export function readPicture(
   if (header.type !== 'jpeg') return { bytes, header };
   const orientation = jpegOrientation(bytes);
   return {
-    bytes: withLeadingOrientation(bytes, orientation),
+    bytes,
     header: isQuarterTurn(orientation) ? { ...header, width: height, height: width } : header,
   };
 }

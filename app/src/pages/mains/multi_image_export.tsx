@@ -1,7 +1,6 @@
 import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
-import { scanFileName } from '../../common/scan_names';
-import { stripImageMetadata } from '../../imaging/image_metadata';
-import { baseName, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
+import { scanFileName } from '../../platform/scan_names';
+import { baseName } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
 import {
   UnreadablePageError,
@@ -9,6 +8,7 @@ import {
   type PdfOptions,
   type PdfPage,
 } from '../../platform/pdf_writer';
+import type { ScanPage } from '../../platform/scan_page';
 import { shareFiles } from '../../platform/share';
 import { showPdfExportSheet, type PdfExportChoice } from './pdf_export_sheet';
 
@@ -23,19 +23,14 @@ export async function galleryName(path: string, now = new Date()): Promise<strin
   return name;
 }
 
-/** The file without location or camera metadata: itself when it has none, else a clean copy. */
-async function cleanFile(path: string): Promise<string> {
-  const bytes = await readFileBytes(path);
-  const clean = stripImageMetadata(bytes);
-  if (clean === bytes) return path;
-  return writeTempFile(timestampName(/\.png$/i.test(baseName(path)) ? 'png' : 'jpg'), clean);
-}
-
-/** Saves the selected working copy into the gallery. */
+/**
+ * Saves the selected page's picture into the gallery: the original (stripped of its metadata
+ * when it was copied in) or the render of its record, which carries none.
+ */
 export async function onSaveToGallery(path: string): Promise<void> {
   showLoading();
   try {
-    await saveImageToGallery(await cleanFile(path), await galleryName(path));
+    await saveImageToGallery(path, await galleryName(path));
     hideLoading();
     showToast('保存成功');
   } catch (e) {
@@ -99,8 +94,18 @@ async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promi
   }
 }
 
+/** The PDF's view of the pages: their pictures, each with the record it renders. */
+export function pdfPages(pages: readonly ScanPage[]): PdfPage[] {
+  return pages.map((p) => ({
+    path: p.view,
+    // Black-and-white pages go into the PDF as one bit per pixel.
+    mono: p.record.filter === 'bw',
+    source: { original: p.original, record: p.record },
+  }));
+}
+
 /** `_buildButtons`: the export panel shown after "完成". */
-export function ExportPanel(props: { selectPath: string; pages: PdfPage[] }) {
+export function ExportPanel(props: { selected: ScanPage; pages: readonly ScanPage[] }) {
   return (
     <div className="vm-mie-export">
       <div className="vm-mie-export-col">
@@ -108,7 +113,7 @@ export function ExportPanel(props: { selectPath: string; pages: PdfPage[] }) {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSaveToGallery(props.selectPath)}
+          onClick={() => void onSaveToGallery(props.selected.view)}
         >
           保存至相册
         </button>
@@ -118,7 +123,7 @@ export function ExportPanel(props: { selectPath: string; pages: PdfPage[] }) {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSavePdf(props.pages)}
+          onClick={() => void onSavePdf(pdfPages(props.pages))}
         >
           保存PDF格式
         </button>

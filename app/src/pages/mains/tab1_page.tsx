@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { choosePhoto } from '../../common/choose_photo';
 import { hideLoading, showLoading } from '../../common/common';
-import { pickMultiImages } from '../../platform/pickers';
+import { MAX_PICKED_PHOTOS, pickMultiImages } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
 import './tab1_page.css';
@@ -40,7 +40,7 @@ export async function onFileScan(): Promise<void> {
   let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
   try {
     // The spinner shows from the confirming tap until the editor has its copies ready.
-    images = await pickMultiImages(10, { onPicked: showLoading });
+    images = await pickMultiImages(MAX_PICKED_PHOTOS, { onPicked: showLoading });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];

@@ -1,6 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, Status } from '../../lib/envelope.js';
+import { clientOf } from '../../lib/address.js';
+import { BackendError, fail, Status } from '../../lib/envelope.js';
+import { findSignedInUser } from '../../services/sms-login.js';
 import { acceptForms } from '../../plugins/app/form-parser.js';
 import adLookupRoutes from './ad-lookup.js';
 import { envelopeErrorHandler } from './envelope-errors.js';
@@ -24,13 +26,19 @@ export default async function backendRoutes(
 ): Promise<void> {
   // Form bodies only: a JSON or any other body is a 415 envelope, not a parsed object.
   app.removeAllContentTypeParsers();
-  acceptForms(app);
+  acceptForms(app, {
+    checkSignedIn: async (_req, uid) => {
+      if (!(await findSignedInUser(app, uid)))
+        throw new BackendError(Status.notSignedIn, '登录已失效，请重新登录');
+    },
+  });
 
   if (opts.rateLimits) {
     await app.register(rateLimit, {
       max: 600,
       timeWindow: 60_000,
       ...(app.redis ? { redis: app.redis, nameSpace: 'vellomi-rl-app-', skipOnError: true } : {}),
+      keyGenerator: (req) => clientOf(req.ip),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
     });
