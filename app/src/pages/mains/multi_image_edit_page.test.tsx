@@ -17,6 +17,7 @@ import {
 } from '../../platform/image_editor';
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
+import { library } from '../../common/library';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
 vi.mock('../../platform/image_editor', async () => {
@@ -37,6 +38,7 @@ vi.mock('../../platform/image_editor', async () => {
       snapWidth: 3,
       snapHeight: 1,
     })),
+    filterPreview: vi.fn(async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
     flattenPageToFile: vi.fn(async (_s: string, _q: unknown, _f: unknown, name: string) =>
       writeTempFile(name, new Uint8Array([6])),
     ),
@@ -159,41 +161,67 @@ test('a mode tab, even the current one, puts the slider back at 0', async () => 
   expect(screen.queryByRole('slider')).toBeNull();
 });
 
-test('the system back stays; the back arrow, with nothing edited, deletes every working copy', async () => {
-  const { left } = await openEditor();
-  act(() => nav.handleBack());
-  await settle();
-  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  await expect(left).resolves.toBeUndefined();
-  await waitFor(async () =>
-    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+/** The kept document the editor saved (the newest one), with its pages' bytes. */
+async function keptDocument() {
+  await waitFor(() => expect(library().list().length).toBeGreaterThan(0));
+  const doc = (await library().get(library().list()[0].id))!;
+  const pages = await Promise.all(
+    doc.pages.map(async (p) => [
+      ...new Uint8Array(await (await library().readFile(doc.id, p.file))!.arrayBuffer()),
+    ]),
   );
-});
+  return { doc, pages };
+}
 
-test('after an edit the back arrow asks first: 取消 stays, 放弃 leaves and cleans up', async () => {
+test.each([
+  ['the system back', () => act(() => nav.handleBack())],
+  ['the back arrow', () => fireEvent.click(screen.getByLabelText('返回'))],
+])(
+  '%s leaves at once; the pages are kept as a document and the working copies go',
+  async (_, leave) => {
+    const before = library().list().length;
+    const { left } = await openEditor();
+    // Kept from the moment the editor opens.
+    await waitFor(() => expect(library().list().length).toBe(before + 1));
+    leave();
+    await settle();
+    await expect(left).resolves.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(async () =>
+      expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+    );
+    expect(library().list().length).toBe(before + 1);
+    const { doc, pages } = await keptDocument();
+    expect(doc.name).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?$/);
+    expect(pages.map((p) => p.length)).toEqual([tinyJpeg(6).length, tinyJpeg(7).length]);
+  },
+);
+
+test('an applied edit is kept as it is made, and reopening the document edits the same one', async () => {
   const { left } = await openEditor();
   vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([7]));
   fireEvent.change(slider(), { target: { value: '1' } });
   apply();
   await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  await waitFor(async () => expect((await keptDocument()).pages[0]).toEqual([7]));
   fireEvent.click(screen.getByLabelText('返回'));
   await settle();
-  const dialog = await screen.findByRole('alertdialog', { name: '放弃编辑？' });
-  fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+  await left;
+  const { doc } = await keptDocument();
+  const count = library().list().length;
+
+  const again = nav.push(<MultiImageEditPage documentId={doc.id} />);
   await settle();
-  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
+  await waitFor(() => expect(thumbPaths()).toHaveLength(2));
+  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([8, 8]));
+  fireEvent.change(slider(), { target: { value: '1' } });
+  apply();
+  await waitFor(async () => expect((await keptDocument()).pages[0]).toEqual([8, 8]));
   fireEvent.click(screen.getByLabelText('返回'));
   await settle();
-  fireEvent.click(
-    within(await screen.findByRole('alertdialog')).getByRole('button', { name: '放弃' }),
-  );
-  await settle();
-  await expect(left).resolves.toBeUndefined();
-  await waitFor(async () =>
-    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
-  );
+  await again;
+  expect(library().list().length).toBe(count);
+  expect((await keptDocument()).doc.id).toBe(doc.id);
 });
 
 test('a file that is no picture is refused by name; the others open', async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { hideLoading, showLoading, showToast } from '../../common/common';
-import { showConfirmDialog } from '../../common/dialogs';
+import { isMono, library, pagesToTemp } from '../../common/library';
 import { sniffImageFormat } from '../../imaging/image_format';
 import { stripImageMetadata } from '../../imaging/image_metadata';
 import type { CropViewHandle } from '../../common/crop_view';
@@ -23,6 +23,7 @@ import { EditorView, OptionsBar, ThumbStrip, type EditMode } from './multi_image
 import { FilterStrip, useFilterView } from './filter_strip';
 import type { QuadEditorHandle } from './quad_editor';
 import { usePageOutlines } from './use_page_outlines';
+import { useDocumentAutosave } from './use_document_autosave';
 import './multi_image_edit_page.css';
 
 /** Whole degrees clockwise for a slider angle; the full turn 2π gives 360. */
@@ -70,8 +71,33 @@ const PROGRESS_AFTER_MS = 300;
 const dropFile = (path: string) =>
   void deleteFile(path).catch((e: unknown) => console.debug('delete failed:', path, e));
 
-/** The editor of the picked photos: crop or rotate each working copy, then export. */
-export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
+/**
+ * The working copies of a kept document's pages, with the filter each carries and the file of
+ * the document each stands for.
+ */
+async function reopenDocument(id: string) {
+  const doc = await library().get(id);
+  if (!doc) return undefined;
+  const paths = await pagesToTemp(doc);
+  const filters: Record<string, ScanFilter> = {};
+  paths.forEach((p, i) => {
+    if (isMono(doc.pages[i])) filters[p] = 'bw';
+  });
+  const stored = new Map(paths.map((p, i) => [p, doc.pages[i].file]));
+  return { doc, paths, filters, stored };
+}
+
+/**
+ * The editor of the picked photos (or of a kept document's pages): crop or rotate each working
+ * copy, then export. What it shows is kept in "我的文档" as it changes.
+ */
+export function MultiImageEditPage({
+  images = [],
+  documentId,
+}: {
+  images?: PickedFile[];
+  documentId?: string;
+}) {
   const [mode, setMode] = useState<EditMode>('rotate');
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [rotation, setRotation] = useState(0);
@@ -86,8 +112,6 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
    * export knows a black-and-white page (it may store it as one bit per pixel).
    */
   const [pageFilters, setPageFilters] = useState<Readonly<Record<string, ScanFilter>>>({});
-  // Anything applied, reordered, added or taken out: leaving then asks first.
-  const edited = useRef(false);
   const editorHandle = useRef<CropViewHandle>(null);
   const quadHandle = useRef<QuadEditorHandle>(null);
   const outlines = usePageOutlines(filePaths);
@@ -100,6 +124,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   const open = useRef(true);
   const started = useRef(false);
 
+  const autosave = useDocumentAutosave(filePaths, pageFilters, loaded);
   const cropMode = mode === 'crop';
   const selectFilepath = filePaths[selectedIndex];
 
@@ -108,6 +133,27 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     if (!started.current) {
       started.current = true;
       showLoading();
+      if (documentId) {
+        void reopenDocument(documentId)
+          .catch((e: unknown) => {
+            console.warn('document not reopened:', e);
+            return undefined;
+          })
+          .then((res) => {
+            hideLoading();
+            if (!res) {
+              showToast('文档无法打开');
+              void nav.pop();
+              return;
+            }
+            if (!open.current) return res.paths.forEach(dropFile);
+            autosave.adopt(res.doc, res.stored);
+            setPageFilters(res.filters);
+            setFilePaths(res.paths);
+            setLoaded(true);
+          });
+        return;
+      }
       void makeWorkingCopies(images).then(({ paths, refused }) => {
         hideLoading();
         if (refused.length > 0) showToast(refusedText(refused));
@@ -120,10 +166,9 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     return () => {
       open.current = false;
     };
-  }, [images]);
-
-  // Leaving is only by the back arrow, which cleans up the working copies.
-  useBackGuard(() => false);
+    // autosave is stable in what it does; the copies are made once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [images, documentId]);
 
   /**
    * The edit the screen shows but that is not applied yet: how to write it for `path` to
@@ -133,7 +178,6 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     | {
         run: (path: string, name: string) => Promise<string>;
         filter?: ScanFilter;
-        slight?: boolean;
         flattens?: boolean;
       }
     | undefined => {
@@ -150,7 +194,6 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
       return quad
         ? {
             run: (p, n) => flattenPageToFile(p, quad, 'original', n),
-            slight: true,
             flattens: true,
           }
         : undefined;
@@ -167,13 +210,21 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     return undefined;
   };
 
+  const leaving = useRef(false);
+  // What is applied is kept; the working copies go once the last save has read them.
   const onBack = async () => {
-    const pending = pendingEdit();
-    const changed = edited.current || (pending !== undefined && !pending.slight);
-    if (changed && !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))) return;
+    if (leaving.current) return;
+    leaving.current = true;
+    await autosave.flush();
     filePaths.forEach(dropFile);
     void nav.pop();
   };
+
+  // The system back leaves like the back arrow: the document is kept either way.
+  useBackGuard(() => {
+    void onBack();
+    return false;
+  });
 
   /**
    * Applies the pending edit; resolves with the copies as they are afterwards, or undefined when
@@ -201,7 +252,6 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
         dropFile(newPath);
         return undefined;
       }
-      edited.current = true;
       const swap = (paths: string[]) => paths.map((p, i) => (i === index ? newPath : p));
       setFilePaths(swap);
       if (applied) setPageFilters((m) => ({ ...m, [newPath]: applied }));
@@ -241,7 +291,6 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     res.dropped.forEach(dropFile);
     const changed = res.paths.length !== paths.length || res.paths.some((p, i) => p !== paths[i]);
     if (!changed) return;
-    edited.current = true;
     setFilePaths(res.paths);
     setSelectedIndex((i) => Math.min(i, res.paths.length - 1));
     setEditorKey((k) => k + 1);
@@ -347,6 +396,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
             {finished && (
               <ExportPanel
                 selectPath={selectFilepath}
+                kept={autosave.flush}
                 // Black-and-white pages go into the PDF as one bit per pixel.
                 pages={filePaths.map((p) =>
                   pageFilters[p] === 'bw' ? { path: p, mono: true } : p,

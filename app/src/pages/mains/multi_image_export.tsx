@@ -1,4 +1,5 @@
 import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
+import { SAVED_TEXT } from '../../common/library';
 import { scanFileName } from '../../common/scan_names';
 import { stripImageMetadata } from '../../imaging/image_metadata';
 import { baseName, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
@@ -47,8 +48,11 @@ export async function onSaveToGallery(path: string): Promise<void> {
 
 let lastOptions: PdfExportChoice | undefined;
 
-/** Asks for size and quality, makes the PDF of every page in order and shares it. */
-export async function onSavePdf(pages: PdfPage[]): Promise<void> {
+/**
+ * Asks for size and quality, makes the PDF of every page in order and shares it. `kept` says
+ * whether the pages are kept in "我的文档", which the user is then told.
+ */
+export async function onSavePdf(pages: PdfPage[], kept?: () => Promise<boolean>): Promise<void> {
   const options = await showPdfExportSheet(pages, lastOptions);
   if (!options) return;
   // The next sheet starts from these choices, but never from a password.
@@ -60,6 +64,7 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
   if (options.searchable) {
     const { searchable: _, ...pdfOptions } = options;
     await onSaveSearchablePdf(pages, pdfOptions);
+    if (kept && (await kept())) showToast(SAVED_TEXT);
     return;
   }
   showLoading(`正在生成PDF 0/${pages.length}`);
@@ -79,6 +84,7 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
     }
     hideLoading();
     await shareFiles([pdf]);
+    if (kept && (await kept())) showToast(SAVED_TEXT);
   } catch (e) {
     console.warn('PDF export failed:', e);
     hideLoading();
@@ -100,7 +106,11 @@ async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promi
 }
 
 /** `_buildButtons`: the export panel shown after "完成". */
-export function ExportPanel(props: { selectPath: string; pages: PdfPage[] }) {
+export function ExportPanel(props: {
+  selectPath: string;
+  pages: PdfPage[];
+  kept?: () => Promise<boolean>;
+}) {
   return (
     <div className="vm-mie-export">
       <div className="vm-mie-export-col">
@@ -118,7 +128,7 @@ export function ExportPanel(props: { selectPath: string; pages: PdfPage[] }) {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSavePdf(props.pages)}
+          onClick={() => void onSavePdf(props.pages, props.kept)}
         >
           保存PDF格式
         </button>
