@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { chunkBudgets } from './build-tools/chunk_budgets.ts';
+import { compressedCopies } from './build-tools/compressed_copies.ts';
 import { ocrAssets } from './build-tools/ocr_assets.ts';
 import { parseSettings, SettingsError } from './src/settings.ts';
 
@@ -29,6 +30,7 @@ export default defineConfig(({ mode }) => {
         },
         { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 800 },
       ]),
+      compressedCopies(),
     ],
     // Relative asset paths: the same build is served from a sub-path and from Capacitor's file origin.
     base: './',

@@ -2,11 +2,16 @@
 // app's image editor (worker) up to the saved file, with the main thread's longest stall meanwhile,
 // and the A4 PDF of ten such photos: the original quality (JPEG bytes copied) beside Debian's
 // img2pdf on the same files, and the standard quality (200 dpi, JPEG 0.8) with its size against
-// the app's own estimate. Medians of 5 runs.
+// the app's own estimate; every quality's estimate (the export sheet's: the model steadied by a
+// few pages really encoded) against the file made, on colour and on mixed 黑白 pages; and an A4
+// text page at 300 dpi in 黑白 coded as 1-bit Flate beside Group 4. Medians of 5 runs.
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
 import { spawnSync } from 'node:child_process';
 import { ensureToolsOrExit } from '../scripts/tools.mjs';
+import { deflateSync } from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
+import { register } from 'tsx/esm/api';
 import { arg, buildBenchPage, launchChromium, median, serveDir } from './lib.mjs';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,10 +33,20 @@ const bundle = (dir) =>
     [
       `import { editImage, editImageToFile } from '${PLATFORM}/image_editor';`,
       `import { pageFacts, writePdf } from '${PLATFORM}/pdf_writer';`,
-      `import { estimatePdfBytes } from '${PLATFORM}/../imaging/pdf_layout';`,
+      `import { measurePages } from '${PLATFORM}/pdf_writer';`,
+      `import { estimatePdfBytes, samplePages } from '${PLATFORM}/../imaging/pdf_layout';`,
       `import * as files from '${PLATFORM}/files';`,
     ],
-    ['editImage', 'editImageToFile', 'writePdf', 'pageFacts', 'estimatePdfBytes', 'files'],
+    [
+      'editImage',
+      'editImageToFile',
+      'writePdf',
+      'pageFacts',
+      'measurePages',
+      'estimatePdfBytes',
+      'samplePages',
+      'files',
+    ],
   );
 
 /** Photo-like 4000×3000 JPEGs (gradients, shapes, grain), made by the browser's encoder. */
@@ -160,6 +175,66 @@ async function benchPdf(page, paths, quality) {
   );
 }
 
+/** Each quality's estimate, made as the export sheet makes it, against the file written. */
+async function benchEstimates(page, pages) {
+  return page.evaluate(async (sources) => {
+    const { writePdf, pageFacts, measurePages, estimatePdfBytes, samplePages, files } =
+      globalThis.bench;
+    const facts = await pageFacts(sources);
+    const out = [];
+    for (const quality of ['original', 'high', 'standard', 'small']) {
+      const t0 = performance.now();
+      const samples = await measurePages(sources, samplePages(facts), { pageSize: 'a4', quality });
+      const sampleMs = performance.now() - t0;
+      const estimate = estimatePdfBytes(facts, 'a4', quality, samples);
+      const model = estimatePdfBytes(facts, 'a4', quality);
+      const pdf = await writePdf(sources, { pageSize: 'a4', quality });
+      const size = (await files.readFileBlob(pdf)).size;
+      await files.deleteFile(pdf);
+      out.push({ quality, estimate, model, size, sampleMs });
+    }
+    return out;
+  }, pages);
+}
+
+const LINE =
+  '扫描归档工作按部门进行，每页检查清楚后编号登记。Every page is checked, numbered and filed.';
+
+/** A dense A4 text page at 300 dpi (2480×3508), 1-bit as 黑白 makes it: Flate beside G4. */
+async function monoSizes() {
+  register();
+  const { encodeG4 } = await import('../app/src/imaging/ccitt_g4.ts');
+  const { packMono } = await import('../app/src/imaging/mono.ts');
+  const { blackWhite } = await import('../app/src/imaging/filters.ts');
+  const lines = Array.from(
+    { length: 44 },
+    (_, i) =>
+      `<text x="110" y="${200 + i * 70}" font-size="${i === 0 ? 44 : 30}">${LINE.slice(i % 9)}</text>`,
+  ).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1240" height="1754"><rect width="100%" height="100%" fill="#fff"/><g font-family="Noto Sans CJK SC" fill="#1a1a1a">${lines}</g></svg>`;
+  const img = new Resvg(svg, {
+    fitTo: { mode: 'width', value: 2480 },
+    font: {
+      fontFiles: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
+      loadSystemFonts: false,
+      defaultFontFamily: 'Noto Sans CJK SC',
+    },
+  }).render();
+  const { width, height } = img;
+  const px = new Uint8ClampedArray(img.pixels);
+  blackWhite(px, width, height);
+  const packed = packMono(px, width, height);
+  const flate = deflateSync(packed).length;
+  const times = [];
+  let g4 = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    g4 = encodeG4(packed, width, height).length;
+    times.push(performance.now() - t0);
+  }
+  return { width, height, flate, g4, ms: median(times) };
+}
+
 function benchImg2pdf(jpegs, dir) {
   const out = join(dir, 'img2pdf.pdf');
   const times = [];
@@ -202,6 +277,17 @@ try {
     'standard',
   );
 
+  const colourEstimates = await benchEstimates(
+    page,
+    photos.map((p) => p.path),
+  );
+  // Every other page in 黑白: the 1-bit pages are estimated and measured apart.
+  const mixedEstimates = await benchEstimates(
+    page,
+    photos.map((p, i) => (i % 2 ? { path: p.path, mono: true } : p.path)),
+  );
+  const mono = await monoSizes();
+
   const applyMs = median(apply.times);
   const stall = Math.max(...apply.stalls);
   const pdfMs = median(pdf.times);
@@ -243,6 +329,26 @@ try {
       `longest main-thread stall ${ms(standard.stall)}`,
   );
   console.log(`  标准 pages done at: ${standard.pages.map((t) => t.toFixed(0)).join(', ')} ms`);
+  const NAMES = { original: '原图', high: '高清', standard: '标准', small: '小' };
+  for (const [what, rows] of [
+    [`${PHOTOS} colour pages`, colourEstimates],
+    [`${PHOTOS} pages, every other in 黑白`, mixedEstimates],
+  ]) {
+    console.log(`size estimate against the file, A4, ${what} (goal within 10 %):`);
+    for (const r of rows) {
+      const off = (x) => `${((x / r.size - 1) * 100).toFixed(1).padStart(6)} %`;
+      console.log(
+        `  ${NAMES[r.quality].padEnd(3, '　')} file ${mb(r.size)}, estimate ${mb(r.estimate)} ` +
+          `(${off(r.estimate)}; the model alone ${off(r.model)}), sampling took ${ms(r.sampleMs)}`,
+      );
+    }
+  }
+  console.log(
+    `黑白 A4 text page at 300 dpi (${mono.width}×${mono.height}): 1-bit Flate ` +
+      `${(mono.flate / 1e3).toFixed(1)} kB, Group 4 ${(mono.g4 / 1e3).toFixed(1)} kB ` +
+      `(${((mono.g4 / mono.flate) * 100).toFixed(0)} % of Flate; goal ≤ 50 % and ≤ 30 kB), ` +
+      `G4 coding ${ms(mono.ms)} in Node`,
+  );
 } finally {
   await browser.close();
   server.close();

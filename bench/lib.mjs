@@ -1,11 +1,16 @@
 // Shared by the benchmarks: command-line numbers, the median, Debian's Chromium and a static
 // server for a built folder.
 import { chromium } from '@playwright/test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { findChrome } from '../scripts/tools.mjs';
+import { fileURLToPath } from 'node:url';
+import { findChrome, jemallocPath } from '../scripts/tools.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The number after `--name` on the command line, or `fallback` when the option is absent. */
 export function arg(name, fallback) {
@@ -123,4 +128,36 @@ export async function waitForHealth(child, port, timeoutMs) {
   }
   child.kill();
   throw new Error(`server did not start within ${timeoutMs / 1000} s`);
+}
+
+/** Starts `server/src/server.ts` with a temporary SQLite file unless `env` says otherwise. */
+export async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-probe-'))) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SQLITE_FILE: join(dir, 'probe.db'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      STATIC_DIR: join(dir, 'no-static'),
+      OCR_TOKEN_FILE: '',
+      SMS_SENDER: 'outbox',
+      LOG_LEVEL: 'fatal',
+      DATABASE_URL: '',
+      // The allocator the server's start script gives it (scripts/serve.mjs).
+      ...(jemallocPath() ? { LD_PRELOAD: jemallocPath() } : { MALLOC_ARENA_MAX: '2' }),
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForHealth(child, port, 30_000);
+  const stop = async (signal = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await exited;
+  };
+  return { port, child, dir, stop };
 }

@@ -12,45 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { jemallocPath } from '../scripts/tools.mjs';
-import { freePort, waitForHealth } from './lib.mjs';
+import { startServer } from './lib.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const FORM = 'application/x-www-form-urlencoded';
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const runs = (name) => wanted.length === 0 || wanted.includes(name);
-
-/** Starts `server/src/server.ts` with a temporary SQLite file unless `env` says otherwise. */
-async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-probe-'))) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SQLITE_FILE: join(dir, 'probe.db'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      STATIC_DIR: join(dir, 'no-static'),
-      OCR_TOKEN_FILE: '',
-      SMS_SENDER: 'outbox',
-      LOG_LEVEL: 'fatal',
-      DATABASE_URL: '',
-      // The allocator the server's start script gives it (scripts/serve.mjs).
-      ...(jemallocPath() ? { LD_PRELOAD: jemallocPath() } : { MALLOC_ARENA_MAX: '2' }),
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitForHealth(child, port, 30_000);
-  const stop = async (signal = 'SIGTERM') => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill(signal);
-    await exited;
-  };
-  return { port, child, dir, stop };
-}
 
 /** One request from a chosen loopback address; resolves with status, headers and body text. */
 function send(port, { method = 'POST', path, body, headers = {}, from = '127.0.0.1', timeout }) {

@@ -103,9 +103,13 @@ function listImages(pdf: string) {
 function embeddedMetadata(pdf: string): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'scan-images-'));
   execFileSync('pdfimages', ['-all', pdf, join(dir, 'img')]);
-  return readdirSync(dir)
-    .toSorted()
-    .map((n) => execFileSync('exiftool', ['-a', '-G1', '-s', join(dir, n)], { encoding: 'utf8' }));
+  return (
+    readdirSync(dir)
+      // Group 4 pages come out as bare fax data and its parameters: nothing to hold metadata.
+      .filter((n) => !/\.(ccitt|params)$/.test(n))
+      .toSorted()
+      .map((n) => execFileSync('exiftool', ['-a', '-G1', '-s', join(dir, n)], { encoding: 'utf8' }))
+  );
 }
 
 function colourAt(r: Raster, fx: number, fy: number): Rgb {
@@ -234,7 +238,7 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   expect(images[1].width).toBeLessThan(900);
 
   expectCleanAndInOrder(pdf, 'pages-standard-page');
-  expect(images[3].enc).toBe('image');
+  expect(images[3].enc).toBe('ccitt');
 
   // 原图 copies the JPEG bytes: the phone photo's metadata is gone there too, and the page
   // turns the photo upright.

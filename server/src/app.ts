@@ -136,6 +136,13 @@ const CONTENT_SECURITY_POLICY = {
 const trustProxyOption = (trust: false | number | string) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
+// The build names its chunks and styles by their content: such a file never changes.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/** Hashed assets are kept for good; everything else (index.html first) is checked each time. */
+export const cacheControlOf = (path: string) =>
+  HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
 /** Builds the server from its plugins; reads no environment (server.ts does). */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const backend: BackendSettings = { ...backendDefaults, ...options.backend };
@@ -214,7 +221,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   );
 
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      index: ['index.html'],
+      // The build writes .br and .gz copies; each client gets the smallest it accepts.
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlOf(path));
+      },
+    });
   }
   return app;
 }

@@ -47,7 +47,7 @@ export interface PdfImage {
   height: number;
   colorSpace: 'DeviceRGB' | 'DeviceGray' | 'DeviceCMYK';
   bitsPerComponent: 1 | 8;
-  filter: 'DCTDecode' | 'FlateDecode';
+  filter: 'DCTDecode' | 'FlateDecode' | 'CCITTFaxDecode';
   /** Inverted ink of Adobe CMYK JPEGs. */
   decode?: number[];
   /** The stream's bytes in order. */
@@ -150,11 +150,16 @@ export class PdfWriter {
     const contentId = this.nextId++;
     const pageId = this.nextId++;
     const decode = image.decode ? ` /Decode [${image.decode.join(' ')}]` : '';
+    // Group 4 (K −1); decoded 1 bits are white, as DeviceGray reads one bit.
+    const params =
+      image.filter === 'CCITTFaxDecode'
+        ? ` /DecodeParms << /K -1 /Columns ${image.width} /Rows ${image.height} /BlackIs1 false >>`
+        : '';
     await this.object(
       imageId,
       `<< /Type /XObject /Subtype /Image /Width ${image.width} /Height ${image.height}` +
         ` /ColorSpace /${image.colorSpace} /BitsPerComponent ${image.bitsPerComponent}` +
-        `${decode} /Filter /${image.filter}`,
+        `${decode} /Filter /${image.filter}${params}`,
       image.data,
     );
     const drawText = `q ${cm.map(num).join(' ')} cm /Im0 Do Q`;

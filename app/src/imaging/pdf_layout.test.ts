@@ -3,6 +3,7 @@ import {
   PAGE_MARGIN as A4_MARGIN,
   A4_WIDTH,
   estimatePdfBytes,
+  samplePages,
   LETTER_HEIGHT,
   LETTER_WIDTH,
   orientedImageMatrix,
@@ -110,6 +111,34 @@ describe('estimatePdfBytes', () => {
     expect(original).toBeGreaterThan(high);
     expect(high).toBeGreaterThan(standard);
     expect(standard).toBeGreaterThan(small);
+  });
+
+  it('measured pages count as they are and scale the others of their kind', () => {
+    const mono = { ...photo, mono: true };
+    const pages = [photo, photo, mono, photo, mono];
+    const guess = (ps: typeof pages) =>
+      estimatePdfBytes(ps, 'a4', 'standard') - 1000 - 400 * ps.length;
+    const colourGuess = guess([photo]);
+    const monoGuess = guess([mono]);
+    // The colour pages came out 1.5× the model, the black-and-white one half of it.
+    const samples = [
+      { index: 0, bytes: 1.5 * colourGuess },
+      { index: 2, bytes: 0.5 * monoGuess },
+    ];
+    const got = estimatePdfBytes(pages, 'a4', 'standard', samples) - 1000 - 400 * pages.length;
+    expect(got).toBeCloseTo(3 * 1.5 * colourGuess + 2 * 0.5 * monoGuess, -1);
+    // The original quality knows its bytes: samples change nothing.
+    expect(estimatePdfBytes(pages, 'a4', 'original', samples)).toBe(
+      estimatePdfBytes(pages, 'a4', 'original'),
+    );
+  });
+
+  it.each([
+    ['one page', [false], [0]],
+    ['colour pages: the first and the last', [false, false, false, false], [0, 3]],
+    ['two of each kind, spread', [false, true, false, true, true, false], [0, 1, 4, 5]],
+  ])('samplePages picks %s', (_n, monos, want) => {
+    expect(samplePages(monos.map((mono) => ({ ...photo, mono })))).toEqual(want);
   });
 
   it('a black-and-white page costs a fraction of its JPEG', () => {

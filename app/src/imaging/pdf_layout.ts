@@ -119,24 +119,65 @@ export interface PageFacts {
 // a smaller picture keeps more detail per pixel, hence the exponent below 1.
 const JPEG_RATIO: Record<number, number> = { 0.8: 0.35, 0.7: 0.28 };
 const PIXEL_EXPONENT = 0.9;
-// Deflated 1-bit pages of printed text: about a quarter of the packed bits.
-const MONO_RATIO = 0.25;
+// Group 4 coded 1-bit pages of printed text: a few per cent of the packed bits.
+const MONO_RATIO = 0.06;
 const PAGE_OVERHEAD = 400;
 
-/** Estimated size in bytes of the whole PDF for a page size and quality. */
-export function estimatePdfBytes(pages: readonly PageFacts[], size: PageSize, q: Quality): number {
-  let total = 1000;
-  for (const p of pages) {
-    total += PAGE_OVERHEAD;
-    if (q === 'original') {
-      total += p.bytes;
-      continue;
+/** The picture bytes of one page as written, measured by encoding it. */
+export interface PageSample {
+  index: number;
+  bytes: number;
+}
+
+/** The model's picture bytes of one page at a quality (no page overhead). */
+function modelBytes(p: PageFacts, size: PageSize, q: Exclude<Quality, 'original'>): number {
+  const { box } = placePicture(p.width, p.height, size);
+  const t = targetPixels(p.width, p.height, box, QUALITY[q].dpi);
+  const kept = (t.width * t.height) / (p.width * p.height);
+  if (p.mono) return ((t.width + 7) >> 3) * t.height * MONO_RATIO;
+  return p.bytes * kept ** PIXEL_EXPONENT * JPEG_RATIO[QUALITY[q].jpeg];
+}
+
+/**
+ * Estimated size in bytes of the whole PDF for a page size and quality. `samples` are pages
+ * really encoded at this size and quality: they count as measured, and the others of their
+ * kind (colour or black and white) are scaled by how far the model was off on them.
+ */
+export function estimatePdfBytes(
+  pages: readonly PageFacts[],
+  size: PageSize,
+  q: Quality,
+  samples: readonly PageSample[] = [],
+): number {
+  let total = 1000 + PAGE_OVERHEAD * pages.length;
+  if (q === 'original') return Math.round(pages.reduce((n, p) => n + p.bytes, total));
+  const measured = new Map(samples.map((s) => [s.index, s.bytes]));
+  const scale = (mono: boolean) => {
+    let model = 0;
+    let real = 0;
+    for (const s of samples) {
+      const p = pages[s.index];
+      if (!p || p.mono !== mono) continue;
+      model += modelBytes(p, size, q);
+      real += s.bytes;
     }
-    const { box } = placePicture(p.width, p.height, size);
-    const t = targetPixels(p.width, p.height, box, QUALITY[q].dpi);
-    const kept = (t.width * t.height) / (p.width * p.height);
-    if (p.mono) total += ((t.width + 7) >> 3) * t.height * MONO_RATIO;
-    else total += p.bytes * kept ** PIXEL_EXPONENT * JPEG_RATIO[QUALITY[q].jpeg];
-  }
+    return model > 0 ? real / model : 1;
+  };
+  const k = { colour: scale(false), mono: scale(true) };
+  pages.forEach((p, i) => {
+    total += measured.get(i) ?? modelBytes(p, size, q) * (p.mono ? k.mono : k.colour);
+  });
   return Math.round(total);
+}
+
+/** The pages worth encoding to steady the estimate: up to `per` of each kind, spread out. */
+export function samplePages(pages: readonly PageFacts[], per = 2): number[] {
+  const out: number[] = [];
+  for (const mono of [false, true]) {
+    const of = pages.flatMap((p, i) => (p.mono === mono ? [i] : []));
+    const n = Math.min(per, of.length);
+    for (let j = 0; j < n; j++)
+      out.push(of[Math.round(((of.length - 1) * j) / Math.max(1, n - 1))]);
+  }
+  return [...new Set(out)].toSorted((a, b) => a - b);
 }

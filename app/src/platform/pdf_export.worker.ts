@@ -1,9 +1,10 @@
 /**
  * Pixel work of the PDF export: a page's picture decoded, shrunk to the pixels its quality keeps
- * and encoded as JPEG, as a deflated 1-bit picture, or as deflated RGB (a lossless copy of a
+ * and encoded as JPEG, as a Group 4 fax-coded 1-bit picture, or as deflated RGB (a lossless copy of a
  * picture that is not a JPEG). Runs as a module worker; the same function serves the main thread
  * where a worker or OffscreenCanvas is missing.
  */
+import { encodeG4 } from '../imaging/ccitt_g4';
 import { packMono } from '../imaging/mono';
 import { chunkBytes, isFileRange, type Chunk } from '../imaging/pdf_document';
 
@@ -83,7 +84,7 @@ export async function renderPage(req: PageRequest): Promise<PageResponse> {
     } else {
       const rgba = ctx.getImageData(0, 0, width, height).data;
       if (req.encoding.kind === 'mono') {
-        bytes = await deflate(packMono(rgba, width, height));
+        bytes = encodeG4(packMono(rgba, width, height), width, height);
       } else {
         const rgb = new Uint8Array(width * height * 3);
         for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {

@@ -16,6 +16,7 @@ import {
   swapsSides,
   targetPixels,
   type PageFacts,
+  type PageSample,
   type PageSize,
   type Quality,
 } from '../imaging/pdf_layout';
@@ -285,7 +286,7 @@ function renderedImage(
     height: r.height,
     colorSpace: kind === 'mono' ? 'DeviceGray' : 'DeviceRGB',
     bitsPerComponent: kind === 'mono' ? 1 : 8,
-    filter: kind === 'jpeg' ? 'DCTDecode' : 'FlateDecode',
+    filter: kind === 'jpeg' ? 'DCTDecode' : kind === 'mono' ? 'CCITTFaxDecode' : 'FlateDecode',
     data: [r.bytes],
   };
 }
@@ -367,6 +368,31 @@ export async function buildPdf(
 
 function isUnreadable(e: unknown): boolean {
   return e instanceof Error && e.name === 'UnreadableImageError';
+}
+
+/**
+ * The picture bytes of the pages at `indices` as the export would write them at `options`'
+ * page size and quality (not the original, whose bytes are known): encoded in the export
+ * worker one after the other, so the estimate can lean on them.
+ */
+export async function measurePages(
+  pages: readonly PdfPage[],
+  indices: readonly number[],
+  options: Pick<PdfOptions, 'pageSize' | 'quality'>,
+): Promise<PageSample[]> {
+  if (options.quality === 'original') return [];
+  const { dpi, jpeg } = QUALITY[options.quality];
+  const out: PageSample[] = [];
+  for (const index of indices) {
+    const pic = await readPicture(await readFileBlob(pathOf(pages[index])), measureInWorker);
+    const { box } = placePicture(pic.width, pic.height, options.pageSize);
+    const size = targetPixels(pic.width, pic.height, box, dpi);
+    const encoding: PageEncoding = monoOf(pages[index])
+      ? { kind: 'mono' }
+      : { kind: 'jpeg', quality: jpeg };
+    out.push({ index, bytes: (await render(pic.blob, size, encoding)).bytes.byteLength });
+  }
+  return out;
 }
 
 /** What the size estimate needs of each page, read from the files' headers. */

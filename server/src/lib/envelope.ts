@@ -38,6 +38,7 @@ export const Status = {
   tooManyRequests: 429,
   internal: 500,
   unavailable: 503,
+  storageFull: 507,
   badTel: 1001,
   sendLimited: 1002,
   sendFailed: 1003,
@@ -51,3 +52,17 @@ export const Status = {
   badFeedback: 1031,
   noAdSlot: 1041,
 } as const;
+
+// The file system's, SQLite's and PostgreSQL's names for a full disk.
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** A write refused because the disk (or the database's room) is full, also as a wrapped cause. */
+export function isStorageFull(err: unknown): boolean {
+  let e = err;
+  for (let depth = 0; depth < 4 && typeof e === 'object' && e !== null; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && STORAGE_FULL.has(code)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}

@@ -11,6 +11,7 @@ export const OCR_ERRORS = {
   tokenInvalid: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
   tokenExpired: { error_code: 111, error_msg: 'Access token expired' },
   busy: { error_code: 18, error_msg: 'Open api qps request limit reached' },
+  noPermission: { error_code: 6, error_msg: 'No permission to access data' },
   emptyImage: { error_code: 216200, error_msg: 'empty image' },
   imageFormat: { error_code: 216201, error_msg: 'image format error' },
   imageSize: { error_code: 216202, error_msg: 'image size error' },

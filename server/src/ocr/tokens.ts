@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Database } from '../db/schema.js';
 
@@ -128,8 +128,13 @@ export class TokenStore implements OcrTokens {
       const body = JSON.stringify({ tokens: [...this.#expiries] });
       const partial = `${file}.${process.pid}.part`;
       await mkdir(dirname(file), { recursive: true });
-      await writeFile(partial, body, { mode: 0o600 });
-      await rename(partial, file);
+      try {
+        await writeFile(partial, body, { mode: 0o600 });
+        await rename(partial, file);
+      } catch (err) {
+        await rm(partial, { force: true });
+        throw err;
+      }
     });
     this.#writes = write.catch((err: unknown) => this.options.onFileError?.(err));
     return this.#writes;

@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { clientOf } from '../lib/address.js';
 import { acceptForms } from '../plugins/app/form-parser.js';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
@@ -137,6 +138,7 @@ export default async function cloudRoutes(
     await app.register(rateLimit, {
       global: false,
       ...(app.redis ? { redis: app.redis, nameSpace: 'vellomi-rl-cloud-', skipOnError: true } : {}),
+      keyGenerator: (req) => clientOf(req.ip),
       // Each route answers a limit in its own service's error form, through its error handler.
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), {
@@ -213,7 +215,7 @@ export default async function cloudRoutes(
       try {
         const fitted = await fitForRecognition(picture);
         lines = await engine.recognize(fitted.bytes, fitted.size, [
-          `ip:${req.ip}`,
+          `ip:${clientOf(req.ip)}`,
           `token:${accessToken(req)}`,
         ]);
       } catch (err) {

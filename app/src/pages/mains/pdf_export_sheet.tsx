@@ -1,6 +1,12 @@
 import { useEffect, useState } from 'react';
-import { estimatePdfBytes, type PageFacts } from '../../imaging/pdf_layout';
 import {
+  estimatePdfBytes,
+  samplePages,
+  type PageFacts,
+  type PageSample,
+} from '../../imaging/pdf_layout';
+import {
+  measurePages,
   pageFacts,
   type PageSize,
   type PdfOptions,
@@ -38,6 +44,14 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
   const [quality, setQuality] = useState<Quality>(props.initial.quality);
   const [facts, setFacts] = useState<PageFacts[]>();
   const [password, setPassword] = useState('');
+  // Pages really encoded per quality at a page size: the model alone can be far off.
+  const [samples, setSamples] = useState<{
+    size: PageSize;
+    of: Partial<Record<Quality, PageSample[]>>;
+  }>({
+    size: pageSize,
+    of: {},
+  });
   useEffect(() => {
     let alive = true;
     pageFacts(props.pages).then(
@@ -48,6 +62,40 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
       alive = false;
     };
   }, [props.pages]);
+  useEffect(() => {
+    if (!facts) return;
+    let alive = true;
+    void (async () => {
+      const pick = samplePages(facts);
+      // The quality chosen on opening first: it is the number the user reads.
+      const first = props.initial.quality;
+      const order = (['high', 'standard', 'small'] as const).toSorted(
+        (a, b) => Number(b === first) - Number(a === first),
+      );
+      for (const q of order) {
+        try {
+          const got = await measurePages(props.pages, pick, { pageSize, quality: q });
+          if (!alive) return;
+          setSamples((s) => ({
+            size: pageSize,
+            of: { ...(s.size === pageSize ? s.of : {}), [q]: got },
+          }));
+        } catch (e) {
+          console.warn('size estimate stays a guess:', e);
+          return;
+        }
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [facts, pageSize, props.pages, props.initial.quality]);
+  const estimate = (q: Quality) =>
+    facts
+      ? sizeText(
+          estimatePdfBytes(facts, pageSize, q, samples.size === pageSize ? samples.of[q] : []),
+        )
+      : '…';
 
   return (
     <div className="vm-pdf-sheet" role="dialog" aria-label="导出PDF">
@@ -81,7 +129,7 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
             <span className="vm-pdf-q-title">{q.title}</span>
             <span className="vm-pdf-q-note">{q.note}</span>
             <span className="vm-pdf-q-size" data-testid={`estimate-${q.value}`}>
-              {facts ? sizeText(estimatePdfBytes(facts, pageSize, q.value)) : '…'}
+              {estimate(q.value)}
             </span>
           </button>
         ))}

@@ -47,7 +47,14 @@ export class FileStore implements AvatarStore {
 
   async save(name: string, data: Buffer): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    await writeFile(this.path(name), data, { flag: 'wx' });
+    const path = this.path(name);
+    try {
+      await writeFile(path, data, { flag: 'wx' });
+    } catch (err) {
+      // A full disk leaves the file created but empty or cut short: it must not stay behind.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true });
+      throw err;
+    }
   }
 
   /** The file's bytes, or undefined when there is none. */

@@ -1,9 +1,8 @@
 import underPressure from '@fastify/under-pressure';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { fail, Status } from '../../lib/envelope.js';
-
-const isBackend = (req: FastifyRequest) => req.url.startsWith('/api/app/');
+import { forwardedAddresses } from '../../lib/address.js';
+import { refuse } from './refusal.js';
 
 /**
  * A post is refused when the browser says it comes from another site. The web build is served
@@ -22,32 +21,37 @@ export function isCrossSite(req: FastifyRequest): boolean {
   }
 }
 
-function refuse(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  http: number,
-  status: number,
-  msg: string,
-) {
-  reply.code(http);
-  if (http === 503) reply.header('retry-after', '5');
-  return isBackend(req) ? reply.send(fail(status, msg)) : reply.send({ error: msg });
-}
-
 /** Load shedding and the cross-site check, before any route reads a body. */
 export default fp<{ maxEventLoopDelayMs: number }>(
   async (app, opts) => {
+    app.addHook('onRequest', async (req, reply) => {
+      // A client that hung up before its request was read has no address left: nothing to
+      // answer, and nothing worth more than this one line.
+      if (req.raw.socket.destroyed || req.raw.socket.remoteAddress === undefined) {
+        req.log.info({ path: req.url.split('?', 1)[0] }, 'client went away');
+        reply.hijack();
+        req.raw.destroy();
+        return;
+      }
+      const forwarded = req.raw.headers['x-forwarded-for'];
+      if (forwarded !== undefined) {
+        // The client's address is read from the raw headers, lazily: cleaned here, before anyone asks.
+        const clean = forwardedAddresses(forwarded);
+        if (clean === undefined) delete req.raw.headers['x-forwarded-for'];
+        else req.raw.headers['x-forwarded-for'] = clean;
+      }
+    });
     await app.register(underPressure, {
       maxEventLoopDelay: opts.maxEventLoopDelayMs,
       pressureHandler: (req, reply) => {
-        void refuse(req, reply, 503, Status.unavailable, '服务器繁忙，请稍后再试');
+        void refuse(req, reply, 'busy');
       },
     });
     app.addHook('onRequest', async (req, reply) => {
       if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
       if (isCrossSite(req)) {
         req.log.info({ path: req.url.split('?', 1)[0] }, 'cross-site post refused');
-        return refuse(req, reply, 403, Status.crossSite, '请求来源不被允许');
+        return refuse(req, reply, 'crossSite');
       }
     });
   },

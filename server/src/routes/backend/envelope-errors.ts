@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { BackendError, fail, Status } from '../../lib/envelope.js';
+import { BackendError, fail, isStorageFull, Status } from '../../lib/envelope.js';
 
 /**
  * Turns every failure under /api/app into the envelope; never a stack trace or an internal text.
@@ -11,6 +11,10 @@ export function envelopeErrorHandler(
   reply: FastifyReply,
 ): FastifyReply {
   if (err instanceof BackendError) return reply.code(200).send(fail(err.status, err.message));
+  if (isStorageFull(err)) {
+    request.log.warn({ code: (err as { code?: unknown }).code }, 'storage full');
+    return reply.code(200).send(fail(Status.storageFull, '存储空间不足'));
+  }
   const http = err.statusCode ?? 500;
   if (http === 429) {
     return reply.code(200).send(fail(Status.tooManyRequests, '请求过于频繁，请稍后再试'));

@@ -86,7 +86,13 @@ export default async function fileRoutes(
       }
       const name = `${randomBytes(16).toString('base64url')}.jpg`;
       await app.fileStore.save(name, avatar);
-      await app.uploads.add(name, user.id, app.now());
+      try {
+        await app.uploads.add(name, user.id, app.now());
+      } catch (err) {
+        // A file no account holds is never served: it would only take room.
+        await app.fileStore.remove([name]).catch(() => undefined);
+        throw err;
+      }
       await pruneUploads(app, user.id, user.userpic, SPARE_UPLOADS);
       return ok({ dizhi: `${baseUrl(request, opts)}/api/files/${name}` }, '上传成功');
     },

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../../lib/address.js';
 import { fail, Status } from '../../lib/envelope.js';
 import { acceptForms } from '../../plugins/app/form-parser.js';
 import adLookupRoutes from './ad-lookup.js';
@@ -31,6 +32,7 @@ export default async function backendRoutes(
       max: 600,
       timeWindow: 60_000,
       ...(app.redis ? { redis: app.redis, nameSpace: 'vellomi-rl-app-', skipOnError: true } : {}),
+      keyGenerator: (req) => clientOf(req.ip),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
     });
