@@ -1,4 +1,4 @@
-// Recognition figures: the local OCR endpoint (tesseract.js worker pool) beside Debian's tesseract
+// Recognition figures: the local OCR endpoint (its PP-OCRv4 worker pool) beside Debian's tesseract
 // CLI on the same generated A4 page of printed Chinese and English. Time is the median of 5 runs
 // (the endpoint is timed over HTTP with the Base64 upload); accuracy is 1 − edit distance / length
 // over the characters with whitespace removed, measured the same way for both.
@@ -20,7 +20,6 @@ import { arg, median } from './lib.mjs';
 
 register();
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
-const { OCR_LANGUAGES } = await import('../server/src/ocr/lang-data.ts');
 
 const runs = arg('runs', 5);
 const workers = arg('workers', undefined);
@@ -160,7 +159,7 @@ async function serverFigures() {
     `machine: ${availableParallelism()} cores; server pool: ${poolSize} workers; median of ${runs}`,
   );
   console.log(
-    `  local endpoint (tesseract.js 7, ${OCR_LANGUAGES.join('+')} best_int): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
+    `  local endpoint (PP-OCRv4 mobile, ONNX Runtime for Node): ${serverMs.toFixed(0)} ms, accuracy ${pct(serverAcc)}`,
   );
   if (cli.length > 0) {
     const cliMs = median(cli.map((r) => r.ms));

@@ -113,9 +113,11 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   await Promise.all([apply.click(), apply.click({ delay: 0 })]);
   await expect.poll(() => thumbName(page, 1)).toMatch(/^\d+\.jpg$/);
   await expect(slider).toHaveValue('0');
-  await expect.poll(() => tempFiles(page)).toHaveLength(3);
   const turned = await thumbName(page, 1);
-  expect(await tempFiles(page)).toEqual([turned, 'halves.jpg', 'portrait.jpg'].toSorted());
+  // The turn is rendered from the original, which stays as it was picked.
+  await expect
+    .poll(() => tempFiles(page))
+    .toEqual([turned, 'band.png', 'halves.jpg', 'portrait.jpg'].toSorted());
   expect(await tempImageSize(page, turned)).toEqual({ w: 160, h: 240 });
 
   // Crop mode: an untouched frame writes nothing; then pull the left edge in.
@@ -141,7 +143,7 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   expect(croppedSize.h).toBe(240);
   expect(croppedSize.w).toBeGreaterThan(100);
   expect(croppedSize.w).toBeLessThan(200);
-  expect(await tempFiles(page)).not.toContain('halves.jpg');
+  expect(await tempFiles(page)).toContain('halves.jpg');
 
   await page.getByRole('button', { name: '完成', exact: true }).click();
   await expect(apply).toHaveCount(0);
@@ -255,9 +257,7 @@ test('text recognition asks camera or gallery; a cancelled sheet opens nothing',
   await expect(page.locator('.cropper-crop-box')).toBeVisible();
 });
 
-test('a slanted turn fills its corners white; a full turn still writes a new copy', async ({
-  page,
-}) => {
+test('a slanted turn fills its corners white; a full turn changes nothing', async ({ page }) => {
   await openMainFrame(page);
   await pickForScan(page, [
     { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
@@ -294,7 +294,8 @@ test('a slanted turn fills its corners white; a full turn still writes a new cop
 
   await slider.fill(String(2 * Math.PI));
   await apply.click();
-  await expect.poll(() => thumbName(page, 0)).not.toBe(turned);
-  expect(await tempImageSize(page, await thumbName(page, 0))).toEqual({ w: 396, h: 396 });
-  expect(await tempFiles(page)).toEqual([await thumbName(page, 0)]);
+  await settled(page);
+  await expect(slider).toHaveValue('0');
+  expect(await thumbName(page, 0)).toBe(turned);
+  expect(await tempFiles(page)).toEqual([turned, 'halves.jpg'].toSorted());
 });

@@ -435,7 +435,7 @@ describe('recognition endpoint', () => {
 
   it.each([
     ['a small photo', () => png, 1],
-    ['a large photo, split across workers', stackedRgba, 4],
+    ['a large photo', stackedRgba, 4],
   ])('turns %s upright by its EXIF orientation', async (_name, make, copies) => {
     const photo = sidewaysPhoto(make());
     expect(photo.readUInt16BE(2)).toBe(0xffe0);
@@ -449,6 +449,38 @@ describe('recognition endpoint', () => {
     );
   });
 
+  it.each([
+    [90, 3],
+    [180, 2],
+    [270, 1],
+  ])(
+    'reads a page turned %i° upright by its text and says how it lay (direction %i)',
+    async (degrees, direction) => {
+      // Pixels turned with no EXIF to tell: only the text says which way is up.
+      const turned = await sharp(png).rotate(degrees).png().toBuffer();
+      const res = await app.inject({
+        method: 'POST',
+        url: `/rest/2.0/ocr/v1/accurate?access_token=${token}`,
+        headers: FORM,
+        payload: new URLSearchParams({
+          image: turned.toString('base64'),
+          detect_direction: 'true',
+        }).toString(),
+      });
+      const body = res.json() as {
+        direction: number;
+        words_result: { words: string; location: { width: number; height: number } }[];
+      };
+      expect(body.direction).toBe(direction);
+      const text = body.words_result.map((w) => w.words).join('\n');
+      expect(characterAccuracy(expectedText, text)).toBeGreaterThanOrEqual(0.97);
+      // Places are on the picture as sent: lines of a page on its side stand upright there.
+      const { location } = body.words_result[0]!;
+      if (degrees === 180) expect(location.width).toBeGreaterThan(location.height);
+      else expect(location.height).toBeGreaterThan(location.width);
+    },
+  );
+
   it('keeps a line with a wide gap whole and two columns apart, a column at a time', async () => {
     const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
     const t = (x: number, y: number, text: string) =>
@@ -460,7 +492,6 @@ describe('recognition endpoint', () => {
       t(80, 150, '所有资料已经整理完毕，请各部门及时领取。'),
       ...left.map((l, i) => t(80, 240 + i * 50, l) + t(700, 240 + i * 50, right[i]!)),
     ].join('');
-    // Over a megapixel: laid out and recognised in bands by both workers.
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1240" height="900"><rect width="100%" height="100%" fill="white"/>${body}</svg>`;
     const page = Buffer.from(
       new Resvg(svg, { font: { fontFiles: [FONT], loadSystemFonts: false } }).render().asPng(),
@@ -475,7 +506,7 @@ describe('recognition endpoint', () => {
       ...left,
       ...right,
     ];
-    expect(lines).toHaveLength(expected.length);
+    expect(lines, lines.join('\n')).toHaveLength(expected.length);
     lines.forEach((line, i) =>
       expect(characterAccuracy(expected[i]!, line), line).toBeGreaterThanOrEqual(0.9),
     );

@@ -3,8 +3,10 @@ import type { DocumentBean, DocumentKind, DocumentSummary, PageBean } from '../b
 import { DOCUMENT_FORMAT } from '../beans/document_bean';
 import { StorageFullError } from '../platform/data_dir';
 import { documentStore, type NewFile } from '../platform/document_store';
-import { baseName, readFileBlob, writeTempFile } from '../platform/files';
-import { filterPreview } from '../platform/image_editor';
+import { BLANK_RECORD, parsePageRecord, type PageRecord } from '../imaging/page_record';
+import { baseName, writeTempFile } from '../platform/files';
+import { renderPageRecord } from '../platform/image_editor';
+import { withRecord, type ScanPage } from '../platform/scan_page';
 import { scanStem } from './scan_names';
 import { showActionToast, showToast } from './common';
 
@@ -72,10 +74,28 @@ export function extOf(path: string): string {
 }
 
 /** A small JPEG of a page for the list, made once when the first page changes. */
-export async function makeThumbnail(source: string | Blob): Promise<Blob> {
-  const blob = typeof source === 'string' ? await readFileBlob(source) : source;
-  const bytes = await filterPreview(blob, 'original', 240);
+export async function makeThumbnail(
+  original: string | Blob,
+  record: PageRecord = BLANK_RECORD,
+): Promise<Blob> {
+  const { bytes } = await renderPageRecord(
+    original,
+    record,
+    { maxSide: 240, maxPixels: 240 * 240 },
+    { kind: 'jpeg', quality: 0.8 },
+  );
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+}
+
+/** A kept page's edit record (the original as it is when there is none or it cannot be read). */
+export function recordOf(page: PageBean | undefined): PageRecord {
+  if (page?.edits === undefined) return BLANK_RECORD;
+  try {
+    return parsePageRecord(page.edits);
+  } catch (e) {
+    console.warn('page record unreadable, original shown:', e);
+    return BLANK_RECORD;
+  }
 }
 
 export type RenameResult = { ok: true; name: string } | { ok: false; message: string };
@@ -110,26 +130,20 @@ export async function deleteDocument(id: string): Promise<void> {
   );
 }
 
-/** Copies a document's pages into the temporary directory (the editor and the PDF writer read them there). */
-export async function pagesToTemp(doc: DocumentBean): Promise<string[]> {
+/**
+ * A kept document's pages as the editor and the PDF writer take them: each original copied into
+ * the temporary directory, with its record and the picture rendered from them.
+ */
+export async function documentScanPages(doc: DocumentBean): Promise<ScanPage[]> {
   const store = library();
-  const out: string[] = [];
+  const out: ScanPage[] = [];
   for (const p of doc.pages) {
     const blob = await store.readFile(doc.id, p.file);
     if (!blob) throw new Error(`page missing: ${doc.id}/${p.file}`);
-    out.push(await writeTempFile(p.file, blob));
+    const original = await writeTempFile(p.file, blob);
+    out.push(await withRecord({ original, record: BLANK_RECORD, view: original }, recordOf(p)));
   }
   return out;
-}
-
-/** The pages' pictures as the PDF writer takes them (black-and-white pages as one bit). */
-export function pdfPagesOf(doc: DocumentBean, paths: string[]) {
-  return paths.map((path, i) => (isMono(doc.pages[i]) ? { path, mono: true } : path));
-}
-
-export function isMono(page: PageBean | undefined): boolean {
-  const e = page?.edits;
-  return typeof e === 'object' && e !== null && (e as { filter?: unknown }).filter === 'bw';
 }
 
 /** Tells the user a save failed; storage full is named. */

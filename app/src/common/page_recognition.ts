@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
+import type { PageBean } from '../beans/document_bean';
 import { recognizeOnDevice } from '../platform/device_ocr';
-import { library } from './library';
+import { renderPageRecord } from '../platform/image_editor';
+import { library, recordOf } from './library';
 import { isLoadingShown } from './common';
 
 /**
@@ -42,13 +44,13 @@ function idle(): Promise<void> {
 }
 
 /** The next page to read: the newest document first. */
-async function nextPage(): Promise<{ id: string; file: string } | undefined> {
+async function nextPage(): Promise<{ id: string; page: PageBean } | undefined> {
   const store = library();
   for (const s of store.list()) {
     if (s.unread === 0) continue;
     const doc = await store.get(s.id);
     const page = doc?.pages.find((p) => p.text === undefined && !failed.has(`${s.id}/${p.file}`));
-    if (page) return { id: s.id, file: page.file };
+    if (page) return { id: s.id, page };
   }
   return undefined;
 }
@@ -74,12 +76,20 @@ async function drain(): Promise<void> {
       const next = await nextPage();
       setWaiting(next ? pendingIds() : new Set());
       if (!next) return;
-      const key = `${next.id}/${next.file}`;
+      const { file } = next.page;
+      const key = `${next.id}/${file}`;
       try {
-        const picture = await store.readFile(next.id, next.file);
-        if (!picture) throw new Error('page file missing');
-        const lines = await recognizeOnDevice(picture);
-        await store.setPageText(next.id, next.file, lines.map((l) => l.text).join('\n'));
+        const original = await store.readFile(next.id, file);
+        if (!original) throw new Error('page file missing');
+        // Read as the page looks: flattened, turned and cut as its record says.
+        const { bytes } = await renderPageRecord(
+          original,
+          recordOf(next.page),
+          { maxPixels: 4_000_000 },
+          { kind: 'jpeg', quality: 0.9 },
+        );
+        const lines = await recognizeOnDevice(bytes);
+        await store.setPageText(next.id, file, lines.map((l) => l.text).join('\n'));
       } catch (e) {
         console.warn('page not read:', key, e);
         failed.add(key);

@@ -3,6 +3,10 @@
  * OffscreenCanvas where there is one (workers, modern pages), a <canvas> element otherwise.
  */
 import { ImageOpError } from '../imaging/errors';
+import { headerSize } from './picture_header';
+
+/** Decodes and encodes done in this thread since it started (the benchmarks read them). */
+export const pipelineCounts = { decodes: 0, encodes: 0 };
 
 export type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
@@ -49,6 +53,7 @@ export async function encodeSurface(
   quality?: number,
 ): Promise<Blob> {
   const canvas = s.canvas;
+  pipelineCounts.encodes++;
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality });
   return new Promise((resolve, reject) =>
     canvas.toBlob(
@@ -69,20 +74,37 @@ export async function encodeSurfaceBytes(
 
 /**
  * Decodes a picture with its EXIF orientation applied, so every size and rectangle is in the
- * upright photo (as an <img> shows it).
+ * upright photo (as an <img> shows it); `size` decodes a reduced copy of that upright size.
  */
-export async function decodeImage(blob: Blob): Promise<ImageBitmap> {
+export async function decodeImage(
+  blob: Blob,
+  size?: { width: number; height: number },
+): Promise<ImageBitmap> {
+  pipelineCounts.decodes++;
+  const resize = size
+    ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const }
+    : {};
   try {
-    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    return await createImageBitmap(blob, { imageOrientation: 'from-image', ...resize });
   } catch {
     // Engines from before 'from-image' refuse the option but already turn photos by default.
   }
   try {
-    return await createImageBitmap(blob);
+    return await createImageBitmap(blob, resize);
   } catch {
     throw new ImageOpError(
       'unreadable',
       'the picture cannot be read; pick a JPEG or PNG photo and try again',
     );
   }
+}
+
+/** The upright size of a picture: from its header where it has one, else by decoding it. */
+export async function measureImage(blob: Blob): Promise<{ width: number; height: number }> {
+  const fromHeader = await headerSize(blob);
+  if (fromHeader) return fromHeader;
+  const bmp = await decodeImage(blob);
+  const size = { width: bmp.width, height: bmp.height };
+  bmp.close();
+  return size;
 }

@@ -9,6 +9,8 @@ import type { CropFrame } from './image_pipeline';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import type { Detected } from './scan_pipeline';
+import type { PageRecord } from '../imaging/page_record';
+import type { RenderEncoding, RenderSize } from './page_render';
 import type { ImageOpName, ImageRequest, ImageResponse, OpBody, OpResult } from './image_ops';
 
 export type { EditOperation } from '../imaging/edit_plan';
@@ -256,4 +258,47 @@ export async function flattenPage(
   });
   if (!res.bytes) throw new ImageEditError('the editor returned no picture');
   return res.bytes;
+}
+
+/**
+ * The page `record` makes of the original, rendered in the worker in one pass: at `size`
+ * (exact, or within a side or pixel budget), encoded as asked.
+ */
+export async function renderPageRecord(
+  original: Source,
+  record: PageRecord,
+  size: RenderSize,
+  encoding: RenderEncoding,
+): Promise<{ bytes: Uint8Array; width: number; height: number }> {
+  const res = await callImageOp('render', {
+    blob: await toBlob(original),
+    record,
+    size,
+    encoding,
+  });
+  if (!res.bytes) throw new ImageEditError('the editor returned no picture');
+  return { bytes: res.bytes, width: res.width, height: res.height };
+}
+
+/** The page at full size as a JPEG file `name` in the temporary directory; resolves with its path. */
+export async function renderPageToFile(
+  original: Source,
+  record: PageRecord,
+  name: string,
+): Promise<string> {
+  const blob = await toBlob(original);
+  return savedResult(name, (saveAs) =>
+    callImageOp('render', {
+      blob,
+      record,
+      size: { maxPixels: MAX_PIXELS },
+      encoding: { kind: 'jpeg', quality: JPEG_QUALITY },
+      saveAs,
+    }),
+  );
+}
+
+/** Decodes and encodes the image worker has done (what the benchmarks count). */
+export async function imagePipelineCounts(): Promise<{ decodes: number; encodes: number }> {
+  return callImageOp('counts', {});
 }

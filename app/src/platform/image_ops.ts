@@ -9,6 +9,9 @@ import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
 import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
+import { pipelineCounts } from './canvas';
+import { renderRecord, type RenderEncoding, type RenderSize } from './page_render';
+import type { PageRecord } from '../imaging/page_record';
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
 export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
@@ -18,6 +21,29 @@ export interface OpEnv {
 }
 
 export const imageOps = {
+  /**
+   * The page a record makes of its original, in one pass; written to `saveAs` when it can,
+   * else answered as bytes.
+   */
+  async render(
+    req: {
+      blob: Blob;
+      record: PageRecord;
+      size: RenderSize;
+      encoding: RenderEncoding;
+      saveAs?: string;
+    },
+    env: OpEnv,
+  ): Promise<{ bytes?: Uint8Array; saved?: boolean; width: number; height: number }> {
+    const r = await renderRecord(req.blob, req.record, req.size, req.encoding);
+    return { ...(await saveOrAnswer(r.bytes, req.saveAs, env)), width: r.width, height: r.height };
+  },
+
+  /** Decodes and encodes this thread has done so far. */
+  async counts(_req: Record<string, never>): Promise<{ decodes: number; encodes: number }> {
+    return { ...pipelineCounts };
+  },
+
   /** Clips and turns a picture; answers JPEG bytes, or writes them to `saveAs` when it can. */
   async edit(
     req: {

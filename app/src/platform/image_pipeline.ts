@@ -9,12 +9,7 @@ import { fitWithin } from '../imaging/fit';
 import { UPLOAD_LIMITS, uploadAttempts } from '../imaging/upload_plan';
 import { createSurface, decodeImage, encodeSurfaceBytes } from './canvas';
 
-export async function measure(blob: Blob): Promise<{ width: number; height: number }> {
-  const bmp = await decodeImage(blob);
-  const size = { width: bmp.width, height: bmp.height };
-  bmp.close();
-  return size;
-}
+export { measureImage as measure } from './canvas';
 
 /** Decodes, applies the operations and encodes JPEG; pictures above `maxPixels` shrink. */
 export async function runEdit(

@@ -28,19 +28,23 @@ import {
   tempNameTaken,
   type TempWriter,
 } from './files';
-import { imageSize } from './image_editor';
-import type {
-  FileRequest,
-  FileResponse,
-  PageEncoding,
-  PageRequest,
-  PageResponse,
-} from './pdf_export.worker';
+import { imageSize, renderPageRecord } from './image_editor';
+import { BLANK_RECORD, type PageRecord } from '../imaging/page_record';
+import type { RenderEncoding } from './page_render';
+import { jpegHeader } from './picture_header';
+
+export { jpegHeader } from './picture_header';
+import type { FileRequest, FileResponse } from './pdf_export.worker';
 
 export type { PageSize, Quality } from '../imaging/pdf_layout';
 
-/** A page of the export: its picture file, and whether it is written as black and white. */
-export type PdfPage = string | { path: string; mono?: boolean };
+/**
+ * A page of the export: its picture file, and whether it is written as black and white; with
+ * `source`, the file is the render of a record, and smaller qualities render the record from
+ * its original again (one generation, never a copy of a copy).
+ */
+export type PdfPage =
+  string | { path: string; mono?: boolean; source?: { original: string; record: PageRecord } };
 
 export interface PdfOptions {
   pageSize: PageSize;
@@ -67,39 +71,6 @@ type Kind = 'jpeg' | 'png' | 'other';
 function kindOf(b: Uint8Array): Kind {
   const format = sniffImageFormat(b);
   return format === 'jpeg' || format === 'png' ? format : 'other';
-}
-
-/**
- * The bytes of a JPEG up to its first scan: everything needed to lay it out. Read in growing
- * slices so the picture itself never has to pass through memory.
- */
-export async function jpegHeader(blob: Blob): Promise<Uint8Array> {
-  let bytes = new Uint8Array(await blob.slice(0, 65536).arrayBuffer());
-  const need = async (end: number) => {
-    if (end > bytes.length && bytes.length < blob.size) {
-      bytes = new Uint8Array(await blob.slice(0, Math.max(end, bytes.length * 2)).arrayBuffer());
-    }
-    return end <= bytes.length;
-  };
-  let p = 2;
-  while ((await need(p + 4)) && bytes[p] === 0xff) {
-    const marker = bytes[p + 1];
-    if (marker === 0xff) {
-      p += 1; // fill byte before a marker
-      continue;
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      p += 2;
-      continue;
-    }
-    const len = (bytes[p + 2] << 8) | bytes[p + 3];
-    if (marker === 0xda) {
-      if (!(await need(p + 2 + len))) break;
-      return bytes.subarray(0, p + 2 + len);
-    }
-    p += 2 + len;
-  }
-  throw new ImageFormatError('not a complete JPEG');
 }
 
 interface Picture {
@@ -149,7 +120,7 @@ interface Size {
 const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
 let worker: Worker | null = null;
 let nextId = 1;
-type Answer = PageResponse | FileResponse;
+type Answer = FileResponse;
 const waiting = new Map<number, (res: Answer) => void>();
 
 function exportWorker(): Worker {
@@ -171,7 +142,7 @@ function exportWorker(): Worker {
   return worker;
 }
 
-function ask(req: Omit<PageRequest, 'id'> | DistributiveOmit<FileRequest, 'id'>): Promise<Answer> {
+function ask(req: DistributiveOmit<FileRequest, 'id'>): Promise<Answer> {
   const id = nextId++;
   return new Promise<Answer>((resolve) => {
     waiting.set(id, resolve);
@@ -236,23 +207,6 @@ async function openPdfFile(name: string, size: number): Promise<PdfFile> {
   };
 }
 
-async function render(
-  blob: Blob,
-  size: Size,
-  encoding: PageEncoding,
-): Promise<Extract<PageResponse, { ok: true }>> {
-  const req: Omit<PageRequest, 'id'> = { blob, ...size, encoding };
-  let res: PageResponse;
-  if (canUseWorker) {
-    res = (await ask(req)) as PageResponse;
-  } else {
-    const { renderPage } = await import('./pdf_export.worker');
-    res = await renderPage({ ...req, id: 0 });
-  }
-  if (!res.ok) throw res.unreadable ? new ImageFormatError(res.message) : new Error(res.message);
-  return res;
-}
-
 const measureInWorker = (blob: Blob): Promise<Size> => imageSize(blob);
 
 // --- pages --------------------------------------------------------------------------------------
@@ -278,8 +232,8 @@ function jpegImage(pic: Picture, file?: string): PdfImage {
 }
 
 function renderedImage(
-  r: Extract<PageResponse, { ok: true }>,
-  kind: PageEncoding['kind'],
+  r: { bytes: Uint8Array; width: number; height: number },
+  kind: RenderEncoding['kind'],
 ): PdfImage {
   return {
     width: r.width,
@@ -293,6 +247,8 @@ function renderedImage(
 
 const pathOf = (p: PdfPage) => (typeof p === 'string' ? p : p.path);
 const monoOf = (p: PdfPage) => typeof p !== 'string' && p.mono === true;
+const sourceOf = (p: PdfPage) =>
+  (typeof p !== 'string' && p.source) || { original: pathOf(p), record: BLANK_RECORD };
 
 /** Something drawn over each page's picture, e.g. an invisible text layer. */
 export interface PageLayer {
@@ -346,13 +302,17 @@ export async function buildPdf(
           options.quality === 'original'
             ? { width: pic.width, height: pic.height }
             : targetPixels(pic.width, pic.height, box, QUALITY[options.quality].dpi);
-        const encoding: PageEncoding =
+        const encoding: RenderEncoding =
           options.quality === 'original'
             ? { kind: 'rgb' }
             : mono
               ? { kind: 'mono' }
               : { kind: 'jpeg', quality: QUALITY[options.quality].jpeg };
-        image = renderedImage(await render(pic.blob, size, encoding), encoding.kind);
+        const src = sourceOf(pages[i]);
+        // The file read for the layout is the original itself when the record is blank.
+        const from = src.original === path ? pic.blob : src.original;
+        const rendered = await renderPageRecord(from, src.record, size, encoding);
+        image = renderedImage(rendered, encoding.kind);
       }
     } catch (e) {
       if (e instanceof ImageFormatError || isUnreadable(e)) throw new UnreadablePageError(i, path);
@@ -387,10 +347,13 @@ export async function measurePages(
     const pic = await readPicture(await readFileBlob(pathOf(pages[index])), measureInWorker);
     const { box } = placePicture(pic.width, pic.height, options.pageSize);
     const size = targetPixels(pic.width, pic.height, box, dpi);
-    const encoding: PageEncoding = monoOf(pages[index])
+    const encoding: RenderEncoding = monoOf(pages[index])
       ? { kind: 'mono' }
       : { kind: 'jpeg', quality: jpeg };
-    out.push({ index, bytes: (await render(pic.blob, size, encoding)).bytes.byteLength });
+    const src = sourceOf(pages[index]);
+    const from = src.original === pathOf(pages[index]) ? pic.blob : src.original;
+    const rendered = await renderPageRecord(from, src.record, size, encoding);
+    out.push({ index, bytes: rendered.bytes.byteLength });
   }
   return out;
 }

@@ -102,6 +102,9 @@ export async function pickSingleImage(
   }
 }
 
+/** The most photos one scan takes (a pick, and the pages the editor holds). */
+export const MAX_PICKED_PHOTOS = 10;
+
 /**
  * Up to `max` photos in the order of selection, each copied into the temporary directory under
  * a name unique within the pick and unlike every name in `avoid` (files already in use); []

@@ -9,7 +9,14 @@ import { ImageOpError } from '../imaging/errors';
 import type { Point, Quad } from '../imaging/geometry';
 import { grayFromRgba, shrink } from '../imaging/raster';
 import { outputToSource, warpPerspective } from '../imaging/warp';
-import { createSurface, decodeImage, encodeSurfaceBytes, type Surface } from './canvas';
+import { scaledSize } from '../imaging/fit';
+import {
+  createSurface,
+  decodeImage,
+  encodeSurfaceBytes,
+  measureImage,
+  type Surface,
+} from './canvas';
 
 /** Share of the page's size the flattened picture leaves off along its outline. */
 const INSET = 0.004;
@@ -54,22 +61,34 @@ function release(s: Surface) {
   s.canvas.height = 0;
 }
 
+/**
+ * Detection decodes only the reduced copy it searches: a 12 MP photo is never decoded whole
+ * here, which keeps the outline on screen soon after the pick.
+ */
 export async function detectInPicture(blob: Blob): Promise<Detected> {
-  const bmp = await decodeImage(blob);
+  const full = await measureImage(blob);
+  const k = Math.min(1, DETECT_SIDE / Math.max(full.width, full.height));
+  const bmp = await decodeImage(blob, k < 1 ? scaledSize(full.width, full.height, k) : undefined);
   try {
-    return detectInBitmap(bmp);
+    return detectInBitmap(bmp, full);
   } finally {
     bmp.close();
   }
 }
 
-/** Detection on a decoded photo (the caller closes it). */
-export function detectInBitmap(bmp: ImageBitmap): Detected {
+/**
+ * Detection on a decoded photo (the caller closes it); `full` is the photo's own size when
+ * the bitmap is a reduced copy of it.
+ */
+export function detectInBitmap(
+  bmp: ImageBitmap,
+  full: { width: number; height: number } = bmp,
+): Detected {
   {
-    const { width, height } = bmp;
-    const k = Math.min(1, DETECT_SIDE / Math.max(width, height));
-    const w = Math.max(1, Math.round(width * k));
-    const h = Math.max(1, Math.round(height * k));
+    const { width, height } = full;
+    const k = Math.min(1, DETECT_SIDE / Math.max(bmp.width, bmp.height));
+    const w = Math.max(1, Math.round(bmp.width * k));
+    const h = Math.max(1, Math.round(bmp.height * k));
     // The detector averages the picture down again: a plain filtered shrink is enough here.
     const gray = grayFromRgba(pixelsOf(bmp, w, h, 'low'), w, h);
     const found = detectPage(gray);

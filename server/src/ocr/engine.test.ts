@@ -2,16 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Tesseract from 'tesseract.js';
 import {
   OcrBusyError,
   OcrClosedError,
   OcrEngine,
   OcrTimeoutError,
+  type PageReading,
   type RecogniseWorker,
 } from './engine.js';
-import type { TextLine } from './lines.js';
-import { toLines } from './text-lines.js';
 
 const png = readFileSync(new URL('../../test/fixtures/ocr/printed-text.png', import.meta.url));
 const size = { width: 960, height: 336 };
@@ -22,9 +20,9 @@ describe('OcrEngine', () => {
     try {
       const first = engine.recognize(png, size);
       await expect(engine.recognize(png, size)).rejects.toBeInstanceOf(OcrBusyError);
-      expect(await first).toHaveLength(4);
+      expect((await first).lines).toHaveLength(4);
       // The slot is free again once the first one is done.
-      expect(await engine.recognize(png, size)).toHaveLength(4);
+      expect((await engine.recognize(png, size)).lines).toHaveLength(4);
     } finally {
       await engine.close();
     }
@@ -48,7 +46,7 @@ describe('OcrEngine', () => {
         timeout: 60_000,
       });
       expect(run.stdout).toContain('started');
-      expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/error|failed|traineddata|TESSDATA/i);
+      expect(`${run.stdout}\n${run.stderr}`).not.toMatch(/error|fail|warn/i);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -63,7 +61,7 @@ describe('OcrEngine', () => {
       .split('\n');
     const engine = new OcrEngine({ workers: 1 });
     try {
-      const lines = (await engine.recognize(png, size)).map((l) => l.words);
+      const lines = (await engine.recognize(png, size)).lines.map((l) => l.text);
       // Spaces count too: English words must stay apart for translation.
       expect(lines.map(spaced)).toEqual(expected.map(spaced));
     } finally {
@@ -79,11 +77,14 @@ describe('OcrEngine', () => {
   });
 });
 
-const words = (lines: TextLine[]) => lines.map((l) => l.words);
+const words = (reading: PageReading) => reading.lines.map((l) => l.text);
 const spaced = (line: string) => line.replace(/\s+/g, ' ').trim();
-const oneLine = (text: string) => [
-  { paragraphs: [{ lines: [{ text, bbox: { x0: 0, y0: 0, x1: 100, y1: 10 } }] }] },
-];
+const oneLine = (text: string): PageReading => ({
+  turn: 0,
+  width: 100,
+  height: 10,
+  lines: [{ text, score: 1, rects: [{ cx: 50, cy: 5, w: 100, h: 10, angle: 0 }] }],
+});
 
 /** Workers that answer with the picture's text only when the test says so. */
 function fakeWorkers() {
@@ -95,14 +96,10 @@ function fakeWorkers() {
     made += 1;
     return {
       recognize: (image: Buffer) =>
-        new Promise<Tesseract.RecognizeResult>((resolve) => {
+        new Promise<PageReading>((resolve) => {
           const text = image.toString();
           log.push(text);
-          running.set(text, () =>
-            resolve({
-              data: { text, blocks: oneLine(text) },
-            } as unknown as Tesseract.RecognizeResult),
-          );
+          running.set(text, () => resolve(oneLine(text)));
         }),
       terminate: async () => {
         ended += 1;
@@ -239,6 +236,34 @@ describe('OcrEngine scheduling', () => {
     }
   });
 
+  it('cancels one job when asked, waiting or running, and leaves the others be', async () => {
+    const fake = fakeWorkers();
+    const engine = new OcrEngine({ workers: 2, maxPerClient: 4, createWorker: fake.createWorker });
+    try {
+      await engine.start();
+      const running = new AbortController();
+      const waiting = new AbortController();
+      const first = engine.recognize(pic('run'), small, ['ip:a'], running.signal);
+      const other = engine.recognize(pic('other'), small, ['ip:b']);
+      const queued = engine.recognize(pic('queued'), small, ['ip:a'], waiting.signal);
+      await vi.waitFor(() => expect(fake.log).toEqual(['run', 'other']));
+      waiting.abort(new Error('gone'));
+      await expect(queued).rejects.toThrow('gone');
+      running.abort(new Error('hung up'));
+      await expect(first).rejects.toThrow('hung up');
+      // Only the running job's worker is replaced; the queued one never reached a worker.
+      expect(fake.counts()).toEqual({ made: 3, ended: 1 });
+      await fake.finish('other');
+      expect(words(await other)).toEqual(['other']);
+      expect(engine.pending).toBe(0);
+      const done = new AbortController();
+      done.abort(new Error('too late'));
+      await expect(engine.recognize(pic('x'), small, [], done.signal)).rejects.toThrow('too late');
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('replaces a worker after a large picture, keeping it after small ones', async () => {
     const fake = fakeWorkers();
     const engine = new OcrEngine({
@@ -271,17 +296,5 @@ describe('OcrEngine scheduling', () => {
     await engine.close();
     for (const job of jobs) await expect(job).rejects.toBeInstanceOf(OcrClosedError);
     expect(fake.counts().ended).toBe(1);
-  });
-});
-
-describe('toLines', () => {
-  it.each([
-    ['请 把 纸张 放 平 ， 光线 。', ['请把纸张放平，光线。']],
-    ['  Scan the receipt  \n\n\nOrder 2718  ', ['Scan the receipt', 'Order 2718']],
-    ['价格 100 元\r\n第 3 页 Page 3', ['价格 100 元', '第 3 页 Page 3']],
-    ['中文 English 中文', ['中文 English 中文']],
-    [' \n\t\n', []],
-  ])('%j gives %j', (text, lines) => {
-    expect(toLines(text)).toEqual(lines);
   });
 });

@@ -1,23 +1,22 @@
-import Tesseract from 'tesseract.js';
-import { splitIntoBands, type LayoutBlock } from './bands.js';
-import { OCR_LANGUAGES, prepareLangDir } from './lang-data.js';
-import { linesOfBlocks, type RecognisedBlock, type TextLine } from './lines.js';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { PageReading } from '../../../app/src/imaging/ocr/engine.js';
+import { UnreadablePictureError } from './job.js';
 
-/** The part of a tesseract.js worker the engine uses; tests hand in stand-ins. */
+export type { PageReading };
+
+/** A recognition worker as the pool uses it; tests hand in stand-ins. */
 export interface RecogniseWorker {
-  recognize(
-    image: Buffer,
-    options?: Partial<Tesseract.RecognizeOptions>,
-    output?: Partial<Tesseract.OutputFormats>,
-  ): Promise<Tesseract.RecognizeResult>;
+  /** Reads one picture (JPEG, PNG or BMP bytes); one at a time. */
+  recognize(image: Buffer): Promise<PageReading>;
   terminate(): Promise<unknown>;
 }
 
 export interface OcrEngineOptions {
-  /** Number of tesseract workers (each a thread with its own copy of the models). */
+  /** Number of recognition workers (each a thread with its own copy of the models). */
   workers: number;
-  /** Folder for the language data; a folder under the system's temporary directory by default. */
-  langDir?: string;
+  /** Threads each worker's models use; the machine's cores shared out between the workers by default. */
+  threads?: number;
   /** Requests waiting or running at once before new ones are turned away. */
   maxPending?: number;
   /** Requests one client (an address or a token) may have waiting or running at once. */
@@ -26,8 +25,8 @@ export interface OcrEngineOptions {
   timeoutMs?: number;
   /** Pictures from this many pixels up retire the workers that read them (3 megapixels). */
   recycleAbovePixels?: number;
-  /** Makes a worker; a tesseract.js worker with the Chinese and English models by default. */
-  createWorker?: (langDir?: string) => Promise<RecogniseWorker>;
+  /** Makes a worker; a thread with the packaged detector, classifier and recogniser by default. */
+  createWorker?: (threads: number) => Promise<RecogniseWorker>;
 }
 
 export class OcrBusyError extends Error {
@@ -44,6 +43,9 @@ export class OcrTimeoutError extends Error {
   }
 }
 
+const toError = (reason: unknown): Error =>
+  reason instanceof Error ? reason : new Error('recognition cancelled');
+
 export class OcrClosedError extends Error {
   constructor() {
     super('The recognition engine has been closed');
@@ -51,19 +53,11 @@ export class OcrClosedError extends Error {
   }
 }
 
-// Below this size a page is recognised by one worker: laying it out first would cost more than it saves.
-const SPLIT_MIN_PIXELS = 1_000_000;
-
 export interface PictureSize {
   width: number;
   height: number;
   indexed?: boolean;
 }
-
-// Lines with their boxes; the plain text would lose where each line lies.
-const LINES = { text: false, blocks: true };
-const blocksOf = (r: Tesseract.RecognizeResult) =>
-  (r.data.blocks ?? []) as unknown as RecognisedBlock[];
 
 interface Request {
   clients: string[];
@@ -78,9 +72,7 @@ interface Request {
 interface Task {
   request: Request;
   image: Buffer;
-  options: Partial<Tesseract.RecognizeOptions>;
-  output: Partial<Tesseract.OutputFormats> | undefined;
-  resolve: (r: Tesseract.RecognizeResult) => void;
+  resolve: (r: PageReading) => void;
   reject: (err: unknown) => void;
 }
 
@@ -94,37 +86,79 @@ interface Slot {
 
 const RESTART_DELAY_MS = 1000;
 
-// chi_sim's own settings name "chi_sim_vert" (vertical script) as a language to load alongside;
-// that model is not shipped. Worse, the wasm build's language loop then reads a freed list: the
-// language after chi_sim fails to load under a garbled name ("Error opening data file ./玂玂…").
-// Only horizontal text is recognised, so no extra language is loaded.
-const NO_SUBLANGUAGES = 'tessedit_load_sublangs ';
+const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 
-async function tesseractWorker(langDir?: string): Promise<RecogniseWorker> {
-  const langPath = await prepareLangDir(langDir);
-  const worker = await Tesseract.createWorker(
-    [...OCR_LANGUAGES],
-    Tesseract.OEM.LSTM_ONLY,
-    {
-      langPath,
-      gzip: true,
-      cacheMethod: 'none', // the models are read from langPath each start, never cached or fetched
-      // Without a handler a failed job is also thrown from the worker's message callback,
-      // which would take the whole server down; the job's own promise carries the error.
-      errorHandler: () => {},
-    },
-    NO_SUBLANGUAGES,
-  );
-  // Without it tesseract separates every Chinese character with a space.
-  await worker.setParameters({ preserve_interword_spaces: '1' });
-  return worker;
+/** A worker thread with its own copy of the models, reading one picture at a time. */
+export function modelWorker(threads: number): Promise<RecogniseWorker> {
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(WORKER_ENTRY, { workerData: { threads } });
+    const jobs = new Map<
+      number,
+      { resolve: (r: PageReading) => void; reject: (e: Error) => void }
+    >();
+    let next = 0;
+    let ended: Error | undefined;
+    const endAll = (err: Error) => {
+      ended ??= err;
+      for (const job of jobs.values()) job.reject(err);
+      jobs.clear();
+    };
+    thread.on('message', (m: WorkerMessage) => {
+      if ('ready' in m) {
+        resolve({
+          recognize: (image) => {
+            if (ended) return Promise.reject(ended);
+            const id = next++;
+            return new Promise((ok, fail) => {
+              jobs.set(id, { resolve: ok, reject: fail });
+              thread.postMessage({ id, bytes: image });
+            });
+          },
+          terminate: async () => {
+            endAll(new Error('recognition worker stopped'));
+            await thread.terminate();
+          },
+        });
+      } else if ('failed' in m) {
+        reject(new Error(m.failed));
+        void thread.terminate();
+      } else {
+        const job = jobs.get(m.id);
+        jobs.delete(m.id);
+        if (!job) return;
+        if ('reading' in m) job.resolve(m.reading);
+        else if (m.error.name === 'UnreadablePictureError')
+          job.reject(new UnreadablePictureError(m.error.message));
+        else job.reject(new Error(m.error.message));
+      }
+    });
+    thread.on('error', (err) => {
+      reject(err);
+      endAll(err);
+    });
+    thread.on('exit', (code) => {
+      const err = new Error(`recognition worker exited with code ${code}`);
+      reject(err);
+      endAll(err);
+    });
+  });
+}
+
+type WorkerMessage =
+  | { ready: true }
+  | { failed: string }
+  | { id: number; reading: PageReading }
+  | { id: number; error: { name: string; message: string } };
+
+/** Threads for each of `workers` workers: the cores shared out, at most 4 each. */
+export function threadsPerWorker(workers: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / Math.max(1, workers))));
 }
 
 /**
  * A pool of recognition workers shared fairly between clients: waiting work is taken from each
  * client in turn, one client can hold only a few places, a full queue answers at once, and a
- * recognition past its deadline loses only its own workers (they are replaced). Large pages are
- * laid out once and their bands of lines recognised by all workers at once.
+ * recognition past its deadline or cancelled loses only its own worker (it is replaced).
  */
 export class OcrEngine {
   readonly #slots: Slot[] = [];
@@ -156,10 +190,17 @@ export class OcrEngine {
   }
 
   /**
-   * Recognises a JPEG or PNG whose size has been checked, and returns its lines of text. `clients`
-   * names who asks (address, token): each may hold only `maxPerClient` places.
+   * Reads a JPEG, PNG or BMP whose size has been checked: the page's turn and its lines in
+   * reading order. `clients` names who asks (address, token): each may hold only `maxPerClient`
+   * places. Aborting `signal` cancels the job, waiting or running, and rejects with its reason.
    */
-  async recognize(image: Buffer, size: PictureSize, clients: string[] = []): Promise<TextLine[]> {
+  async recognize(
+    image: Buffer,
+    size: PictureSize,
+    clients: string[] = [],
+    signal?: AbortSignal,
+  ): Promise<PageReading> {
+    if (signal?.aborted) throw signal.reason;
     if (this.#closed) throw new OcrClosedError();
     const maxPending = this.options.maxPending ?? 16;
     const maxPerClient = this.options.maxPerClient ?? Math.max(1, Math.floor(maxPending / 4));
@@ -185,12 +226,15 @@ export class OcrEngine {
     this.#requests.add(request);
     const ms = this.options.timeoutMs ?? 30_000;
     const timer = setTimeout(() => this.#cancel(request, new OcrTimeoutError(ms)), ms);
-    const work = this.start().then(() => this.#run(request, image, size));
+    const abort = () => this.#cancel(request, toError(signal?.reason));
+    signal?.addEventListener('abort', abort, { once: true });
+    const work = this.start().then(() => this.#task(request, image));
     work.catch(() => {}); // a cancelled request's work may still fail later
     try {
       return await Promise.race([work, failed]);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
       this.#requests.delete(request);
       const client = clients[0] ?? '';
       if (![...this.#requests].some((r) => (r.clients[0] ?? '') === client))
@@ -231,6 +275,10 @@ export class OcrEngine {
     await Promise.all(slots.map((s) => s.worker?.terminate().catch(() => undefined)));
   }
 
+  #threads(): number {
+    return this.options.threads ?? threadsPerWorker(Math.max(1, this.options.workers));
+  }
+
   async #startAll(): Promise<void> {
     const count = Math.max(1, this.options.workers);
     while (this.#slots.length < count) this.#slots.push({});
@@ -242,7 +290,7 @@ export class OcrEngine {
 
   #fill(slot: Slot): Promise<void> {
     if (slot.worker || this.#closed) return Promise.resolve();
-    slot.starting ??= (this.options.createWorker ?? tesseractWorker)(this.options.langDir)
+    slot.starting ??= (this.options.createWorker ?? modelWorker)(this.#threads())
       .then(
         async (worker) => {
           if (this.#closed || !this.#slots.includes(slot)) {
@@ -288,15 +336,10 @@ export class OcrEngine {
     }
   }
 
-  #task(
-    request: Request,
-    image: Buffer,
-    options: Partial<Tesseract.RecognizeOptions> = {},
-    output?: Partial<Tesseract.OutputFormats>,
-  ): Promise<Tesseract.RecognizeResult> {
+  #task(request: Request, image: Buffer): Promise<PageReading> {
     if (request.failed) return Promise.reject(request.failed);
     return new Promise((resolve, reject) => {
-      const task: Task = { request, image, options, output, resolve, reject };
+      const task: Task = { request, image, resolve, reject };
       request.tasks.add(task);
       const client = request.clients[0] ?? '';
       const queue = this.#queues.get(client);
@@ -346,7 +389,7 @@ export class OcrEngine {
       slot.busy = task;
       task.request.begun = true;
       const worker = slot.worker;
-      worker.recognize(task.image, task.options, task.output).then(
+      worker.recognize(task.image).then(
         (result) => this.#finish(slot, worker, task, () => task.resolve(result)),
         (err: unknown) => this.#finish(slot, worker, task, () => task.reject(err)),
       );
@@ -367,23 +410,5 @@ export class OcrEngine {
     task.request.tasks.delete(task);
     settle();
     this.#pump();
-  }
-
-  async #run(request: Request, image: Buffer, size: PictureSize): Promise<TextLine[]> {
-    const workers = this.#slots.length;
-    // Recognising a rectangle of a palette PNG returns garbage in tesseract.js 7: those stay whole.
-    if (workers === 1 || size.indexed || size.width * size.height < SPLIT_MIN_PIXELS) {
-      return linesOfBlocks(blocksOf(await this.#task(request, image, {}, LINES)));
-    }
-    const layout = await this.#task(request, image, {}, { text: false, layoutBlocks: true });
-    const blocks =
-      (layout.data as unknown as { layoutBlocks: LayoutBlock[] | null }).layoutBlocks ?? [];
-    const bands = splitIntoBands(blocks, workers, size);
-    if (bands.length === 0) return [];
-    const results = await Promise.all(
-      bands.map((rectangle) => this.#task(request, image, { rectangle }, LINES)),
-    );
-    // Boxes are in the whole picture's pixels, so pieces of one line from two bands meet again.
-    return linesOfBlocks(results.flatMap(blocksOf));
   }
 }

@@ -37,26 +37,5 @@ function tiffOrientation(tiff: Buffer): number {
   return 1;
 }
 
-/**
- * tesseract.js applies the EXIF orientation only when it finds the tag in big-endian ("MM") form
- * within the first 500 bytes; Android phones mostly write little-endian EXIF, often behind other
- * segments. Puts a minimal big-endian EXIF block holding just the orientation first in the file.
- */
-export function withLeadingOrientation(jpeg: Buffer, orientation: number): Buffer {
-  if (orientation <= 1 || orientation > 8) return jpeg;
-  // prettier-ignore
-  const tiff = [
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // "MM", 42, first IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation, SHORT, 1
-    0x00, 0x00, 0x00, 0x00, // no further IFD
-  ];
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(tiff)]);
-  const segment = Buffer.alloc(4);
-  segment.writeUInt16BE(0xffe1, 0);
-  segment.writeUInt16BE(payload.length + 2, 2);
-  return Buffer.concat([jpeg.subarray(0, 2), segment, payload, jpeg.subarray(2)]);
-}
-
 /** True for the orientations that swap width and height (a quarter turn, maybe mirrored). */
 export const isQuarterTurn = (orientation: number) => orientation >= 5 && orientation <= 8;

@@ -1,5 +1,5 @@
 import { readImageHeader, type ImageHeader } from '../lib/image.js';
-import { isQuarterTurn, jpegOrientation, withLeadingOrientation } from './orientation.js';
+import { isQuarterTurn, jpegOrientation } from './orientation.js';
 
 /** An error in the OCR service's own form, answered with status 200 as the service does. */
 export interface OcrError {
@@ -58,8 +58,8 @@ function bmpHeader(bytes: Buffer): OcrPicture['header'] | undefined {
 }
 
 /**
- * Decodes the posted Base64 picture and checks its type and size from the header alone. A JPEG's
- * EXIF orientation is made readable for the recogniser, and the size given is the upright one.
+ * Decodes the posted Base64 picture and checks its type and size from the header alone. For a
+ * JPEG the size given is the upright one (its EXIF turn applied, as the recogniser reads it).
  */
 export function readPicture(
   image: unknown,
@@ -85,7 +85,7 @@ export function readPicture(
   if (header.type !== 'jpeg') return { bytes, header };
   const orientation = jpegOrientation(bytes);
   return {
-    bytes: withLeadingOrientation(bytes, orientation),
+    bytes,
     header: isQuarterTurn(orientation) ? { ...header, width: height, height: width } : header,
   };
 }

@@ -11,8 +11,9 @@ import { existsSync } from 'node:fs';
 import { clientOf } from '../lib/address.js';
 import { acceptForms } from '../plugins/app/form-parser.js';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
-import { OcrBusyError, OcrEngine } from '../ocr/engine.js';
-import type { TextLine } from '../ocr/lines.js';
+import { OcrBusyError, OcrEngine, type PageReading } from '../ocr/engine.js';
+import { UnreadablePictureError } from '../ocr/job.js';
+import { serviceDirection, serviceLines } from '../ocr/lines.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
 import { OCR_ERRORS, readPicture, type OcrError, type OcrPicture } from '../ocr/picture.js';
 import { defaultOcrWorkers, type CloudOptions } from '../ocr/settings.js';
@@ -207,32 +208,47 @@ export default async function cloudRoutes(
   // accurate_basic answers the lines; accurate adds where each one lies on the picture.
   const recognition =
     (withLocation: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
-      const picture = readPicture(asFields(req.body).image);
+      const fields = asFields(req.body);
+      const picture = readPicture(fields.image);
       if ('error' in picture) return ocrError(reply, picture.error);
       if (bmpOverBudget(picture)) return ocrError(reply, OCR_ERRORS.imageSize);
       const started = Date.now();
-      let lines: TextLine[];
+      // A caller that hangs up frees its place in the pool at once.
+      const gone = new AbortController();
+      const hangUp = () => {
+        if (!reply.sent) gone.abort(new Error('client went away'));
+      };
+      req.raw.socket?.once('close', hangUp);
+      let reading: PageReading;
       try {
         const fitted = await fitForRecognition(picture);
-        lines = await engine.recognize(fitted.bytes, fitted.size, [
-          `ip:${clientOf(req.ip)}`,
-          `token:${accessToken(req)}`,
-        ]);
+        reading = await engine.recognize(
+          fitted.bytes,
+          fitted.size,
+          [`ip:${clientOf(req.ip)}`, `token:${accessToken(req)}`],
+          gone.signal,
+        );
       } catch (err) {
         if (err instanceof OcrBusyError) return ocrError(reply, OCR_ERRORS.busy);
-        if (err instanceof PictureBudgetError) return ocrError(reply, OCR_ERRORS.imageFormat);
-        // tesseract reports pictures it cannot decode as a plain text rejection.
-        if (String(err).includes('read image')) return ocrError(reply, OCR_ERRORS.imageFormat);
+        if (err instanceof PictureBudgetError || err instanceof UnreadablePictureError)
+          return ocrError(reply, OCR_ERRORS.imageFormat);
         req.log.error({ err: String(err) }, 'recognition failed');
         return ocrError(reply, OCR_ERRORS.internal);
+      } finally {
+        req.raw.socket?.off('close', hangUp);
       }
+      const lines = serviceLines(reading);
       const { type, width, height } = picture.header;
       req.log.info(
-        { type, width, height, lines: lines.length, ms: Date.now() - started },
+        { type, width, height, lines: lines.length, turn: reading.turn, ms: Date.now() - started },
         'recognised',
       );
       return {
         log_id: randomInt(1, 2 ** 48),
+        // Asked for as the service asks: how far the picture is turned anticlockwise.
+        ...(field(fields, 'detect_direction') === 'true'
+          ? { direction: serviceDirection(reading) }
+          : {}),
         words_result_num: lines.length,
         words_result: lines.map((l) =>
           withLocation ? { words: l.words, location: l.location } : { words: l.words },

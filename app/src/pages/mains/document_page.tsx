@@ -10,43 +10,68 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import type { DocumentBean } from '../../beans/document_bean';
+import type { DocumentBean, PageBean } from '../../beans/document_bean';
+import { isBlankRecord } from '../../imaging/page_record';
+import { renderPageRecord } from '../../platform/image_editor';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showConfirmDialog } from '../../common/dialogs';
 import { useSingleFlight } from '../../common/use_single_flight';
 import {
   deleteDocument,
+  documentScanPages,
   library,
-  pagesToTemp,
-  pdfPagesOf,
+  recordOf,
   useDocumentSummary,
 } from '../../common/library';
-import { deleteFile, releaseDisplayUrl } from '../../platform/files';
+import { releaseDisplayUrl } from '../../platform/files';
+import { dropPage, type ScanPage } from '../../platform/scan_page';
 import { writePdf } from '../../platform/pdf_writer';
 import { shareFiles } from '../../platform/share';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage } from '../../routes/lazy_pages';
-import { onSavePdf } from './multi_image_export';
+import { onSavePdf, pdfPages } from './multi_image_export';
 import { showRenameDialog } from './rename_dialog';
 import './document_page.css';
 
-const dropAll = (paths: string[]) =>
-  paths.forEach((p) => void deleteFile(p).catch(() => undefined));
-
-/** Runs `work` on temporary copies of the pages, which are removed afterwards. */
-async function withPageCopies(doc: DocumentBean, work: (paths: string[]) => Promise<void>) {
-  let paths: string[] = [];
+/** Runs `work` on the pages copied into the temporary directory, which are removed afterwards. */
+async function withPages(doc: DocumentBean, work: (pages: ScanPage[]) => Promise<void>) {
+  let pages: ScanPage[] = [];
+  showLoading();
   try {
-    paths = await pagesToTemp(doc);
+    pages = await documentScanPages(doc);
   } catch (e) {
     console.warn('pages not read:', e);
+    hideLoading();
     showToast('文档页面无法读取');
     return;
   }
+  hideLoading();
   try {
-    await work(paths);
+    await work(pages);
   } finally {
-    dropAll(paths);
+    pages.forEach(dropPage);
+  }
+}
+
+/** The page as it looks: the original itself, or a small render of its record. */
+async function pageImageUrl(id: string, page: PageBean): Promise<string> {
+  const record = recordOf(page);
+  if (isBlankRecord(record)) return library().fileUrl(id, page.file);
+  const original = await library().readFile(id, page.file);
+  if (!original) return '';
+  try {
+    const { bytes } = await renderPageRecord(
+      original,
+      record,
+      { maxSide: 480, maxPixels: 480 * 680 },
+      { kind: 'jpeg', quality: 0.85 },
+    );
+    return URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
+  } catch (e) {
+    console.warn('page not shown:', e);
+    return '';
   }
 }
 
@@ -55,7 +80,7 @@ function PageGrid({ doc }: { doc: DocumentBean }) {
   useEffect(() => {
     let live = true;
     const made: string[] = [];
-    void Promise.all(doc.pages.map((p) => library().fileUrl(doc.id, p.file))).then((u) => {
+    void Promise.all(doc.pages.map((p) => pageImageUrl(doc.id, p))).then((u) => {
       made.push(...u);
       if (live) setUrls(u);
       else u.forEach(releaseDisplayUrl);
@@ -101,15 +126,15 @@ export function DocumentPage({ id }: { id: string }) {
 
   const onExport = async () => {
     if (!doc) return;
-    await withPageCopies(doc, (paths) => onSavePdf(pdfPagesOf(doc, paths)));
+    await withPages(doc, (pages) => onSavePdf(pdfPages(pages)));
   };
 
   const onShare = async () => {
     if (!doc) return;
-    await withPageCopies(doc, async (paths) => {
+    await withPages(doc, async (pages) => {
       showLoading('正在生成PDF');
       try {
-        const pdf = await writePdf(pdfPagesOf(doc, paths), { pageSize: 'a4', quality: 'standard' });
+        const pdf = await writePdf(pdfPages(pages), { pageSize: 'a4', quality: 'standard' });
         hideLoading();
         await shareFiles([pdf], doc.name);
       } catch (e) {

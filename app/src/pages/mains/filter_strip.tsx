@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { ScanFilter } from '../../imaging/filters';
-import { filterPreview } from '../../platform/image_editor';
+import { parsePageRecord, withFilter } from '../../imaging/page_record';
+import { renderPageRecord } from '../../platform/image_editor';
+import type { ScanPage } from '../../platform/scan_page';
 
 export const FILTER_NAMES: Record<ScanFilter, string> = {
   original: '原图',
@@ -12,10 +14,15 @@ const ORDER: ScanFilter[] = ['original', 'enhance', 'gray', 'bw'];
 const THUMB_SIDE = 160;
 const PREVIEW_SIDE = 1200;
 
-/** Object URLs of small JPEGs of `path` through `filters`, made one after the other. */
-function usePreviews(path: string, side: number, filters: readonly ScanFilter[]) {
-  const key = filters.join();
-  const source = `${path}|${side}|${key}`;
+const PREVIEW_PIXELS = 40_000_000;
+
+/** Object URLs of small JPEGs of the page with each of `filters`, made one after the other. */
+function usePreviews(page: ScanPage | undefined, side: number, filters: readonly ScanFilter[]) {
+  const key = page ? filters.join() : '';
+  const original = page?.original ?? '';
+  // The record as text: a new object of the same record makes no new previews.
+  const record = page ? JSON.stringify(page.record) : '';
+  const source = `${original}|${record}|${side}|${key}`;
   const [made, setMade] = useState<{ source: string; urls: Partial<Record<ScanFilter, string>> }>({
     source,
     urls: {},
@@ -24,9 +31,17 @@ function usePreviews(path: string, side: number, filters: readonly ScanFilter[])
     let alive = true;
     const made: string[] = [];
     void (async () => {
+      if (!original) return;
+      const own = parsePageRecord(JSON.parse(record));
       for (const f of (key ? key.split(',') : []) as ScanFilter[]) {
         try {
-          const bytes = await filterPreview(path, f, side);
+          // Rendered from the original: a filter replaces the page's own, never stacks on it.
+          const { bytes } = await renderPageRecord(
+            original,
+            withFilter(own, f),
+            { maxSide: side, maxPixels: PREVIEW_PIXELS },
+            { kind: 'jpeg', quality: 0.85 },
+          );
           if (!alive) return;
           const url = URL.createObjectURL(
             new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
@@ -42,24 +57,31 @@ function usePreviews(path: string, side: number, filters: readonly ScanFilter[])
       alive = false;
       made.forEach((u) => URL.revokeObjectURL(u));
     };
-  }, [path, side, key, source]);
+  }, [original, record, side, key, source]);
   // Pictures of another photo or filter set are not shown while the new ones are made.
   return made.source === source ? made.urls : {};
 }
 
-/** The larger preview of the photo through the chosen filter (undefined for 原图 or while it is made). */
-export function useFilterView(path: string, filter: ScanFilter): string | undefined {
-  const urls = usePreviews(path, PREVIEW_SIDE, filter === 'original' ? [] : [filter]);
-  return filter === 'original' ? undefined : urls[filter];
+/**
+ * The larger preview of the page with the chosen filter; undefined when that is the page's own
+ * filter (its picture shows it) or while it is made.
+ */
+export function useFilterView(
+  page: ScanPage | undefined,
+  filter: ScanFilter | undefined,
+): string | undefined {
+  const own = !page || !filter || filter === page.record.filter;
+  const urls = usePreviews(page, PREVIEW_SIDE, own || !filter ? [] : [filter]);
+  return own || !filter ? undefined : urls[filter];
 }
 
 /** The four filters with live thumbnails of the selected photo. */
 export function FilterStrip(props: {
-  path: string;
+  page: ScanPage;
   filter: ScanFilter;
   onFilter: (f: ScanFilter) => void;
 }) {
-  const urls = usePreviews(props.path, THUMB_SIDE, ORDER);
+  const urls = usePreviews(props.page, THUMB_SIDE, ORDER);
   return (
     <div className="vm-mie-filters" data-testid="filters">
       {ORDER.map((f) => (

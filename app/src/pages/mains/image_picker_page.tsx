@@ -12,6 +12,7 @@ import { addOutline, cameraOutline, chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { sniffImageFormat } from '../../imaging/image_format';
 import { nav } from '../../routes/navigator';
+import { refusedPicturesText } from '../../platform/scan_page';
 import { chooseWebFiles } from '../../platform/pickers';
 import './image_picker_page.css';
 
@@ -33,8 +34,6 @@ async function unreadableFiles(files: File[]): Promise<Set<File>> {
   return bad;
 }
 
-const refusedText = (names: string[]) => `无法读取图片：${names.join('、')}`;
-
 /**
  * The browser's own picking screen: the photos come from the file chooser (opened at once and
  * again from the "+" tile) or the camera tile; the user marks up to `max` of them in order.
@@ -52,7 +51,7 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
       if (chosen.length === 0) return;
       // Refused here, by name, so no page of the export is left without a picture.
       const bad = await unreadableFiles(chosen);
-      if (bad.size > 0) showToast(refusedText([...bad].map((f) => f.name)));
+      if (bad.size > 0) showToast(refusedPicturesText([...bad].map((f) => f.name)));
       const files = chosen.filter((f) => !bad.has(f));
       if (files.length === 0) return;
       const added = files.map((file) => {
@@ -90,7 +89,7 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
   const onBroken = (photo: Photo) => {
     setPhotos((p) => p.filter((x) => x.id !== photo.id));
     setSelected((sel) => sel.filter((id) => id !== photo.id));
-    showToast(refusedText([photo.file.name]));
+    showToast(refusedPicturesText([photo.file.name]));
   };
 
   const toggle = (id: number) => {

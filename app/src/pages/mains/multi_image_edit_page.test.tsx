@@ -9,26 +9,29 @@ import {
   writeTempFile,
   deleteFile,
 } from '../../platform/files';
-import {
-  detectPageCorners,
-  editImage,
-  flattenPageToFile,
-  UnreadableImageError,
-} from '../../platform/image_editor';
+import { BLANK_RECORD, type PageRecord } from '../../imaging/page_record';
+import { detectPageCorners, UnreadableImageError } from '../../platform/image_editor';
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { library } from '../../common/library';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
+/** The picture a record makes of an original: stands in for the worker's renderRecord. */
+const renderRecord = vi.fn<(original: string, record: PageRecord) => Promise<Uint8Array>>();
+
 vi.mock('../../platform/image_editor', async () => {
   const { writeTempFile } = await import('../../platform/files');
-  const editImage = vi.fn();
   class UnreadableImageError extends Error {}
   return {
-    editImage,
     UnreadableImageError,
-    editImageToFile: async (source: string, ops: unknown, name: string) =>
-      writeTempFile(name, await editImage(source, ops)),
+    renderPageToFile: async (original: string, record: PageRecord, name: string) =>
+      writeTempFile(name, await renderRecord(original, record)),
+    imageSize: async () => ({ width: 3, height: 1 }),
+    renderPageRecord: async () => ({
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      width: 1,
+      height: 1,
+    }),
     // No page in these photos unless a test says so: the four-corner mode shows the whole photo.
     detectPageCorners: vi.fn(async () => ({
       width: 3,
@@ -38,12 +41,10 @@ vi.mock('../../platform/image_editor', async () => {
       snapWidth: 3,
       snapHeight: 1,
     })),
-    filterPreview: vi.fn(async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
-    flattenPageToFile: vi.fn(async (_s: string, _q: unknown, _f: unknown, name: string) =>
-      writeTempFile(name, new Uint8Array([6])),
-    ),
   };
 });
+
+const turned = (rotation: number): PageRecord => ({ ...BLANK_RECORD, rotation });
 vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));
 vi.mock('../../platform/gallery', () => ({ saveImageToGallery: vi.fn(async () => {}) }));
 vi.mock('../../platform/pdf_writer', () => ({
@@ -94,8 +95,7 @@ beforeEach(async () => {
   let n = 0;
   URL.createObjectURL = vi.fn(() => `blob:test/${++n}`);
   URL.revokeObjectURL = vi.fn();
-  vi.mocked(editImage).mockReset();
-  vi.mocked(flattenPageToFile).mockClear();
+  renderRecord.mockReset();
   vi.mocked(detectPageCorners).mockClear();
 });
 
@@ -111,43 +111,95 @@ test.each([
 test('copies the picks under their names; "应用" at 0 changes nothing', async () => {
   await openEditor();
   expect(await readFileBytes('/tmp/a.jpg')).toEqual(tinyJpeg(6));
-  const before = (await listTempFiles()).sort();
+  const before = (await listTempFiles()).toSorted();
   apply();
   await settle();
-  expect(editImage).not.toHaveBeenCalled();
-  expect((await listTempFiles()).sort()).toEqual(before);
+  expect(renderRecord).not.toHaveBeenCalled();
+  expect((await listTempFiles()).toSorted()).toEqual(before);
 });
 
-test('two quick taps apply one turn; the new copy replaces the old at its index', async () => {
+test('two quick taps apply one turn, rendered from the original, which stays as it was', async () => {
   await openEditor();
   fireEvent.click(screen.getByRole('button', { name: '图片2' }));
   let finish!: (b: Uint8Array) => void;
-  vi.mocked(editImage).mockImplementation(() => new Promise((r) => (finish = r)));
+  renderRecord.mockImplementation(() => new Promise((r) => (finish = r)));
   fireEvent.change(slider(), { target: { value: '0.5' } });
   apply();
   apply();
   // Another photo is selected while the editor works: the result still goes to photo 2.
   fireEvent.click(screen.getByRole('button', { name: '图片1' }));
+  await waitFor(() => expect(renderRecord).toHaveBeenCalled());
   await act(async () => finish(new Uint8Array([9, 9])));
   await waitFor(() => expect(thumbPaths()[1]).toMatch(/^\/tmp\/\d+\.jpg$/));
-  expect(editImage).toHaveBeenCalledTimes(1);
-  expect(editImage).toHaveBeenCalledWith('/tmp/b.jpg', [{ type: 'rotate', degrees: 28 }]);
+  expect(renderRecord).toHaveBeenCalledTimes(1);
+  expect(renderRecord).toHaveBeenCalledWith('/tmp/b.jpg', turned(28));
   expect(thumbPaths()[0]).toBe('/tmp/a.jpg');
   expect(await readFileBytes(thumbPaths()[1]!)).toEqual(new Uint8Array([9, 9]));
-  await waitFor(async () => expect(await fileExists('/tmp/b.jpg')).toBe(false));
+  expect(await readFileBytes('/tmp/b.jpg')).toEqual(tinyJpeg(7));
   expect(slider()).toHaveValue('0');
+
+  // A second turn adds to the record and renders from the original again, never from the copy.
+  const first = thumbPaths()[1]!;
+  fireEvent.click(screen.getByRole('button', { name: '图片2' }));
+  renderRecord.mockResolvedValueOnce(new Uint8Array([3]));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
+  apply();
+  await waitFor(() => expect(thumbPaths()[1]).not.toBe(first));
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/b.jpg', turned(118));
+  await waitFor(async () => expect(await fileExists(first)).toBe(false));
+});
+
+const undo = () => screen.getByRole('button', { name: '撤销' });
+const restore = () => screen.getByRole('button', { name: '还原' });
+const shown = async () => readFileBytes(thumbPaths()[0]!);
+async function turnBy(rad: number) {
+  const before = thumbPaths()[0];
+  fireEvent.change(slider(), { target: { value: String(rad) } });
+  apply();
+  await waitFor(() => expect(thumbPaths()[0]).not.toBe(before));
+}
+
+test('撤销 goes back through the records, 还原 to the original; both can be undone', async () => {
+  await openEditor();
+  expect(undo()).toBeDisabled();
+  expect(restore()).toBeDisabled();
+  renderRecord.mockImplementation(async (_o, r) => new Uint8Array([r.rotation]));
+  await turnBy(Math.PI / 2);
+  await turnBy(Math.PI / 2);
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', turned(180));
+
+  fireEvent.click(undo());
+  await waitFor(async () => expect(await shown()).toEqual(new Uint8Array([90])));
+  // 还原 shows the original itself: nothing is rendered for it.
+  const renders = renderRecord.mock.calls.length;
+  fireEvent.click(restore());
+  await waitFor(() => expect(thumbPaths()[0]).toBe('/tmp/a.jpg'));
+  expect(renderRecord).toHaveBeenCalledTimes(renders);
+  expect(restore()).toBeDisabled();
+  fireEvent.click(undo());
+  await waitFor(async () => expect(await shown()).toEqual(new Uint8Array([90])));
+  fireEvent.click(undo());
+  await waitFor(() => expect(thumbPaths()[0]).toBe('/tmp/a.jpg'));
+  expect(undo()).toBeDisabled();
+  // Only the originals and nothing else are left.
+  expect((await listTempFiles()).toSorted()).toEqual([
+    '/tmp/a.jpg',
+    '/tmp/b.jpg',
+    '/tmp/pick-a.jpg',
+    '/tmp/pick-b.jpg',
+  ]);
 });
 
 test('a failed edit keeps every copy, says so, and the next tap tries again', async () => {
   await openEditor();
-  vi.mocked(editImage).mockRejectedValueOnce(new UnreadableImageError('not a picture'));
+  renderRecord.mockRejectedValueOnce(new UnreadableImageError('not a picture'));
   fireEvent.change(slider(), { target: { value: '3' } });
   apply();
-  await waitFor(() => expect(editImage).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(1));
   await settle();
   expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
   expect(toast()).toBe('图片读取失败');
-  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([5]));
+  renderRecord.mockResolvedValueOnce(new Uint8Array([5]));
   apply();
   await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
 });
@@ -161,16 +213,16 @@ test('a mode tab, even the current one, puts the slider back at 0', async () => 
   expect(screen.queryByRole('slider')).toBeNull();
 });
 
-/** The kept document the editor saved (the newest one), with its pages' bytes. */
+/** The kept document the editor saved (the newest one), with its originals' bytes. */
 async function keptDocument() {
   await waitFor(() => expect(library().list().length).toBeGreaterThan(0));
   const doc = (await library().get(library().list()[0].id))!;
-  const pages = await Promise.all(
+  const originals = await Promise.all(
     doc.pages.map(async (p) => [
       ...new Uint8Array(await (await library().readFile(doc.id, p.file))!.arrayBuffer()),
     ]),
   );
-  return { doc, pages };
+  return { doc, originals };
 }
 
 test.each([
@@ -191,32 +243,39 @@ test.each([
       expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
     );
     expect(library().list().length).toBe(before + 1);
-    const { doc, pages } = await keptDocument();
+    const { doc, originals } = await keptDocument();
     expect(doc.name).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?$/);
-    expect(pages.map((p) => p.length)).toEqual([tinyJpeg(6).length, tinyJpeg(7).length]);
+    expect(originals).toEqual([[...tinyJpeg(6)], [...tinyJpeg(7)]]);
   },
 );
 
-test('an applied edit is kept as it is made, and reopening the document edits the same one', async () => {
+test("an applied edit is kept as the page's record; reopening edits the same document", async () => {
   const { left } = await openEditor();
-  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([7]));
-  fireEvent.change(slider(), { target: { value: '1' } });
+  renderRecord.mockResolvedValue(new Uint8Array([7]));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
   apply();
   await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
-  await waitFor(async () => expect((await keptDocument()).pages[0]).toEqual([7]));
+  await waitFor(async () =>
+    expect((await keptDocument()).doc.pages[0].edits).toMatchObject({ rotation: 90 }),
+  );
   fireEvent.click(screen.getByLabelText('返回'));
   await settle();
   await left;
-  const { doc } = await keptDocument();
+  const { doc, originals } = await keptDocument();
+  // The original is kept as it came; the turn is in the record.
+  expect(originals[0]).toEqual([...tinyJpeg(6)]);
   const count = library().list().length;
 
   const again = nav.push(<MultiImageEditPage documentId={doc.id} />);
   await settle();
   await waitFor(() => expect(thumbPaths()).toHaveLength(2));
-  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([8, 8]));
-  fireEvent.change(slider(), { target: { value: '1' } });
+  // The reopened page shows the render of its record.
+  expect(renderRecord).toHaveBeenLastCalledWith(expect.any(String), turned(90));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
   apply();
-  await waitFor(async () => expect((await keptDocument()).pages[0]).toEqual([8, 8]));
+  await waitFor(async () =>
+    expect((await keptDocument()).doc.pages[0].edits).toMatchObject({ rotation: 180 }),
+  );
   fireEvent.click(screen.getByLabelText('返回'));
   await settle();
   await again;
@@ -243,11 +302,11 @@ test('a file that is no picture is refused by name; the others open', async () =
 
 test('"完成" applies the edit the screen shows before the export panel opens', async () => {
   await openEditor();
-  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([8]));
+  renderRecord.mockResolvedValueOnce(new Uint8Array([8]));
   fireEvent.change(slider(), { target: { value: '0.5' } });
   fireEvent.click(screen.getByRole('button', { name: '完成' }));
   await screen.findByText('选中图片:');
-  expect(editImage).toHaveBeenCalledWith('/tmp/a.jpg', [{ type: 'rotate', degrees: 28 }]);
+  expect(renderRecord).toHaveBeenCalledWith('/tmp/a.jpg', turned(28));
   expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/);
   // And back to editing.
   fireEvent.click(screen.getByRole('button', { name: '继续编辑' }));
@@ -256,12 +315,12 @@ test('"完成" applies the edit the screen shows before the export panel opens',
 
 test('"整理页面" with a turn pending lists the turned copy, and the pages come back from it', async () => {
   await openEditor();
-  vi.mocked(editImage).mockResolvedValueOnce(new Uint8Array([4]));
+  renderRecord.mockResolvedValueOnce(new Uint8Array([4]));
   fireEvent.change(slider(), { target: { value: '0.5' } });
   fireEvent.click(screen.getByRole('button', { name: '整理页面' }));
   await settle();
   await screen.findByRole('button', { name: '删除第2页' });
-  expect(editImage).toHaveBeenCalledWith('/tmp/a.jpg', [{ type: 'rotate', degrees: 28 }]);
+  expect(renderRecord).toHaveBeenCalledWith('/tmp/a.jpg', turned(28));
   fireEvent.click(screen.getByRole('button', { name: '删除第2页' }));
   fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]!);
   await settle();
@@ -273,53 +332,54 @@ test('"整理页面" with a turn pending lists the turned copy, and the pages co
   await waitFor(async () => expect(await fileExists('/tmp/b.jpg')).toBe(false));
 });
 
-test.each(['应用', '整理页面'])(
-  'a page outline is flattened once: after "%s", "完成" and "整理页面" flatten nothing more',
-  async (first) => {
-    // Every copy shows a page, the flattened one too, as a real photo's border would.
-    const quad: [[number, number], [number, number], [number, number], [number, number]] = [
-      [10, 10],
-      [90, 10],
-      [90, 130],
-      [10, 130],
-    ];
-    vi.mocked(detectPageCorners).mockResolvedValue({
-      width: 100,
-      height: 140,
-      quad,
-      snap: new Uint8Array(1),
-      snapWidth: 1,
-      snapHeight: 1,
-    });
-    await openEditor();
-    fireEvent.click(screen.getByRole('button', { name: '裁边' }));
-    await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: first }));
-    await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
-    expect(flattenPageToFile).toHaveBeenCalledTimes(1);
-    expect(flattenPageToFile).toHaveBeenCalledWith(
-      '/tmp/a.jpg',
-      quad,
-      'original',
-      expect.any(String),
-    );
-    if (first === '整理页面') {
-      fireEvent.click((await screen.findAllByRole('button', { name: '完成' }))[0]!);
-      await settle();
-    }
-    const flattened = thumbPaths()[0];
-    // The new copy's outline has been looked for by now.
-    await waitFor(() => expect(detectPageCorners).toHaveBeenCalledWith(flattened));
-    await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: '整理页面' }));
-    fireEvent.click((await screen.findAllByRole('button', { name: '完成' }))[0]!);
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: '完成' }));
-    await screen.findByText('选中图片:');
-    expect(flattenPageToFile).toHaveBeenCalledTimes(1);
-    expect(thumbPaths()[0]).toBe(flattened);
-  },
-);
+test('a page is found once, on its original: an outline, a turn, "完成" and "整理页面" never look again', async () => {
+  const quad: [[number, number], [number, number], [number, number], [number, number]] = [
+    [10, 10],
+    [90, 10],
+    [90, 130],
+    [10, 130],
+  ];
+  vi.mocked(detectPageCorners).mockResolvedValue({
+    width: 100,
+    height: 140,
+    quad,
+    snap: new Uint8Array(1),
+    snapWidth: 1,
+    snapHeight: 1,
+  });
+  renderRecord.mockImplementation(async (_o, r) => new Uint8Array([r.rotation, r.outline ? 1 : 0]));
+  await openEditor();
+  await waitFor(() => expect(detectPageCorners).toHaveBeenCalledTimes(2));
+  expect(vi.mocked(detectPageCorners).mock.calls.map((c) => c[0])).toEqual([
+    '/tmp/a.jpg',
+    '/tmp/b.jpg',
+  ]);
+  fireEvent.click(screen.getByRole('button', { name: '裁边' }));
+  await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
+  apply();
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  const outlined: PageRecord = { ...BLANK_RECORD, outline: quad };
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', outlined);
+  // The corners come back from the record, on the original.
+  fireEvent.click(screen.getByRole('button', { name: '旋转' }));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
+  apply();
+  await waitFor(() =>
+    expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', { ...outlined, rotation: 90 }),
+  );
+  fireEvent.click(screen.getByRole('button', { name: '裁边' }));
+  const editor = await screen.findByTestId('quad-editor');
+  expect(JSON.parse(editor.getAttribute('data-quad') ?? '')).toEqual(quad);
+  // Nothing pending: the same outline applies nothing.
+  const renders = renderRecord.mock.calls.length;
+  fireEvent.click(screen.getByRole('button', { name: '整理页面' }));
+  fireEvent.click((await screen.findAllByRole('button', { name: '完成' }))[0]!);
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: '完成' }));
+  await screen.findByText('选中图片:');
+  expect(renderRecord).toHaveBeenCalledTimes(renders);
+  expect(detectPageCorners).toHaveBeenCalledTimes(2);
+});
 
 test('export: size and quality asked, the PDF of all copies goes to the share sheet; a failure says so', async () => {
   await openEditor();
@@ -345,7 +405,11 @@ test('export: size and quality asked, the PDF of all copies goes to the share sh
   await settle();
   await waitFor(() => expect(shareFiles).toHaveBeenCalledWith(['/tmp/1.pdf']));
   expect(writePdf).toHaveBeenCalledWith(
-    ['/tmp/a.jpg', '/tmp/b.jpg'],
+    ['/tmp/a.jpg', '/tmp/b.jpg'].map((path) => ({
+      path,
+      mono: false,
+      source: { original: path, record: BLANK_RECORD },
+    })),
     { pageSize: 'letter', quality: 'small' },
     expect.any(Function),
   );

@@ -1,8 +1,6 @@
 import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
-import { SAVED_TEXT } from '../../common/library';
 import { scanFileName } from '../../common/scan_names';
-import { stripImageMetadata } from '../../imaging/image_metadata';
-import { baseName, readFileBytes, timestampName, writeTempFile } from '../../platform/files';
+import { baseName } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
 import {
   UnreadablePageError,
@@ -10,7 +8,9 @@ import {
   type PdfOptions,
   type PdfPage,
 } from '../../platform/pdf_writer';
+import type { ScanPage } from '../../platform/scan_page';
 import { shareFiles } from '../../platform/share';
+import { SAVED_TEXT } from '../../common/library';
 import { showPdfExportSheet, type PdfExportChoice } from './pdf_export_sheet';
 
 // Names handed to the gallery in this run: the gallery itself cannot be asked.
@@ -24,19 +24,14 @@ export async function galleryName(path: string, now = new Date()): Promise<strin
   return name;
 }
 
-/** The file without location or camera metadata: itself when it has none, else a clean copy. */
-async function cleanFile(path: string): Promise<string> {
-  const bytes = await readFileBytes(path);
-  const clean = stripImageMetadata(bytes);
-  if (clean === bytes) return path;
-  return writeTempFile(timestampName(/\.png$/i.test(baseName(path)) ? 'png' : 'jpg'), clean);
-}
-
-/** Saves the selected working copy into the gallery. */
+/**
+ * Saves the selected page's picture into the gallery: the original (stripped of its metadata
+ * when it was copied in) or the render of its record, which carries none.
+ */
 export async function onSaveToGallery(path: string): Promise<void> {
   showLoading();
   try {
-    await saveImageToGallery(await cleanFile(path), await galleryName(path));
+    await saveImageToGallery(path, await galleryName(path));
     hideLoading();
     showToast('保存成功');
   } catch (e) {
@@ -63,8 +58,7 @@ export async function onSavePdf(pages: PdfPage[], kept?: () => Promise<boolean>)
   };
   if (options.searchable) {
     const { searchable: _, ...pdfOptions } = options;
-    await onSaveSearchablePdf(pages, pdfOptions);
-    if (kept && (await kept())) showToast(SAVED_TEXT);
+    if (await onSaveSearchablePdf(pages, pdfOptions)) await tellKept(kept);
     return;
   }
   showLoading(`正在生成PDF 0/${pages.length}`);
@@ -84,7 +78,7 @@ export async function onSavePdf(pages: PdfPage[], kept?: () => Promise<boolean>)
     }
     hideLoading();
     await shareFiles([pdf]);
-    if (kept && (await kept())) showToast(SAVED_TEXT);
+    await tellKept(kept);
   } catch (e) {
     console.warn('PDF export failed:', e);
     hideLoading();
@@ -92,23 +86,40 @@ export async function onSavePdf(pages: PdfPage[], kept?: () => Promise<boolean>)
   }
 }
 
+/** After the PDF: where the pages are kept (the share sheet or the download said the rest). */
+async function tellKept(kept?: () => Promise<boolean>): Promise<void> {
+  if (kept && (await kept())) showToast(SAVED_TEXT);
+}
+
 /** The PDF with an invisible text layer of each page's recognised lines, shared. */
-async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promise<void> {
+async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promise<boolean> {
   const { exportSearchablePdf } = await import('../../common/searchable_pdf');
   const pdf = await exportSearchablePdf(pages, options);
-  if (!pdf) return;
+  if (!pdf) return false;
   try {
     await shareFiles([pdf]);
+    return true;
   } catch (e) {
     console.warn('share failed:', e);
     showToast('分享失败');
+    return false;
   }
+}
+
+/** The PDF's view of the pages: their pictures, each with the record it renders. */
+export function pdfPages(pages: readonly ScanPage[]): PdfPage[] {
+  return pages.map((p) => ({
+    path: p.view,
+    // Black-and-white pages go into the PDF as one bit per pixel.
+    mono: p.record.filter === 'bw',
+    source: { original: p.original, record: p.record },
+  }));
 }
 
 /** `_buildButtons`: the export panel shown after "完成". */
 export function ExportPanel(props: {
-  selectPath: string;
-  pages: PdfPage[];
+  selected: ScanPage;
+  pages: readonly ScanPage[];
   kept?: () => Promise<boolean>;
 }) {
   return (
@@ -118,7 +129,7 @@ export function ExportPanel(props: {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSaveToGallery(props.selectPath)}
+          onClick={() => void onSaveToGallery(props.selected.view)}
         >
           保存至相册
         </button>
@@ -128,7 +139,7 @@ export function ExportPanel(props: {
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSavePdf(props.pages, props.kept)}
+          onClick={() => void onSavePdf(pdfPages(props.pages), props.kept)}
         >
           保存PDF格式
         </button>

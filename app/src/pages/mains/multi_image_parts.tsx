@@ -3,6 +3,7 @@ import { CropView, type CropViewHandle } from '../../common/crop_view';
 import { useFileUrl } from '../../common/use_file_url';
 import { QuadEditor, type QuadEditorHandle } from './quad_editor';
 import type { PageOutline } from './use_page_outlines';
+import type { Corners } from './quad_geometry';
 
 /** `edges`: the page's four corners, flattened to a rectangle; `filter`: the clean-up filters. */
 export type EditMode = 'rotate' | 'crop' | 'edges' | 'filter';
@@ -24,10 +25,14 @@ export function EditorView(props: {
   rotation: number;
   handle: Ref<CropViewHandle>;
   /**
-   * Four-corner mode: the page found in the photo, the editor's handle, and whether the photo
-   * is already a flattened page.
+   * Four-corner mode (`path` is then the original): the page found in it, the editor's
+   * handle, and the outline set before.
    */
-  edges?: { outline: PageOutline | undefined; handle: Ref<QuadEditorHandle>; flattened?: boolean };
+  edges?: {
+    outline: PageOutline | undefined;
+    handle: Ref<QuadEditorHandle>;
+    start: Corners | null;
+  };
   /** A picture to show instead of the file (the filter preview). */
   previewUrl?: string;
 }) {
@@ -43,7 +48,7 @@ export function EditorView(props: {
           ref={props.edges.handle}
           url={url}
           outline={props.edges.outline}
-          startWhole={props.edges.flattened}
+          start={props.edges.start}
         />
       )}
       {url && !props.edges && (

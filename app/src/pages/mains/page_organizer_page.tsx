@@ -20,27 +20,36 @@ import { showActionSheetDialog } from '../../common/dialogs';
 import { useFileUrl } from '../../common/use_file_url';
 import { baseName } from '../../platform/files';
 import { pickMultiImages, pickSingleImage, type PickedFile } from '../../platform/pickers';
+import { importPictures, refusedPicturesText, type ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
 import './page_organizer_page.css';
 
-/** The pages as left by the organiser, and the files of pages taken out or replaced. */
+/** The pages as left by the organiser, and the pages taken out or replaced. */
 export interface OrganizerResult {
-  paths: string[];
-  dropped: string[];
+  pages: ScanPage[];
+  dropped: ScanPage[];
 }
-
-/** Makes picked photos into working copies; resolves with their paths and the refused names. */
-export type WorkingCopier = (
-  images: PickedFile[],
-) => Promise<{ paths: string[]; refused: string[] }>;
 
 interface Page {
   id: number;
-  path: string;
+  scan: ScanPage;
 }
 
 let nextPageId = 1;
-const asPages = (paths: string[]) => paths.map((path) => ({ id: nextPageId++, path }));
+
+/** New pages from picked photos; the ones that cannot be read are named. */
+async function copyIn(images: PickedFile[]): Promise<ScanPage[]> {
+  if (images.length === 0) return [];
+  showLoading();
+  try {
+    const { pages: added, refused } = await importPictures(images);
+    if (refused.length > 0) showToast(refusedPicturesText(refused));
+    return added;
+  } finally {
+    hideLoading();
+  }
+}
+const asPages = (scans: ScanPage[]) => scans.map((scan) => ({ id: nextPageId++, scan }));
 
 function PageRow(props: {
   page: Page;
@@ -48,10 +57,10 @@ function PageRow(props: {
   onDelete: () => void;
   onReplace: () => void;
 }) {
-  const url = useFileUrl(props.page.path);
+  const url = useFileUrl(props.page.scan.view);
   const n = props.index + 1;
   return (
-    <IonItem lines="full" className="vm-org-row" data-path={props.page.path}>
+    <IonItem lines="full" className="vm-org-row" data-path={props.page.scan.view}>
       <div className="vm-org-number" slot="start">
         {n}
       </div>
@@ -75,19 +84,19 @@ function PageRow(props: {
  * "整理页面": the pages in PDF order with their numbers; drag to reorder, delete with an undo,
  * add pages up to `max`, retake or replace one. Pops with the new order when left.
  */
-export function PageOrganizerPage(props: { paths: string[]; max: number; copy: WorkingCopier }) {
-  const [pages, setPages] = useState<Page[]>(() => asPages(props.paths));
+export function PageOrganizerPage(props: { pages: ScanPage[]; max: number }) {
+  const [pages, setPages] = useState<Page[]>(() => asPages(props.pages));
   const [undo, setUndo] = useState<{ page: Page; index: number } | null>(null);
-  const dropped = useRef<string[]>([]);
+  const dropped = useRef<ScanPage[]>([]);
   const busy = useRef(false);
 
   // The system back leaves like the arrow does, keeping what was arranged.
   const leave = () => {
     // A page still waiting for its undo is gone for good now.
-    const paths = pages.map((p) => p.path);
+    const kept = pages.map((p) => p.scan);
     void nav.pop({
-      paths,
-      dropped: dropped.current.filter((d) => !paths.includes(d)),
+      pages: kept,
+      dropped: dropped.current.filter((d) => !kept.includes(d)),
     });
   };
   useBackGuard(() => {
@@ -110,7 +119,7 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
       return;
     }
     const page = pages[index];
-    dropped.current.push(page.path);
+    dropped.current.push(page.scan);
     setPages(pages.filter((_, i) => i !== index));
     setUndo({ page, index });
   };
@@ -118,7 +127,7 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
   const onUndo = () => {
     if (!undo) return;
     const { page, index } = undo;
-    dropped.current = dropped.current.filter((d) => d !== page.path);
+    dropped.current = dropped.current.filter((d) => d !== page.scan);
     setPages((list) => [...list.slice(0, index), page, ...list.slice(index)]);
     setUndo(null);
   };
@@ -133,19 +142,10 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
     );
 
   // Names of the files this editor holds, so a new pick never overwrites one of them.
-  const inUse = () => [...pages.map((p) => p.path), ...dropped.current].map(baseName);
-
-  const copyIn = async (images: PickedFile[]): Promise<string[]> => {
-    if (images.length === 0) return [];
-    showLoading();
-    try {
-      const { paths, refused } = await props.copy(images);
-      if (refused.length > 0) showToast(`无法读取图片：${refused.join('、')}`);
-      return paths;
-    } finally {
-      hideLoading();
-    }
-  };
+  const inUse = () =>
+    [...pages.map((p) => p.scan), ...dropped.current]
+      .flatMap((s) => [s.original, s.view])
+      .map(baseName);
 
   const onAdd = async () => {
     if (busy.current) return;
@@ -164,8 +164,8 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
               (p): p is PickedFile => p != null,
             )
           : await pickMultiImages(room, { avoid: inUse(), onPicked: showLoading });
-      const paths = await copyIn(picked.slice(0, room));
-      if (paths.length > 0) setPages((list) => [...list, ...asPages(paths)]);
+      const added = await copyIn(picked.slice(0, room));
+      if (added.length > 0) setPages((list) => [...list, ...asPages(added)]);
     } catch (e) {
       console.warn('adding pages failed:', e);
       hideLoading();
@@ -183,11 +183,11 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
       if (!source) return;
       const picked = await pickSingleImage(source, { avoid: inUse() });
       if (!picked) return;
-      const [path] = await copyIn([picked]);
-      if (!path) return;
+      const [scan] = await copyIn([picked]);
+      if (!scan) return;
       const old = pages[index];
-      dropped.current.push(old.path);
-      setPages((list) => list.map((p) => (p.id === old.id ? { id: nextPageId++, path } : p)));
+      dropped.current.push(old.scan);
+      setPages((list) => list.map((p) => (p.id === old.id ? { id: nextPageId++, scan } : p)));
     } catch (e) {
       console.warn('replacing a page failed:', e);
       showToast('替换失败');
@@ -254,11 +254,10 @@ export function PageOrganizerPage(props: { paths: string[]; max: number; copy: W
 
 /** Opens the organiser; resolves with the new order, or undefined when it was not left normally. */
 export function openPageOrganizer(
-  paths: string[],
+  pages: ScanPage[],
   max: number,
-  copy: WorkingCopier,
 ): Promise<OrganizerResult | undefined> {
-  return nav.push<OrganizerResult>(<PageOrganizerPage paths={paths} max={max} copy={copy} />, {
+  return nav.push<OrganizerResult>(<PageOrganizerPage pages={pages} max={max} />, {
     name: 'PageOrganizerPage',
   });
 }

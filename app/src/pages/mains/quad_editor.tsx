@@ -36,9 +36,9 @@ const ZOOM = 3;
 /** The photo with the page's four corners and four side handles to drag, and a loupe. */
 export const QuadEditor = forwardRef<
   QuadEditorHandle,
-  /** `startWhole`: the corners start on the whole photo even where a page was found. */
-  { url: string; outline: PageOutline | undefined; startWhole?: boolean }
->(function QuadEditor({ url, outline, startWhole = false }, ref) {
+  /** `start`: the corners to start from (an outline set before) instead of the found page. */
+  { url: string; outline: PageOutline | undefined; start?: Corners | null }
+>(function QuadEditor({ url, outline, start }, ref) {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [quad, setQuad] = useState<Corners | null>(null);
@@ -64,7 +64,7 @@ export const QuadEditor = forwardRef<
   if (outline && !seeded) {
     setSeeded(outline);
     const whole = wholePhoto(outline.width, outline.height);
-    setQuad(startWhole ? whole : (outline.detected ?? whole));
+    setQuad(start ?? outline.detected ?? whole);
   }
 
   useImperativeHandle(

@@ -5,7 +5,11 @@ import { overlayStore } from '../../common/overlay_store';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
 import { Tab1Page } from './tab1_page';
 
-vi.mock('../../platform/pickers', () => ({ pickSingleImage: vi.fn(), pickMultiImages: vi.fn() }));
+vi.mock('../../platform/pickers', () => ({
+  MAX_PICKED_PHOTOS: 10,
+  pickSingleImage: vi.fn(),
+  pickMultiImages: vi.fn(),
+}));
 vi.mock('./orc_crop_page', () => ({
   OrcCropPage: ({ filePath }: { filePath: string }) => <p>crop {filePath}</p>,
 }));

@@ -4,7 +4,7 @@ import { library } from '../../common/library';
 import { startBackgroundRecognition } from '../../common/page_recognition';
 import { choosePhoto } from '../../common/choose_photo';
 import { hideLoading, showLoading } from '../../common/common';
-import { pickMultiImages } from '../../platform/pickers';
+import { MAX_PICKED_PHOTOS, pickMultiImages } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
 import { DocumentList } from './document_list';
@@ -45,7 +45,7 @@ export async function onFileScan(): Promise<void> {
   let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
   try {
     // The spinner shows from the confirming tap until the editor has its copies ready.
-    images = await pickMultiImages(10, { onPicked: showLoading });
+    images = await pickMultiImages(MAX_PICKED_PHOTOS, { onPicked: showLoading });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];

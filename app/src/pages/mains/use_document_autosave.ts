@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { DocumentBean } from '../../beans/document_bean';
 import {
   extOf,
@@ -8,14 +8,19 @@ import {
   pageFileName,
   reportSaveFailure,
 } from '../../common/library';
-import type { ScanFilter } from '../../imaging/filters';
+import { isBlankRecord } from '../../imaging/page_record';
 import type { NewFile } from '../../platform/document_store';
+import type { ScanPage } from '../../platform/scan_page';
 
 export interface Autosave {
   /** Waits for the saves under way; true when what the editor shows is kept. */
   flush(): Promise<boolean>;
-  /** Starts from a document reopened for editing: `stored` maps working copies to its files. */
-  adopt(doc: DocumentBean, stored: Map<string, string>): void;
+}
+
+/** A document reopened for editing: `stored` maps the pages' originals to its files. */
+export interface Reopened {
+  doc: DocumentBean;
+  stored: Map<string, string>;
 }
 
 /**
@@ -24,48 +29,52 @@ export interface Autosave {
  * run one at a time; a burst of changes is saved once, as it ends.
  */
 export function useDocumentAutosave(
-  filePaths: string[],
-  pageFilters: Readonly<Record<string, ScanFilter>>,
+  pages: readonly ScanPage[],
   active: boolean,
+  reopened?: RefObject<Reopened | undefined>,
 ): Autosave {
   const doc = useRef<DocumentBean | undefined>(undefined);
-  // Working copy → its file in the document's folder.
+  // A page's original in the temporary directory → its copy in the document's folder.
   const stored = useRef(new Map<string, string>());
+  // The picture the list's thumbnail was made from.
   const thumbFrom = useRef<string | undefined>(undefined);
-  const latest = useRef({ filePaths, pageFilters });
+  const latest = useRef(pages);
   const running = useRef<Promise<void> | undefined>(undefined);
   const dirty = useRef(false);
   const ok = useRef(true);
 
   const saveOnce = async () => {
-    const { filePaths: paths, pageFilters: filters } = latest.current;
-    if (paths.length === 0) return;
+    const now = latest.current;
+    if (now.length === 0) return;
+    if (!doc.current && reopened?.current) {
+      doc.current = reopened.current.doc;
+      stored.current = new Map(reopened.current.stored);
+    }
     const base = doc.current ?? newDocument('scan');
     const names = new Map<string, string>();
     const files: NewFile[] = [];
-    const pages = paths.map((p) => {
-      let file = stored.current.get(p) ?? names.get(p);
+    const kept = now.map((p) => {
+      let file = stored.current.get(p.original) ?? names.get(p.original);
       if (!file) {
-        file = pageFileName(extOf(p));
-        files.push({ name: file, from: p });
+        file = pageFileName(extOf(p.original));
+        files.push({ name: file, from: p.original });
       }
-      names.set(p, file);
-      const filter = filters[p];
-      return filter && filter !== 'original' ? { file, edits: { filter } } : { file };
+      names.set(p.original, file);
+      return isBlankRecord(p.record) ? { file } : { file, edits: p.record };
     });
     let thumb = base.thumb;
-    if (paths[0] !== thumbFrom.current || !thumb) {
+    if (now[0].view !== thumbFrom.current || !thumb) {
       try {
         thumb = pageFileName('jpg', 't');
-        files.push({ name: thumb, from: await makeThumbnail(paths[0]) });
+        files.push({ name: thumb, from: await makeThumbnail(now[0].original, now[0].record) });
       } catch (e) {
         console.warn('no thumbnail:', e);
         thumb = base.thumb;
       }
     }
-    doc.current = await library().save({ ...base, pages, thumb, changed: Date.now() }, files);
+    doc.current = await library().save({ ...base, pages: kept, thumb, changed: Date.now() }, files);
     stored.current = names;
-    thumbFrom.current = paths[0];
+    thumbFrom.current = now[0].view;
   };
 
   const loop = async () => {
@@ -90,21 +99,16 @@ export function useDocumentAutosave(
   };
 
   useEffect(() => {
-    latest.current = { filePaths, pageFilters };
-    if (active && filePaths.length > 0) schedule();
+    latest.current = pages;
+    if (active && pages.length > 0) schedule();
     // schedule reads everything it needs from refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active, filePaths, pageFilters]);
+  }, [active, pages]);
 
   return {
     async flush() {
       while (running.current) await running.current;
       return ok.current;
-    },
-    adopt(d, map) {
-      doc.current = d;
-      stored.current = new Map(map);
-      thumbFrom.current = [...map.keys()][0];
     },
   };
 }

@@ -1,0 +1,76 @@
+/**
+ * A scanned page on the device: its original (copied into the temporary directory once,
+ * sniffed once and stripped of its metadata once, at the pick), its edit record, and the
+ * picture shown for it — the original itself while the record is blank, else a render of
+ * the record made from the original in one pass.
+ */
+import { sniffImageFormat } from '../imaging/image_format';
+import { stripImageMetadata } from '../imaging/image_metadata';
+import { BLANK_RECORD, isBlankRecord, type PageRecord } from '../imaging/page_record';
+import { deleteFile, readFileBytes, timestampName, writeTempFile } from './files';
+import { renderPageToFile } from './image_editor';
+import type { PickedFile } from './pickers';
+
+export interface ScanPage {
+  /** The copied-in original; never written again. */
+  readonly original: string;
+  readonly record: PageRecord;
+  /** The page as it looks: `original` for a blank record, else a render of the record. */
+  readonly view: string;
+}
+
+/** The one message for pictures that cannot be read. */
+export function refusedPicturesText(names: readonly string[]): string {
+  return `无法读取图片：${names.join('、')}`;
+}
+
+/**
+ * Copies the picked photos in, one after the other, without their location, camera and other
+ * metadata, so nothing that leaves the app carries them. A file that is no picture is refused
+ * by name.
+ */
+export async function importPictures(
+  images: readonly PickedFile[],
+): Promise<{ pages: ScanPage[]; refused: string[] }> {
+  const pages: ScanPage[] = [];
+  const refused: string[] = [];
+  for (const image of images) {
+    try {
+      const bytes = await readFileBytes(image.path);
+      if (!sniffImageFormat(bytes.subarray(0, 16))) {
+        refused.push(image.name);
+        continue;
+      }
+      const clean = stripImageMetadata(bytes);
+      // A picked photo is already in the temporary directory under its name.
+      const inPlace = clean === bytes && image.path.endsWith(`/${image.name}`);
+      const original = inPlace ? image.path : await writeTempFile(image.name, clean);
+      pages.push({ original, record: BLANK_RECORD, view: original });
+    } catch (e) {
+      console.warn('copy-in failed:', image.name, e);
+      refused.push(image.name);
+    }
+  }
+  return { pages, refused };
+}
+
+/** The page with `record`, its picture rendered from the original (nothing for a blank one). */
+export async function withRecord(page: ScanPage, record: PageRecord): Promise<ScanPage> {
+  if (isBlankRecord(record)) return { ...page, record, view: page.original };
+  const view = await renderPageToFile(page.original, record, timestampName('jpg'));
+  return { ...page, record, view };
+}
+
+const drop = (path: string) =>
+  void deleteFile(path).catch((e: unknown) => console.debug('delete failed:', path, e));
+
+/** Deletes a page's rendered picture when it is not the original. */
+export function dropView(page: ScanPage): void {
+  if (page.view !== page.original) drop(page.view);
+}
+
+/** Deletes every file of a page. */
+export function dropPage(page: ScanPage): void {
+  dropView(page);
+  drop(page.original);
+}

@@ -1,0 +1,23 @@
+// One recognition worker thread: loads the models once, then reads one picture per message.
+import { parentPort, workerData } from 'node:worker_threads';
+import { recognitionJob } from './job.js';
+import { loadModels } from './models.js';
+
+const port = parentPort!;
+const { threads } = workerData as { threads: number };
+try {
+  const models = await loadModels({ threads });
+  port.on('message', (job: { id: number; bytes: Uint8Array }) => {
+    recognitionJob(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length), models)
+      .then((reading) => port.postMessage({ id: job.id, reading }))
+      .catch((err: unknown) =>
+        port.postMessage({
+          id: job.id,
+          error: { name: err instanceof Error ? err.name : 'Error', message: String(err) },
+        }),
+      );
+  });
+  port.postMessage({ ready: true });
+} catch (err) {
+  port.postMessage({ failed: String(err) });
+}
