@@ -17,6 +17,8 @@ export interface Settings {
   cloud: CloudOptions;
   /** Event-loop lag past which requests are answered 503; 0 turns load shedding off. */
   maxEventLoopDelayMs: number;
+  /** Open connections one client address (IPv6: one /64) may hold. */
+  maxConnectionsPerAddress: number;
 }
 
 export { SettingsError };
@@ -117,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     },
     cloud: readCloudOptions(env, problems),
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1024),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

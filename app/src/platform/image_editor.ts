@@ -8,6 +8,7 @@ import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
 import type { CropFrame } from './image_pipeline';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
+import type { UprightGuess } from '../imaging/upright';
 import type { Detected } from './scan_pipeline';
 import type { PageRecord } from '../imaging/page_record';
 import type { RenderEncoding, RenderSize } from './page_render';
@@ -177,6 +178,11 @@ export async function prepareForUpload(source: Source): Promise<Uint8Array> {
 /** The page's corners in a photo (or null) and a small grey copy for snapping them. */
 export async function detectPageCorners(source: Source): Promise<Detected> {
   return callImageOp('detect', { blob: await toBlob(source) });
+}
+
+/** The quarter turn that brings a flattened page's text upright, and whether it is sure. */
+export async function pageUprightTurn(source: Source): Promise<UprightGuess> {
+  return callImageOp('upright', { blob: await toBlob(source) });
 }
 
 /** Writes the result of an image operation that answers bytes or saves them itself. */

@@ -8,7 +8,14 @@ import { ImageOpError, type ImageFailure } from '../imaging/errors';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
-import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
+import type { UprightGuess } from '../imaging/upright';
+import {
+  detectInPicture,
+  filterPicture,
+  flattenPicture,
+  uprightOfPicture,
+  type Detected,
+} from './scan_pipeline';
 import { pipelineCounts } from './canvas';
 import { renderRecord, type RenderEncoding, type RenderSize } from './page_render';
 import type { PageRecord } from '../imaging/page_record';
@@ -91,6 +98,11 @@ export const imageOps = {
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
+  },
+
+  /** The quarter turn that brings a flattened page's text upright. */
+  async upright(req: { blob: Blob }): Promise<UprightGuess> {
+    return uprightOfPicture(req.blob);
   },
 
   /** Flattens the page under `quad` and filters it; written to `saveAs` when it can. */

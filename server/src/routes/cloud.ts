@@ -9,7 +9,7 @@ import type {
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { clientOf } from '../lib/address.js';
-import { acceptForms } from '../plugins/app/form-parser.js';
+import { acceptForms, FormsBusyError } from '../plugins/app/form-parser.js';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine, type PageReading } from '../ocr/engine.js';
 import { UnreadablePictureError } from '../ocr/job.js';
@@ -261,6 +261,7 @@ export default async function cloudRoutes(
     config: perMinute(CLOUD_PER_MINUTE.ocr),
     errorHandler: (err: FastifyError, req, reply) => {
       if (isLimited(err)) return answerAfterBody(req, reply, OCR_ERRORS.busy);
+      if (err instanceof FormsBusyError) return ocrError(reply, OCR_ERRORS.busy);
       if (isTooLarge(err)) return answerAfterBody(req, reply, OCR_ERRORS.imageSize);
       req.log.warn({ code: err.code }, 'recognition request refused');
       return ocrError(reply, OCR_ERRORS.imageFormat);
