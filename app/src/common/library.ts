@@ -7,7 +7,7 @@ import { BLANK_RECORD, parsePageRecord, type PageRecord } from '../imaging/page_
 import { baseName, writeTempFile } from '../platform/files';
 import { renderPageRecord } from '../platform/image_editor';
 import { withRecord, type ScanPage } from '../platform/scan_page';
-import { scanStem } from './scan_names';
+import { scanStem } from '../platform/scan_names';
 import { showActionToast, showToast } from './common';
 
 /** The documents kept on this device ("我的文档"), for the screens. */
