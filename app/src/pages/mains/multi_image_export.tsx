@@ -1,5 +1,5 @@
 import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
-import { scanFileName } from '../../common/scan_names';
+import { scanFileName } from '../../platform/scan_names';
 import { baseName } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
 import {
