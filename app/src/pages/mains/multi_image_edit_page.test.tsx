@@ -17,6 +17,7 @@ import {
 } from '../../platform/image_editor';
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
+import { library } from '../../common/library';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
 /** The picture a record makes of an original: stands in for the worker's renderRecord. */
@@ -30,8 +31,12 @@ vi.mock('../../platform/image_editor', async () => {
     renderPageToFile: async (original: string, record: PageRecord, name: string) =>
       writeTempFile(name, await renderRecord(original, record)),
     imageSize: async () => ({ width: 3, height: 1 }),
-    // The small flattened copy the text's direction is read on.
-    renderPageRecord: async () => ({ bytes: new Uint8Array([1]), width: 1, height: 1 }),
+    // A picture of a record: thumbnails of kept documents, the copy the text's direction is read on.
+    renderPageRecord: async () => ({
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      width: 1,
+      height: 1,
+    }),
     pageUprightTurn: vi.fn(async () => ({ turn: 0, sure: false })),
     // No page in these photos unless a test says so: the four-corner mode shows the whole photo.
     detectPageCorners: vi.fn(async () => ({
@@ -225,41 +230,74 @@ test('a mode tab, even the current one, puts the slider back at 0', async () => 
   expect(screen.queryByRole('slider')).toBeNull();
 });
 
-test('the system back stays; the back arrow, with nothing edited, deletes every working copy', async () => {
-  const { left } = await openEditor();
-  act(() => nav.handleBack());
-  await settle();
-  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  await expect(left).resolves.toBeUndefined();
-  await waitFor(async () =>
-    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+/** The kept document the editor saved (the newest one), with its originals' bytes. */
+async function keptDocument() {
+  await waitFor(() => expect(library().list().length).toBeGreaterThan(0));
+  const doc = (await library().get(library().list()[0].id))!;
+  const originals = await Promise.all(
+    doc.pages.map(async (p) => [
+      ...new Uint8Array(await (await library().readFile(doc.id, p.file))!.arrayBuffer()),
+    ]),
   );
-});
+  return { doc, originals };
+}
 
-test('after an edit the back arrow asks first: 取消 stays, 放弃 leaves and cleans up', async () => {
+test.each([
+  ['the system back', () => act(() => nav.handleBack())],
+  ['the back arrow', () => fireEvent.click(screen.getByLabelText('返回'))],
+])(
+  '%s leaves at once; the pages are kept as a document and the working copies go',
+  async (_, leave) => {
+    const before = library().list().length;
+    const { left } = await openEditor();
+    // Kept from the moment the editor opens.
+    await waitFor(() => expect(library().list().length).toBe(before + 1));
+    leave();
+    await settle();
+    await expect(left).resolves.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(async () =>
+      expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+    );
+    expect(library().list().length).toBe(before + 1);
+    const { doc, originals } = await keptDocument();
+    expect(doc.name).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?$/);
+    expect(originals).toEqual([[...tinyJpeg(6)], [...tinyJpeg(7)]]);
+  },
+);
+
+test("an applied edit is kept as the page's record; reopening edits the same document", async () => {
   const { left } = await openEditor();
-  renderRecord.mockResolvedValueOnce(new Uint8Array([7]));
-  fireEvent.change(slider(), { target: { value: '1' } });
+  renderRecord.mockResolvedValue(new Uint8Array([7]));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
   apply();
   await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  const dialog = await screen.findByRole('alertdialog', { name: '放弃编辑？' });
-  fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
-  await settle();
-  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  fireEvent.click(
-    within(await screen.findByRole('alertdialog')).getByRole('button', { name: '放弃' }),
-  );
-  await settle();
-  await expect(left).resolves.toBeUndefined();
   await waitFor(async () =>
-    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+    expect((await keptDocument()).doc.pages[0].edits).toMatchObject({ rotation: 90 }),
   );
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await left;
+  const { doc, originals } = await keptDocument();
+  // The original is kept as it came; the turn is in the record.
+  expect(originals[0]).toEqual([...tinyJpeg(6)]);
+  const count = library().list().length;
+
+  const again = nav.push(<MultiImageEditPage documentId={doc.id} />);
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toHaveLength(2));
+  // The reopened page shows the render of its record.
+  expect(renderRecord).toHaveBeenLastCalledWith(expect.any(String), turned(90));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
+  apply();
+  await waitFor(async () =>
+    expect((await keptDocument()).doc.pages[0].edits).toMatchObject({ rotation: 180 }),
+  );
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await again;
+  expect(library().list().length).toBe(count);
+  expect((await keptDocument()).doc.id).toBe(doc.id);
 });
 
 test('a file that is no picture is refused by name; the others open', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -9,7 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { showConfirmDialog } from '../../common/dialogs';
+import { showToast } from '../../common/common';
+import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedFile } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
@@ -22,17 +23,45 @@ import { usePageOutlines } from './use_page_outlines';
 import { usePageProposals } from './use_page_proposals';
 import { usePendingEdit } from './use_pending_edit';
 import { useScanPages } from './use_scan_pages';
+import { useDocumentAutosave, type Reopened } from './use_document_autosave';
 import './multi_image_edit_page.css';
 
 export { rotationDegrees } from './use_pending_edit';
 
+/** A kept document's pages, opened again for editing; no pages when it cannot be read. */
+async function reopenDocument(id: string, into: { current: Reopened | undefined }) {
+  try {
+    const doc = await library().get(id);
+    if (!doc) throw new Error(`no document ${id}`);
+    const pages = await documentScanPages(doc);
+    into.current = { doc, stored: new Map(pages.map((p, i) => [p.original, doc.pages[i].file])) };
+    return { pages, refused: [] };
+  } catch (e) {
+    console.warn('document not reopened:', e);
+    showToast('文档无法打开');
+    return { pages: [], refused: [] };
+  }
+}
+
 /**
- * The editor of the picked photos: turn, crop, outline or filter each page — every edit changes
- * the page's record, never its original — then export.
+ * The editor of the picked photos (or of a kept document's pages): turn, crop, outline or
+ * filter each page — every edit changes the page's record, never its original — then export.
+ * What it shows is kept in "我的文档" as it changes.
  */
-export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
-  const scan = useScanPages(images);
+export function MultiImageEditPage({
+  images = [],
+  documentId,
+}: {
+  images?: PickedFile[];
+  documentId?: string;
+}) {
+  const reopened = useRef<Reopened | undefined>(undefined);
+  const scan = useScanPages(
+    images,
+    documentId ? () => reopenDocument(documentId, reopened) : undefined,
+  );
   const { pages, loaded } = scan;
+  const autosave = useDocumentAutosave(pages, loaded, reopened);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
@@ -49,16 +78,21 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   // What the last 应用到全部页面 replaced, for its 撤销.
   const [spread, setSpread] = useState<Map<string, PageRecord> | null>(null);
 
-  // Leaving is only by the back arrow, which cleans up the pages' files.
-  useBackGuard(() => false);
-
+  const [leaving, setLeaving] = useState(false);
+  // What is applied is kept; the pages' files go once the last save has read them.
   const onBack = async () => {
-    const pending = finished ? undefined : await edit.pending();
-    const changed = scan.edited() || (pending !== undefined && !pending.slight);
-    if (changed && !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))) return;
+    if (leaving) return;
+    setLeaving(true);
+    await autosave.flush();
     scan.dropAll();
     void nav.pop();
   };
+
+  // The system back leaves like the back arrow: the document is kept either way.
+  useBackGuard(() => {
+    void onBack();
+    return false;
+  });
 
   /**
    * Applies what the controls show to the selected page; resolves with the pages afterwards,
@@ -268,7 +302,7 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               selectedIndex={selectedIndex}
               onSelect={onSelect}
             />
-            {finished && <ExportPanel selected={page} pages={pages} />}
+            {finished && <ExportPanel selected={page} pages={pages} kept={autosave.flush} />}
           </div>
         )}
         <IonToast

@@ -21,7 +21,10 @@ const PROGRESS_AFTER_MS = 300;
  * edits, undone through its earlier records, or put back to the original. One change runs at
  * a time, and a change lands on the page it started on even when another is selected meanwhile.
  */
-export function useScanPages(images: PickedFile[]) {
+export function useScanPages(
+  images: PickedFile[],
+  load: () => Promise<{ pages: ScanPage[]; refused: string[] }> = () => importPictures(images),
+) {
   const [pages, setPagesState] = useState<ScanPage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const current = useRef<ScanPage[]>([]);
@@ -44,7 +47,7 @@ export function useScanPages(images: PickedFile[]) {
     if (!started.current) {
       started.current = true;
       showLoading();
-      void importPictures(images).then(({ pages: made, refused }) => {
+      void load().then(({ pages: made, refused }) => {
         hideLoading();
         if (refused.length > 0) showToast(refusedPicturesText(refused));
         if (!open.current) return made.forEach(dropPage);
@@ -57,6 +60,8 @@ export function useScanPages(images: PickedFile[]) {
     return () => {
       open.current = false;
     };
+    // The pages are loaded once, when the editor opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [images]);
 
   /**
