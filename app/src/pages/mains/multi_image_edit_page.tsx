@@ -1,16 +1,26 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedFile } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
+import { withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
 import { ExportPanel } from './multi_image_export';
 import { openPageOrganizer } from './page_organizer_page';
 import { EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
 import { FilterStrip, useFilterView } from './filter_strip';
 import { usePageOutlines } from './use_page_outlines';
+import { usePageProposals } from './use_page_proposals';
 import { usePendingEdit } from './use_pending_edit';
 import { useScanPages } from './use_scan_pages';
 import { useDocumentAutosave, type Reopened } from './use_document_autosave';
@@ -61,6 +71,12 @@ export function MultiImageEditPage({
   // Pages are found once, on their originals: a turn or a crop never asks again.
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
+  // Each page found starts cut to its outline, in 自动, its text upright.
+  usePageProposals(pages, outlines, scan.propose);
+  // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
+  const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
+  // What the last 应用到全部页面 replaced, for its 撤销.
+  const [spread, setSpread] = useState<Map<string, PageRecord> | null>(null);
 
   const [leaving, setLeaving] = useState(false);
   // What is applied is kept; the pages' files go once the last save has read them.
@@ -125,6 +141,19 @@ export function MultiImageEditPage({
     setSelectedIndex(i);
     setEditorKey((k) => k + 1);
     edit.setFilter(null);
+  };
+
+  const onApplyAll = async () => {
+    const choice = mode === 'filter' ? edit.filter : edgeChoice;
+    const before = await scan.applyAll((p) => {
+      if (mode === 'filter') return withFilter(p.record, edit.filter);
+      const found = outlines.get(p.original)?.detected ?? null;
+      // 自动 leaves a page where nothing was found as it is.
+      if (choice === 'auto') return found ? withOutline(p.record, found) : p.record;
+      return withOutline(p.record, null);
+    });
+    afterChange(pages);
+    if (before.size > 0) setSpread(before);
   };
 
   const edgesView = mode === 'edges' && !finished && page;
@@ -219,16 +248,52 @@ export function MultiImageEditPage({
               >
                 {mode === 'edges' && (
                   <div className="vm-mie-row vm-mie-edge-buttons">
-                    <button type="button" onClick={() => edit.quadHandle.current?.auto()}>
+                    <button
+                      type="button"
+                      aria-pressed={edgeChoice === 'auto'}
+                      onClick={() => {
+                        setEdgeChoice('auto');
+                        edit.quadHandle.current?.auto();
+                      }}
+                    >
                       自动
                     </button>
-                    <button type="button" onClick={() => edit.quadHandle.current?.whole()}>
+                    <button
+                      type="button"
+                      aria-pressed={edgeChoice === 'whole'}
+                      onClick={() => {
+                        setEdgeChoice('whole');
+                        edit.quadHandle.current?.whole();
+                      }}
+                    >
                       全图
                     </button>
+                    {pages.length > 1 && (
+                      <button
+                        type="button"
+                        className="vm-mie-all"
+                        onClick={() => void onApplyAll()}
+                      >
+                        应用到全部页面
+                      </button>
+                    )}
                   </div>
                 )}
                 {mode === 'filter' && (
-                  <FilterStrip page={page} filter={edit.filter} onFilter={edit.setFilter} />
+                  <>
+                    <FilterStrip page={page} filter={edit.filter} onFilter={edit.setFilter} />
+                    {pages.length > 1 && (
+                      <div className="vm-mie-row vm-mie-edge-buttons">
+                        <button
+                          type="button"
+                          className="vm-mie-all"
+                          onClick={() => void onApplyAll()}
+                        >
+                          应用到全部页面
+                        </button>
+                      </div>
+                    )}
+                  </>
                 )}
               </OptionsBar>
             )}
@@ -240,6 +305,22 @@ export function MultiImageEditPage({
             {finished && <ExportPanel selected={page} pages={pages} kept={autosave.flush} />}
           </div>
         )}
+        <IonToast
+          isOpen={spread != null}
+          message="已应用到全部页面"
+          duration={4000}
+          position="bottom"
+          buttons={[
+            {
+              text: '撤销',
+              handler: () => {
+                const before = spread;
+                if (before) void scan.revert(before).then(() => afterChange(pages));
+              },
+            },
+          ]}
+          onDidDismiss={() => setSpread(null)}
+        />
       </IonContent>
     </>
   );
