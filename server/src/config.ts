@@ -117,7 +117,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       rateLimits: oneOf('RATE_LIMITS', ['on', 'off'] as const, 'on') === 'on',
       smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
     },
-    cloud: readCloudOptions(env, problems),
+    cloud: {
+      ...readCloudOptions(env, problems),
+      ...(redisUrl && oneOf('OCR_QUEUE', ['redis', 'local'] as const, 'redis') === 'redis'
+        ? { ocrQueueUrl: redisUrl }
+        : {}),
+    },
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1024),
   };

@@ -12,13 +12,24 @@ import type { UprightGuess } from '../imaging/upright';
 import type { Detected } from './scan_pipeline';
 import type { PageRecord } from '../imaging/page_record';
 import type { RenderEncoding, RenderSize } from './page_render';
-import type { ImageOpName, ImageRequest, ImageResponse, OpBody, OpResult } from './image_ops';
+import type {
+  ImageOpName,
+  ImageProgress,
+  ImageRequest,
+  ImageResponse,
+  OpBody,
+  OpResult,
+} from './image_ops';
 
 export type { EditOperation } from '../imaging/edit_plan';
 
 /** The picture could not be decoded (not an image, or a format the platform cannot read). */
 export class UnreadableImageError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The PDF page it belongs to. */
+    readonly page?: number,
+  ) {
     super(message);
     this.name = 'UnreadableImageError';
   }
@@ -26,7 +37,11 @@ export class UnreadableImageError extends Error {
 
 /** The edit itself failed: a clip outside the picture, an encoder failure … */
 export class ImageEditError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The PDF page it belongs to. */
+    readonly page?: number,
+  ) {
     super(message);
     this.name = 'ImageEditError';
   }
@@ -48,14 +63,24 @@ const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !==
 let worker: Worker | null = null;
 let workerBroken = !canUseWorker;
 let nextId = 1;
-const pending = new Map<number, (res: ImageResponse) => void>();
+interface Waiting {
+  done: (res: ImageResponse) => void;
+  progress?: (done: number, total: number) => void;
+}
+const pending = new Map<number, Waiting>();
 
 function getWorker(): Worker {
   if (!worker) {
     worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (ev: MessageEvent<ImageResponse>) => {
-      pending.get(ev.data.id)?.(ev.data);
-      pending.delete(ev.data.id);
+    worker.onmessage = (ev: MessageEvent<ImageResponse | ImageProgress>) => {
+      const msg = ev.data;
+      const waiting = pending.get(msg.id);
+      if ('progress' in msg) {
+        waiting?.progress?.(...msg.progress);
+        return;
+      }
+      waiting?.done(msg);
+      pending.delete(msg.id);
     };
     worker.onerror = (ev) => {
       // A worker that fails to load answers nothing: fail what waits and use the main thread.
@@ -63,8 +88,8 @@ function getWorker(): Worker {
       workerBroken = true;
       worker?.terminate();
       worker = null;
-      for (const [id, done] of pending) {
-        done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
+      for (const [id, w] of pending) {
+        w.done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
       }
       pending.clear();
     };
@@ -72,30 +97,44 @@ function getWorker(): Worker {
   return worker;
 }
 
-async function onMainThread(req: ImageRequest): Promise<ImageResponse> {
+async function onMainThread(
+  req: ImageRequest,
+  progress?: (done: number, total: number) => void,
+): Promise<ImageResponse> {
   const { handleRequest } = await import('./image_ops');
-  return handleRequest(req);
+  return handleRequest(req, { progress });
 }
 
-/** Runs one image operation; throws UnreadableImageError or ImageEditError when it fails. */
-async function callImageOp<K extends ImageOpName>(op: K, body: OpBody<K>): Promise<OpResult<K>> {
+/** Whether operations run in the image worker (where it has its file access). */
+export const imageWorkerAvailable = (): boolean => !workerBroken;
+
+/**
+ * Runs one image operation; throws UnreadableImageError or ImageEditError when it fails.
+ * `progress` hears how far a long one has come. `workerOnly`: an operation that needs the
+ * worker's file access is not run on the page instead.
+ */
+export async function callImageOp<K extends ImageOpName>(
+  op: K,
+  body: OpBody<K>,
+  options: { progress?: (done: number, total: number) => void; workerOnly?: boolean } = {},
+): Promise<OpResult<K>> {
   let res: ImageResponse | undefined;
   if (!workerBroken) {
     const id = nextId++;
     const req = { id, op, body } as ImageRequest;
     res = await new Promise<ImageResponse>((resolve) => {
-      pending.set(id, resolve);
+      pending.set(id, { done: resolve, progress: options.progress });
       getWorker().postMessage(req);
     });
-    if (!res.ok && res.code === 'unsupported') {
+    if (!res.ok && res.code === 'unsupported' && !options.workerOnly) {
       workerBroken = true;
       res = undefined;
     }
   }
-  res ??= await onMainThread({ id: 0, op, body } as ImageRequest);
+  res ??= await onMainThread({ id: 0, op, body } as ImageRequest, options.progress);
   if (!res.ok) {
-    if (res.code === 'unreadable') throw new UnreadableImageError(res.message);
-    throw new ImageEditError(res.message);
+    if (res.code === 'unreadable') throw new UnreadableImageError(res.message, res.page);
+    throw new ImageEditError(res.message, res.page);
   }
   return res.result as OpResult<K>;
 }
