@@ -11,7 +11,15 @@ import { decodePng, type Decoded, type RGB } from '../fixtures/certificate/scene
 import { near, renderPages, inkBox, pixel } from '../fixtures/scan/pdf_pages';
 import { NOTICE_LINES } from '../fixtures/scan/text_page';
 import { until, type Phone, type Target } from '../phone/phone';
-import { BLUE, GREY, RED, makeExifPortraitJpeg, portraitPattern } from '../fixtures/scan/photos';
+import {
+  BLUE,
+  GREEN,
+  GREY,
+  RED,
+  makeExifPortraitJpeg,
+  makeJpeg,
+  portraitPattern,
+} from '../fixtures/scan/photos';
 import { deskPhoto, printedLines } from './pictures';
 
 /** Registers one journey as a test of the engine's suite. */
@@ -390,6 +398,89 @@ export function registerJourneys(journey: Journey): void {
         ).toBeGreaterThan(0.9);
         expect(inkShare(sheet, 0, top, left - 20, bottom)).toBe(0);
       }
+    },
+  );
+
+  journey(
+    '我的文档: two scans kept across a reload, one renamed and found again',
+    120_000,
+    async (phone) => {
+      const row = (nth?: number): Target => ({ testId: 'doc-row', nth });
+      const colour = (name: string, rgb: [number, number, number]) => ({
+        name,
+        mimeType: 'image/jpeg',
+        buffer: makeJpeg(120, 160, () => rgb),
+      });
+      /** One scan of these pictures, left by the back arrow: it is kept as it is. */
+      const scan = async (files: ReturnType<typeof colour>[]) => {
+        await phone.pickFiles({ text: '文件扫描', exact: true }, files);
+        await phone.tap(button(/确定/));
+        await until(
+          () => phone.count(thumb(files.length - 1)),
+          (n) => n === 1,
+          'the pages',
+        );
+        await phone.gone({ testId: 'loading' }, 30_000);
+        await phone.tap(button('返回'));
+        await phone.see({ text: '文件扫描', exact: true });
+      };
+      const title: Target = { css: '[data-page="DocumentPage"] ion-title' };
+
+      await phone.open({ consent: true });
+      await phone.see({ text: '还没有文档', exact: true }, 20_000);
+      await scan([colour('a.jpg', RED), colour('b.jpg', GREEN)]);
+      await scan([colour('c.jpg', BLUE)]);
+      await phone.reload();
+      await until(
+        () => phone.count(row()),
+        (n) => n === 2,
+        'two documents after a reload',
+        20_000,
+      );
+      await phone.see({ text: '1页', within: row(0) });
+      await phone.see({ text: '2页', within: row(1) });
+      await phone.settle();
+      await phone.snap('library-list');
+
+      await phone.tap(row(1));
+      await phone.tap(button('重命名', { role: 'toolbar', name: '文档操作' }));
+      const dialog: Target = { role: 'dialog', name: '重命名' };
+      await phone.fill({ label: '文档名称', within: dialog }, '租房合同');
+      await phone.tap(button('确定', dialog));
+      await phone.gone(dialog);
+      await until(
+        () => phone.text(title),
+        (t) => t === '租房合同',
+        'the new title',
+      );
+      await phone.tap(button('返回'));
+
+      await phone.reload();
+      await until(
+        () => phone.count(row()),
+        (n) => n === 2,
+        'two documents',
+        20_000,
+      );
+      await phone.see({ text: '租房合同', within: { testId: 'doc-list' } });
+      await phone.fill({ label: '搜索文档' }, '租房');
+      await until(
+        () => phone.count(row()),
+        (n) => n === 1,
+        'the one found',
+      );
+      await phone.see({ text: '2页', within: row(0) });
+      await phone.tap(row(0));
+      await until(
+        () => phone.text(title),
+        (t) => t === '租房合同',
+        'its page',
+      );
+      await until(
+        () => phone.count({ css: '[data-testid=doc-pages] img' }),
+        (n) => n === 2,
+        'its two pages',
+      );
     },
   );
 }

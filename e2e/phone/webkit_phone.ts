@@ -149,6 +149,15 @@ export async function webkitPhone(
         name,
       )) as string | null;
     },
+    async text(t: Target) {
+      await phone.see(t);
+      return (await b.execute(
+        script(
+          'const [e] = findInPage(arguments[0]); return e ? (e.textContent ?? "").replace(/\\s+/g, " ").trim() : "";',
+        ),
+        toWire(t),
+      )) as string;
+    },
     async value(t: Target) {
       await phone.see(t);
       return (await b.execute(
