@@ -1,10 +1,15 @@
+import { useEffect, useRef } from 'react';
 import { IonContent } from '@ionic/react';
+import { library } from '../../common/library';
+import { startBackgroundRecognition } from '../../common/page_recognition';
 import { choosePhoto } from '../../common/choose_photo';
 import { hideLoading, showLoading } from '../../common/common';
 import { MAX_PICKED_PHOTOS, pickMultiImages } from '../../platform/pickers';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
+import { DocumentList } from './document_list';
 import './tab1_page.css';
+import './document_list.css';
 
 interface HomeCard {
   background: string;
@@ -50,12 +55,19 @@ export async function onFileScan(): Promise<void> {
   else hideLoading();
 }
 
-/** The home tab: the two document entries. */
+/** The home tab: the two document entries, then the documents kept on this device. */
 export function Tab1Page() {
   const actions = [onOrc, onFileScan];
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void library()
+      .open()
+      .catch((e: unknown) => console.warn('documents not read:', e));
+    startBackgroundRecognition();
+  }, []);
   return (
     <IonContent scrollY={false}>
-      <div className="vm-tab1">
+      <div className="vm-tab1" ref={scroller}>
         {cards.map((c, i) => (
           <button
             key={c.title}
@@ -71,6 +83,7 @@ export function Tab1Page() {
             </span>
           </button>
         ))}
+        <DocumentList scroller={scroller} />
       </div>
     </IonContent>
   );
