@@ -44,29 +44,39 @@ async function toBlob(source: Source): Promise<Blob> {
 }
 
 const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
-let worker: Worker | null = null;
+/**
+ * Work runs on one of two workers of the same kind: the camera preview's frames get their
+ * own, so a page being rendered never holds up the live outline (and the other way round).
+ */
+type Lane = 'work' | 'live';
+const workers: Record<Lane, Worker | null> = { work: null, live: null };
 let workerBroken = !canUseWorker;
 let nextId = 1;
 const pending = new Map<number, (res: ImageResponse) => void>();
 
-function getWorker(): Worker {
+function getWorker(lane: Lane): Worker {
+  let worker = workers[lane];
   if (!worker) {
-    worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (ev: MessageEvent<ImageResponse>) => {
+    const made = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+    made.onmessage = (ev: MessageEvent<ImageResponse>) => {
       pending.get(ev.data.id)?.(ev.data);
       pending.delete(ev.data.id);
     };
-    worker.onerror = (ev) => {
+    made.onerror = (ev) => {
       // A worker that fails to load answers nothing: fail what waits and use the main thread.
       ev.preventDefault();
       workerBroken = true;
-      worker?.terminate();
-      worker = null;
+      for (const l of ['work', 'live'] as const) {
+        workers[l]?.terminate();
+        workers[l] = null;
+      }
       for (const [id, done] of pending) {
         done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
       }
       pending.clear();
     };
+    workers[lane] = made;
+    worker = made;
   }
   return worker;
 }
@@ -76,27 +86,62 @@ async function onMainThread(req: ImageRequest): Promise<ImageResponse> {
   return handleRequest(req);
 }
 
+function answer<K extends ImageOpName>(res: ImageResponse): OpResult<K> {
+  if (!res.ok) {
+    if (res.code === 'unreadable') throw new UnreadableImageError(res.message);
+    throw new ImageEditError(res.message);
+  }
+  return res.result as OpResult<K>;
+}
+
+function post(
+  lane: Lane,
+  req: ImageRequest,
+  transfer: Transferable[] = [],
+): Promise<ImageResponse> {
+  return new Promise<ImageResponse>((resolve) => {
+    pending.set(req.id, resolve);
+    getWorker(lane).postMessage(req, transfer);
+  });
+}
+
 /** Runs one image operation; throws UnreadableImageError or ImageEditError when it fails. */
 async function callImageOp<K extends ImageOpName>(op: K, body: OpBody<K>): Promise<OpResult<K>> {
   let res: ImageResponse | undefined;
   if (!workerBroken) {
-    const id = nextId++;
-    const req = { id, op, body } as ImageRequest;
-    res = await new Promise<ImageResponse>((resolve) => {
-      pending.set(id, resolve);
-      getWorker().postMessage(req);
-    });
+    res = await post('work', { id: nextId++, op, body } as ImageRequest);
     if (!res.ok && res.code === 'unsupported') {
       workerBroken = true;
       res = undefined;
     }
   }
   res ??= await onMainThread({ id: 0, op, body } as ImageRequest);
-  if (!res.ok) {
-    if (res.code === 'unreadable') throw new UnreadableImageError(res.message);
-    throw new ImageEditError(res.message);
+  return answer<K>(res);
+}
+
+/** The live outline cannot be found here (no worker that can draw): the preview goes without. */
+export class NoLiveOutlineError extends Error {
+  constructor() {
+    super('no image worker for the live outline');
+    this.name = 'NoLiveOutlineError';
   }
-  return res.result as OpResult<K>;
+}
+
+/**
+ * The page on one camera preview frame, on the preview's own worker; the frame is moved
+ * there and closed. Never on the page's thread, where it would stall the preview.
+ */
+export async function findLiveOutline(frame: ImageBitmap): Promise<OpResult<'live'>> {
+  if (workerBroken) {
+    frame.close();
+    throw new NoLiveOutlineError();
+  }
+  const res = await post('live', { id: nextId++, op: 'live', body: { frame } }, [frame]);
+  if (!res.ok && res.code === 'unsupported') {
+    workerBroken = true;
+    throw new NoLiveOutlineError();
+  }
+  return answer<'live'>(res);
 }
 
 /**

@@ -8,7 +8,14 @@ import { ImageOpError, type ImageFailure } from '../imaging/errors';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
-import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
+import {
+  detectInPicture,
+  filterPicture,
+  flattenPicture,
+  liveOutlineOf,
+  type Detected,
+  type LiveOutline,
+} from './scan_pipeline';
 import { pipelineCounts } from './canvas';
 import { renderRecord, type RenderEncoding, type RenderSize } from './page_render';
 import type { PageRecord } from '../imaging/page_record';
@@ -91,6 +98,11 @@ export const imageOps = {
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
+  },
+
+  /** The page on one camera preview frame (moved here, and closed after). */
+  async live(req: { frame: ImageBitmap }): Promise<LiveOutline> {
+    return liveOutlineOf(req.frame);
   },
 
   /** Flattens the page under `quad` and filters it; written to `saveAs` when it can. */

@@ -10,6 +10,8 @@ const loaders = {
   MultiImageEditPage: () =>
     import('../pages/mains/multi_image_edit_page').then((m) => m.MultiImageEditPage),
   CameraPage: () => import('../pages/camera/camera_page').then((m) => m.CameraPage),
+  ScanCameraPage: () =>
+    import('../pages/camera/scan_camera_page').then((m) => m.ScanCameraPage),
   SettingPage: () => import('../pages/users/setting_page').then((m) => m.SettingPage),
   FeedbackPage: () => import('../pages/users/feedback_page').then((m) => m.FeedbackPage),
 };
@@ -21,6 +23,7 @@ function lazyPage<P>(load: () => Promise<ComponentType<P>>) {
 export const OrcCropPage = lazyPage(loaders.OrcCropPage);
 export const MultiImageEditPage = lazyPage(loaders.MultiImageEditPage);
 export const CameraPage = lazyPage(loaders.CameraPage);
+export const ScanCameraPage = lazyPage(loaders.ScanCameraPage);
 export const SettingPage = lazyPage(loaders.SettingPage);
 export const FeedbackPage = lazyPage(loaders.FeedbackPage);
 

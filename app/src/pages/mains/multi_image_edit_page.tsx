@@ -20,8 +20,15 @@ export { rotationDegrees } from './use_pending_edit';
  * The editor of the picked photos: turn, crop, outline or filter each page — every edit changes
  * the page's record, never its original — then export.
  */
-export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
-  const scan = useScanPages(images);
+export function MultiImageEditPage({
+  images = [],
+  pages: taken,
+}: {
+  images?: PickedFile[];
+  /** Pages made already (by the scan camera), used instead of copying `images` in. */
+  pages?: readonly ScanPage[];
+}) {
+  const scan = useScanPages(images, taken);
   const { pages, loaded } = scan;
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [editorKey, setEditorKey] = useState(0);

@@ -21,7 +21,7 @@ const PROGRESS_AFTER_MS = 300;
  * edits, undone through its earlier records, or put back to the original. One change runs at
  * a time, and a change lands on the page it started on even when another is selected meanwhile.
  */
-export function useScanPages(images: PickedFile[]) {
+export function useScanPages(images: PickedFile[], taken?: readonly ScanPage[]) {
   const [pages, setPagesState] = useState<ScanPage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const current = useRef<ScanPage[]>([]);
@@ -41,7 +41,15 @@ export function useScanPages(images: PickedFile[]) {
 
   useEffect(() => {
     open.current = true;
-    if (!started.current) {
+    if (!started.current && taken) {
+      // Pages taken by the camera come in already made, each with its outline.
+      started.current = true;
+      current.current = [...taken];
+      setPagesState(current.current);
+      setLoaded(taken.length > 0);
+      // Pages that arrived edited are edits the user would lose by leaving.
+      edited.current = taken.length > 0;
+    } else if (!started.current) {
       started.current = true;
       showLoading();
       void importPictures(images).then(({ pages: made, refused }) => {
@@ -57,7 +65,7 @@ export function useScanPages(images: PickedFile[]) {
     return () => {
       open.current = false;
     };
-  }, [images]);
+  }, [images, taken]);
 
   /**
    * Gives page `index` the record `record`, rendering its picture from the original; resolves
