@@ -60,10 +60,13 @@ export async function importPictures(
  * A page from a camera photo (JPEG bytes, `width`×`height`): written without metadata, its
  * outline found again on the whole photo, else the one seen on the preview (`seen`, in a
  * frame of `seen.width`×`seen.height` of the same shape) scaled up; no outline, no cut.
+ * `propose` makes the record for a found outline (by default: cut to it, nothing else).
  */
 export async function pageFromPhoto(
   photo: { bytes: Uint8Array; width: number; height: number },
   seen?: { quad: Quad | null; width: number; height: number } | null,
+  propose: (original: string, quad: Quad) => Promise<PageRecord> = async (_o, quad) =>
+    withOutline(BLANK_RECORD, quad),
 ): Promise<ScanPage> {
   const original = await writeTempFile(timestampName('jpg'), stripImageMetadata(photo.bytes));
   let quad: Quad | null = null;
@@ -78,7 +81,7 @@ export async function pageFromPhoto(
   const page: ScanPage = { original, record: BLANK_RECORD, view: original };
   if (!quad) return page;
   try {
-    return await withRecord(page, withOutline(BLANK_RECORD, quad));
+    return await withRecord(page, await propose(original, quad));
   } catch (e) {
     // The photo stays on the stack as taken; the editor can still cut it.
     console.warn('flattening the photo failed:', e);

@@ -2,13 +2,14 @@
  * The canvas side of page scanning: decode, hand raw pixels to the pure detector, warp and
  * filters in `imaging/`, encode. Runs in the image worker (or on the page without one).
  */
-import { detectPage } from '../imaging/detect';
+import { findPaper } from '../imaging/detect';
 import { edgeWidth } from '../imaging/live_outline';
 import { applyFilter, type ScanFilter } from '../imaging/filters';
 import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
 import type { Point, Quad } from '../imaging/geometry';
 import { grayFromRgba, shrink } from '../imaging/raster';
+import { uprightTurn, type UprightGuess } from '../imaging/upright';
 import { outputToSource, warpPerspective } from '../imaging/warp';
 import { scaledSize } from '../imaging/fit';
 import {
@@ -91,8 +92,9 @@ export function detectInBitmap(
     const w = Math.max(1, Math.round(bmp.width * k));
     const h = Math.max(1, Math.round(bmp.height * k));
     // The detector averages the picture down again: a plain filtered shrink is enough here.
-    const gray = grayFromRgba(pixelsOf(bmp, w, h, 'low'), w, h);
-    const found = detectPage(gray);
+    const rgba = pixelsOf(bmp, w, h, 'low');
+    const gray = grayFromRgba(rgba, w, h);
+    const found = findPaper(rgba, w, h);
     const sx = width / w;
     const sy = height / h;
     const quad = found
@@ -134,8 +136,9 @@ export function liveOutlineOf(frame: ImageBitmap): LiveOutline {
   const k = Math.min(1, LIVE_SIDE / Math.max(frame.width, frame.height));
   const w = Math.max(1, Math.round(frame.width * k));
   const h = Math.max(1, Math.round(frame.height * k));
-  const gray = grayFromRgba(pixelsOf(frame, w, h, 'low', true), w, h);
-  const found = detectPage(gray);
+  const rgba = pixelsOf(frame, w, h, 'low', true);
+  const gray = grayFromRgba(rgba, w, h);
+  const found = findPaper(rgba, w, h);
   const quad = found ? (found.map(([x, y]) => [x + 0.5, y + 0.5] as Point) as PageQuad) : null;
   return {
     width: w,
@@ -230,4 +233,13 @@ export async function filterPicture(
   const data = src.data as Uint8ClampedArray<ArrayBuffer>;
   applyFilter(filter, data, src.width, src.height);
   return encode(data, src.width, src.height, quality);
+}
+
+/** Long side a page is read at to tell which way up its text runs. */
+const UPRIGHT_SIDE = 1000;
+
+/** The quarter turn that brings a flattened page's text upright. */
+export async function uprightOfPicture(blob: Blob): Promise<UprightGuess> {
+  const src = await decodedPixels(blob, Infinity, UPRIGHT_SIDE);
+  return uprightTurn(grayFromRgba(src.data, src.width, src.height));
 }

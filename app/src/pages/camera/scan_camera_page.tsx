@@ -18,6 +18,7 @@ import {
 import { nav, useBackGuard } from '../../routes/navigator';
 import { MultiImageEditPage } from '../../routes/lazy_pages';
 import { NO_CAMERA_TEXT, openGalleryScan, pickScanPhotos } from '../mains/gallery_scan';
+import { proposalFor } from '../mains/use_page_proposals';
 import { CameraPreview } from './camera_preview';
 import { LiveLoop, type LiveFrame } from './live_loop';
 import { useCamera } from './use_camera';
@@ -179,7 +180,7 @@ export function ScanCameraPage() {
         addPending(1);
         chain.current = chain.current.then(async () => {
           try {
-            const page = await pageFromPhoto(photo, seen);
+            const page = await pageFromPhoto(photo, seen, proposalFor);
             if (!open.current) return dropPage(page);
             setStack([...stack.current.pages, page]);
           } catch (e) {

@@ -1,11 +1,16 @@
+import { useEffect, useRef } from 'react';
 import { IonContent } from '@ionic/react';
+import { library } from '../../common/library';
+import { startBackgroundRecognition } from '../../common/page_recognition';
 import { choosePhoto } from '../../common/choose_photo';
 import { showToast } from '../../common/common';
 import { requestCameraPermission } from '../../platform/permissions';
 import { nav } from '../../routes/navigator';
 import { OrcCropPage, ScanCameraPage } from '../../routes/lazy_pages';
+import { DocumentList } from './document_list';
 import { NO_CAMERA_TEXT, openGalleryScan } from './gallery_scan';
 import './tab1_page.css';
+import './document_list.css';
 
 interface HomeCard {
   background: string;
@@ -59,12 +64,19 @@ export async function onFileScan(): Promise<void> {
   }
 }
 
-/** The home tab: the two document entries. */
+/** The home tab: the two document entries, then the documents kept on this device. */
 export function Tab1Page() {
   const actions = [onOrc, onFileScan];
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void library()
+      .open()
+      .catch((e: unknown) => console.warn('documents not read:', e));
+    startBackgroundRecognition();
+  }, []);
   return (
     <IonContent scrollY={false}>
-      <div className="vm-tab1">
+      <div className="vm-tab1" ref={scroller}>
         {cards.map((c, i) => (
           <button
             key={c.title}
@@ -80,6 +92,7 @@ export function Tab1Page() {
             </span>
           </button>
         ))}
+        <DocumentList scroller={scroller} />
       </div>
     </IonContent>
   );
