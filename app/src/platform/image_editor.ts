@@ -8,7 +8,7 @@ import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
 import type { CropFrame } from './image_pipeline';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
-import type { UprightGuess } from '../imaging/upright';
+import type { QuarterTurn, UprightGuess } from '../imaging/upright';
 import type { Detected } from './scan_pipeline';
 import type { PageRecord } from '../imaging/page_record';
 import type { RenderEncoding, RenderSize } from './page_render';
@@ -258,6 +258,28 @@ export async function prepareForUpload(source: Source): Promise<Uint8Array> {
 /** The page's corners in a photo (or null) and a small grey copy for snapping them. */
 export async function detectPageCorners(source: Source): Promise<Detected> {
   return callImageOp('detect', { blob: await toBlob(source) });
+}
+
+/** Pixels a card capture is read at (a phone's 12 MP photo). */
+const CARD_MAX_PIXELS = 12_600_000;
+
+/**
+ * The card in a camera capture, cut to its own outline (`aspect`: long side over short) and
+ * stood upright as a JPEG; null when no card of that shape is seen.
+ */
+export async function cardFromCapture(
+  source: Source,
+  aspect: number,
+  sideways: QuarterTurn,
+): Promise<Uint8Array | null> {
+  const res = await callImageOp('card', {
+    blob: await toBlob(source),
+    aspect,
+    sideways,
+    quality: 0.95,
+    maxPixels: CARD_MAX_PIXELS,
+  });
+  return res.found && res.bytes ? res.bytes : null;
 }
 
 /** The quarter turn that brings a flattened page's text upright, and whether it is sure. */

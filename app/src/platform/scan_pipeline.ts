@@ -9,7 +9,8 @@ import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
 import type { Point, Quad } from '../imaging/geometry';
 import { grayFromRgba, shrink } from '../imaging/raster';
-import { uprightTurn, type UprightGuess } from '../imaging/upright';
+import { cardSize, cardTurn, findCard, turnPixels } from '../imaging/card';
+import { uprightTurn, type QuarterTurn, type UprightGuess } from '../imaging/upright';
 import { outputToSource, warpPerspective } from '../imaging/warp';
 import { scaledSize } from '../imaging/fit';
 import {
@@ -242,4 +243,44 @@ const UPRIGHT_SIDE = 1000;
 export async function uprightOfPicture(blob: Blob): Promise<UprightGuess> {
   const src = await decodedPixels(blob, Infinity, UPRIGHT_SIDE);
   return uprightTurn(grayFromRgba(src.data, src.width, src.height));
+}
+
+/** Long side of the grey copy a card is searched on. */
+const CARD_SIDE = 1600;
+
+/**
+ * The card in a capture, cut and flattened to its own outline (of `aspect`, long over short
+ * side) and stood upright; null when no such outline is found. `sideways`: the turn for a card
+ * lying on its side whose text does not tell.
+ */
+export async function cardInPicture(
+  blob: Blob,
+  aspect: number,
+  sideways: QuarterTurn,
+  quality: number,
+  maxPixels: number,
+): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
+  const src = await decodedPixels(blob, maxPixels);
+  const gray = grayFromRgba(src.data, src.width, src.height);
+  const k = Math.max(1, Math.round(Math.max(src.width, src.height) / CARD_SIDE));
+  const found = findCard(shrink(gray, k), aspect);
+  if (!found) return null;
+  // Back to the full picture's pixel centres, a hair inside the card's edge.
+  const up = found.map(([x, y]) => [(x + 0.5) * k - 0.5, (y + 0.5) * k - 0.5] as Point);
+  const cx = (up[0][0] + up[1][0] + up[2][0] + up[3][0]) / 4;
+  const cy = (up[0][1] + up[1][1] + up[2][1] + up[3][1]) / 4;
+  const q = up.map(
+    ([x, y]) => [cx + (x - cx) * (1 - INSET), cy + (y - cy) * (1 - INSET)] as Point,
+  ) as unknown as Quad;
+  const size = cardSize(q, aspect);
+  const m = outputToSource(q, size.width, size.height);
+  if (!m) return null;
+  const flat = warpPerspective(src.data, src.width, src.height, m, size.width, size.height);
+  const turn = cardTurn(grayFromRgba(flat, size.width, size.height), sideways);
+  const upright = turnPixels(flat, size.width, size.height, turn);
+  return {
+    bytes: await encode(upright.data, upright.width, upright.height, quality),
+    width: upright.width,
+    height: upright.height,
+  };
 }
