@@ -165,7 +165,9 @@ try {
   const collections = [];
   const started = Date.now();
   while (Date.now() - started < SECONDS * 1000) {
-    await new Promise((r) => setTimeout(r, Math.min(10_000, SECONDS * 1000 - (Date.now() - started))));
+    await new Promise((r) =>
+      setTimeout(r, Math.min(10_000, SECONDS * 1000 - (Date.now() - started))),
+    );
     // A forced collection stalls the page itself: its stretch is left out of the stalls.
     const before = await page.evaluate(() => performance.now());
     await cdp.send('HeapProfiler.collectGarbage');
@@ -206,7 +208,9 @@ try {
   );
   console.log('  memory (after a collection):');
   for (const s of samples)
-    console.log(`    ${fmt(s.at, 0).padStart(3)} s: JS heap ${fmt(s.heap)} MB, Chromium RSS ${fmt(s.rss, 0)} MB`);
+    console.log(
+      `    ${fmt(s.at, 0).padStart(3)} s: JS heap ${fmt(s.heap)} MB, Chromium RSS ${fmt(s.rss, 0)} MB`,
+    );
   const first = samples[0];
   const lastS = samples[samples.length - 1];
   if (first && lastS && samples.length > 1)
