@@ -76,7 +76,8 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     await header(page).getByText('昵称未设置').click();
     const settings = settingPage(page);
     await expect(settings.getByText('个人信息')).toBeVisible();
-    await expect(settings.getByRole('button', { name: '性别' })).toContainText('女');
+    // A new account has chosen no gender yet.
+    await expect(settings.getByRole('button', { name: '性别' })).toContainText('未设置');
     await expect(settings.getByText(TEL_PROFILE)).toBeVisible();
     await snapSettled(page, 'account-settings');
 
