@@ -14,8 +14,10 @@ import {
   detectInPicture,
   filterPicture,
   flattenPicture,
+  liveOutlineOf,
   uprightOfPicture,
   type Detected,
+  type LiveOutline,
 } from './scan_pipeline';
 import { measureImage, pipelineCounts } from './canvas';
 import type { OutputFile } from './files.worker';
@@ -183,6 +185,11 @@ export const imageOps = {
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
+  },
+
+  /** The page on one camera preview frame (moved here, and closed after). */
+  async live(req: { frame: ImageBitmap }): Promise<LiveOutline> {
+    return liveOutlineOf(req.frame);
   },
 
   /**

@@ -3,6 +3,7 @@
  * filters in `imaging/`, encode. Runs in the image worker (or on the page without one).
  */
 import { findPaper } from '../imaging/detect';
+import { edgeWidth } from '../imaging/live_outline';
 import { applyFilter, type ScanFilter } from '../imaging/filters';
 import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
@@ -110,6 +111,43 @@ export function detectInBitmap(
       snapHeight: small.height,
     };
   }
+}
+
+/** Long side the live preview's frames are searched at. */
+export const LIVE_SIDE = 640;
+
+export interface LiveOutline {
+  /** The frame's size as searched. */
+  width: number;
+  height: number;
+  /** The page's corners in the frame's pixels (edges at 0 and width), or null. */
+  quad: PageQuad | null;
+  /** The focus measure at the page's edges (Infinity without a page). */
+  edgeWidth: number;
+  /** Time spent finding the page, in milliseconds. */
+  ms: number;
+}
+
+/**
+ * The page on one preview frame, shrunk to `LIVE_SIDE` first where it is larger; the frame
+ * is closed here.
+ */
+export function liveOutlineOf(frame: ImageBitmap): LiveOutline {
+  const start = performance.now();
+  const k = Math.min(1, LIVE_SIDE / Math.max(frame.width, frame.height));
+  const w = Math.max(1, Math.round(frame.width * k));
+  const h = Math.max(1, Math.round(frame.height * k));
+  const rgba = pixelsOf(frame, w, h, 'low', true);
+  const gray = grayFromRgba(rgba, w, h);
+  const found = findPaper(rgba, w, h);
+  const quad = found ? (found.map(([x, y]) => [x + 0.5, y + 0.5] as Point) as PageQuad) : null;
+  return {
+    width: w,
+    height: h,
+    quad,
+    edgeWidth: found ? edgeWidth(gray, found) : Infinity,
+    ms: performance.now() - start,
+  };
 }
 
 async function decodedPixels(
