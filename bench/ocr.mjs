@@ -7,8 +7,9 @@
 // characters with whitespace removed, in reading order; time is the median of --runs (3).
 // Then: the pool's throughput with 1 and 4 workers (distinct clients, 12 pages), memory per
 // worker, the phone engine's start with an empty and a filled cache, its files and whether any is
-// in the initial JS. --no-device skips the phone, --device-only runs only it. Timings on a
-// shared machine are noisy.
+// in the initial JS. --no-device skips the phone, --device-only runs only it. --webkit adds the
+// phone engine in WebKit, the iPhone's engine (WebKitGTK's MiniBrowser through WebDriver): its
+// start and each kind beside Chromium's. Timings on a shared machine are noisy.
 import Fastify from 'fastify';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -146,7 +147,7 @@ function cliFigures() {
 async function deviceFigures() {
   const { openDevicePage, ocrAssets, PLATFORM, ROOT } = await import('./device_page.mjs');
   const { build } = await import('vite');
-  const { open, close } = await openDevicePage(
+  const { open, close, url } = await openDevicePage(
     [`import { readOnDevice, startDeviceOcr, stopDeviceOcr } from '${PLATFORM}/device_ocr';`],
     ['readOnDevice', 'startDeviceOcr', 'stopDeviceOcr'],
   );
@@ -186,6 +187,7 @@ async function deviceFigures() {
       steps: done[0].steps,
     };
   }
+  const webkit = process.argv.includes('--webkit') ? await webkitRuns(url) : null;
   await close();
 
   // What the engine adds to the app, and whether any of it is in the initial JS of a real build.
@@ -213,11 +215,47 @@ async function deviceFigures() {
   console.log(
     `phone engine files: ${(total / 1e6).toFixed(2)} MB in all (goal ≤ 25 MB); initial JS ${initial.length} files, ${initialKB.toFixed(0)} kB, holding the engine: ${withEngine.length === 0 ? 'none' : withEngine.join(', ')}`,
   );
+  if (webkit)
+    console.log(
+      `WebKit (WebKitGTK ${webkit.version} MiniBrowser, 390×844 ×3): engine start, empty cache ${webkit.firstStart.toFixed(0)} ms`,
+    );
   for (const [file, size] of assets) console.log(`  ${file}: ${(size / 1e6).toFixed(2)} MB`);
   for (const f of workerChunks)
     console.log(
       `  assets/${f} (worker with the runtime's glue, loaded on first use): ${(statSync(join(out, 'assets', f)).size / 1e6).toFixed(2)} MB`,
     );
+}
+
+/** The phone engine in WebKit on the same bench page: its start, then each kind. */
+async function webkitRuns(url) {
+  const { openWebKitPage } = await import('./device_page.mjs');
+  const wk = await openWebKitPage(url);
+  try {
+    const firstStart = await wk.run(async () => {
+      const t = performance.now();
+      await globalThis.bench.startDeviceOcr();
+      return performance.now() - t;
+    });
+    const read = (bytes) =>
+      wk.run(async (data) => {
+        const b = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const t = performance.now();
+        const r = await globalThis.bench.readOnDevice(b);
+        return { ms: performance.now() - t, text: r.lines.map((l) => l.text) };
+      }, bytes.toString('base64'));
+    await read(pages[0].bytes);
+    for (const page of pages) {
+      const done = [];
+      for (let i = 0; i < runs; i++) done.push(await read(page.bytes));
+      table.get(page.kind).webkit = {
+        ms: median(done.map((r) => r.ms)),
+        acc: characterAccuracy(page.text, done[0].text.join('\n')),
+      };
+    }
+    return { version: wk.version, firstStart };
+  } finally {
+    await wk.close();
+  }
 }
 
 if (!deviceOnly) {
@@ -232,12 +270,17 @@ const version = cliAvailable
   ? execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0]
   : 'not installed';
 console.log(`\nper page kind, median of ${runs} (CLI: ${version}, -l chi_sim+eng)`);
+const withWebKit = [...table.values()].some((f) => f.webkit);
 console.log(
-  `${'kind'.padEnd(18)} | ${'server'.padStart(16)} | ${'phone'.padStart(16)} | ${'tesseract CLI'.padStart(16)}`,
+  `${'kind'.padEnd(18)} | ${'server'.padStart(16)} | ${'phone'.padStart(16)} | ${'tesseract CLI'.padStart(16)}` +
+    (withWebKit ? ` | ${'phone, WebKit'.padStart(16)}` : ''),
 );
 const cell = (f) => (f ? `${pct(f.acc)}${ms(f.ms)}` : '—'.padStart(15));
 for (const [kind, f] of table) {
-  console.log(`${kind.padEnd(18)} | ${cell(f.server)} | ${cell(f.device)} | ${cell(f.cli)}`);
+  console.log(
+    `${kind.padEnd(18)} | ${cell(f.server)} | ${cell(f.device)} | ${cell(f.cli)}` +
+      (withWebKit ? ` | ${cell(f.webkit)}` : ''),
+  );
 }
 const steps = [...table].filter(([, f]) => f.device?.steps);
 if (steps.length > 0) {

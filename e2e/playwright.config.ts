@@ -23,7 +23,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'web', testIgnore: 'android/**' },
+    { name: 'web', testIgnore: ['android/**', 'journeys/webkit.spec.ts'] },
+    // The main journeys in WebKit, the iPhone's engine (WebKitGTK through WebDriver).
+    { name: 'webkit', testMatch: 'journeys/webkit.spec.ts' },
     // The phone build in a stand-in for the Android app (e2e/android/host.ts).
     { name: 'android-host', testMatch: 'android/**/*.spec.ts' },
   ],

@@ -1,7 +1,7 @@
-// End-to-end suite: find (or install) Chromium and the other tools, build the app, run Playwright
-// against the server.
+// End-to-end suite: find (or install) Chromium, WebKitGTK and the other tools, build the app, run
+// Playwright against the server (Chromium through Playwright, WebKit through WebDriver).
 import { run } from './run.mjs';
-import { ensureTools, findChrome } from './tools.mjs';
+import { ensureTools, findChrome, miniBrowserPath } from './tools.mjs';
 
 let chrome;
 try {
@@ -19,5 +19,5 @@ if (!process.argv.includes('--no-build')) {
 }
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra], {
-  env: { ...process.env, CHROME_PATH: chrome },
+  env: { ...process.env, CHROME_PATH: chrome, MINIBROWSER_PATH: miniBrowserPath() },
 });

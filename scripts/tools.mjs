@@ -48,6 +48,17 @@ export function jemallocPath() {
   return JEMALLOC_PATHS.find((p) => existsSync(p));
 }
 
+const MINIBROWSER_PATHS = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/libexec/webkit2gtk-4.1/MiniBrowser',
+];
+
+/** WebKitGTK's small browser, which WebKitWebDriver starts with `--automation`. */
+export function miniBrowserPath() {
+  return MINIBROWSER_PATHS.find((p) => existsSync(p));
+}
+
 export const DEBIAN_TOOLS = [
   {
     package: 'chromium',
@@ -95,6 +106,13 @@ export const DEBIAN_TOOLS = [
     usedBy: 'the server process (gives the memory of large pictures back), bench:probe',
     present: () => Boolean(jemallocPath()),
   },
+  {
+    package: 'webkit2gtk-driver',
+    provides: ['WebKitWebDriver', 'MiniBrowser'],
+    usedBy: 'the WebKit end-to-end lane (the iPhone engine family), bench:ocr --webkit',
+    present: () => Boolean(onPath('WebKitWebDriver') && miniBrowserPath()),
+  },
+  { package: 'xvfb', provides: ['Xvfb'], usedBy: 'a display for the WebKit lane' },
   {
     package: 'default-jdk-headless',
     provides: ['javac'],

@@ -27,7 +27,7 @@ export function compressedCopies(): Plugin {
     name: 'vellomi-compressed-copies',
     apply: 'build',
     configResolved(config) {
-      // resolve, not join: an absolute outDir (a bench's temporary folder) stays as it is.
+      // An absolute outDir (the benches build into a temporary folder) stands as it is.
       outDir = resolve(config.root, config.build.outDir);
     },
     async writeBundle() {

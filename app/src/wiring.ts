@@ -1,13 +1,63 @@
 import { forgetConsent } from './common/consent';
 import { HttpController } from './controllers/http_controller';
 import { UserController } from './controllers/user_controller';
+import { watchDownloads } from './platform/download';
 import { registerWebPicker } from './platform/pickers';
 import { settings } from './settings';
+
+/** A file the app handed to the browser as a download, as the suite reads it back. */
+export interface TestDownload {
+  name: string;
+  type: string;
+  base64: string;
+}
 
 /** What a build with VITE_TEST_HOOKS=1 offers the end-to-end suite on `window.vellomiTest`. */
 export interface TestHooks {
   /** Drops the stored consent while the app runs, as a device that lost it would. */
   forgetConsent(): Promise<void>;
+  /** How many downloads the app has started since the page loaded. */
+  downloadCount(): number;
+  /** The n-th download (from 0) of this page load. */
+  download(n: number): Promise<TestDownload>;
+  /** Uncaught errors, unhandled rejections and content-policy violations since the page loaded. */
+  pageErrors(): string[];
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function testHooks(): TestHooks {
+  const downloads: { blob: Blob; name: string }[] = [];
+  watchDownloads((blob, name) => downloads.push({ blob, name }));
+  const errors: string[] = [];
+  addEventListener('error', (e) => {
+    const err: unknown = e.error;
+    errors.push(err instanceof Error ? `${err.name}: ${err.message}` : String(e.message));
+  });
+  addEventListener('unhandledrejection', (e) => {
+    const why: unknown = e.reason;
+    errors.push(`unhandled rejection: ${why instanceof Error ? why.message : String(why)}`);
+  });
+  document.addEventListener('securitypolicyviolation', (e) =>
+    errors.push(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`),
+  );
+  return {
+    forgetConsent,
+    downloadCount: () => downloads.length,
+    async download(n) {
+      const got = downloads[n];
+      if (!got) throw new Error(`no download ${n}`);
+      return { name: got.name, type: got.blob.type, base64: await base64Of(got.blob) };
+    },
+    pageErrors: () => [...errors],
+  };
 }
 
 /**
@@ -20,8 +70,5 @@ export function wireServices(): void {
     const { openImagePicker } = await import('./pages/mains/image_picker_page');
     return openImagePicker(max, onPicked);
   });
-  if (settings.testHooks) {
-    const hooks: TestHooks = { forgetConsent };
-    Object.assign(globalThis, { vellomiTest: hooks });
-  }
+  if (settings.testHooks) Object.assign(globalThis, { vellomiTest: testHooks() });
 }

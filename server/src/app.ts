@@ -16,6 +16,8 @@ import type { DatabaseConfig } from './db/connect.js';
 import database from './plugins/external/database.js';
 import redis from './plugins/external/redis.js';
 import clock from './plugins/app/clock.js';
+import { guardConnections } from './plugins/app/connections.js';
+import { FormGate } from './plugins/app/form-parser.js';
 import fileStore from './plugins/app/file-store.js';
 import repositories from './plugins/app/repositories.js';
 import guards from './plugins/app/guards.js';
@@ -76,6 +78,13 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Open connections one process accepts; more are refused by the socket. */
   maxConnections: number;
+  /** Open connections one client (IPv4 address, IPv6 /64) may hold; not applied behind proxies. */
+  maxConnectionsPerClient: number;
+  /** Slowest average rate a body may arrive at, after its first `bodyGraceMs`. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** Idle kept-alive connections are closed after this while half the connections are open. */
+  busyKeepAliveTimeoutMs: number;
   /** Event-loop delay past which requests are answered 503 at once; 0 turns it off. */
   maxEventLoopDelayMs: number;
 }
@@ -83,9 +92,14 @@ export interface ServerLimits {
 export const serverLimitsDefault: ServerLimits = {
   // Room for a 10 MB picture over a slow mobile link; a trickled body is cut here.
   requestTimeoutMs: 60_000,
-  headersTimeoutMs: 15_000,
+  headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1024,
+  maxConnectionsPerClient: 64,
+  // A 2G link moves more than this; a body slower still holds its connection for nothing.
+  minBodyBytesPerSecond: 2048,
+  bodyGraceMs: 5_000,
+  busyKeepAliveTimeoutMs: 1_000,
   maxEventLoopDelayMs: 1000,
 };
 
@@ -156,13 +170,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     connectionTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // Node looks for requests past their time-out this often (30 s by default).
-    http: { connectionsCheckingInterval: Math.min(5000, limits.requestTimeoutMs / 2) },
+    http: { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
   });
-  (app.server as Server).headersTimeout = Math.min(
-    limits.headersTimeoutMs,
-    limits.requestTimeoutMs,
-  );
-  app.server.maxConnections = limits.maxConnections;
+  const server = app.server as Server;
+  server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  server.maxConnections = limits.maxConnections;
+  const unguard = guardConnections(server, {
+    // Behind proxies every connection comes from one of them: they share out connections.
+    perClient: options.trustProxy ? Infinity : limits.maxConnectionsPerClient,
+    minBodyBytesPerSecond: limits.minBodyBytesPerSecond,
+    bodyGraceMs: limits.bodyGraceMs,
+    busyConnections: Math.floor(limits.maxConnections / 2),
+    keepAliveMs: limits.keepAliveTimeoutMs,
+    busyKeepAliveMs: Math.min(limits.busyKeepAliveTimeoutMs, limits.keepAliveTimeoutMs),
+    checkEveryMs: Math.min(1000, limits.bodyGraceMs),
+  });
+  app.addHook('onClose', async () => unguard());
   await app.register(guards, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
@@ -183,6 +206,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     inDatabase: backend.avatarsInDatabase ?? backend.database.kind === 'postgres',
   });
   await app.register(requestLog);
+  app.decorate('formGate', new FormGate());
 
   // Routes
   app.get('/health', { schema: {} }, async () => ({ status: 'ok' }));

@@ -17,6 +17,8 @@ export interface Settings {
   cloud: CloudOptions;
   /** Event-loop lag past which requests are answered 503; 0 turns load shedding off. */
   maxEventLoopDelayMs: number;
+  /** Open connections one client address (IPv6: one /64) may hold. */
+  maxConnectionsPerAddress: number;
 }
 
 export { SettingsError };
@@ -115,8 +117,14 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       rateLimits: oneOf('RATE_LIMITS', ['on', 'off'] as const, 'on') === 'on',
       smsPerAddressHourly: int('SMS_PER_ADDRESS_HOURLY', 30, 1, 100000),
     },
-    cloud: readCloudOptions(env, problems),
+    cloud: {
+      ...readCloudOptions(env, problems),
+      ...(redisUrl && oneOf('OCR_QUEUE', ['redis', 'local'] as const, 'redis') === 'redis'
+        ? { ocrQueueUrl: redisUrl }
+        : {}),
+    },
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1024),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -19,7 +19,10 @@ const app = await buildApp({
   redisUrl: settings.redisUrl,
   backend,
   cloud: settings.cloud,
-  limits: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs },
+  limits: {
+    maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+    maxConnectionsPerClient: settings.maxConnectionsPerAddress,
+  },
 });
 if (!backend.rateLimits)
   app.log.warn('RATE_LIMITS=off: request limits are lifted (load benchmarks only)');

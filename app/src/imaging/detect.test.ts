@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { renderDesk, syntheticPage, type DeskScene } from '../test/desk_photo';
-import { detectPage, scoreQuad } from './detect';
+import {
+  PAGELESS_ASPECT,
+  pagelessPicture,
+  renderDesk,
+  syntheticPage,
+  type DeskScene,
+  type Pageless,
+} from '../test/desk_photo';
+import { detectPage, findPaper, scoreQuad } from './detect';
 import type { Quad } from './geometry';
 import { blur, grayFromRgba, sobel } from './raster';
 import { outputToSource, warpPerspective } from './warp';
@@ -46,6 +53,44 @@ describe('page detection on generated desk photos', () => {
   it.each(none)('%s: no page', (_, scene) => {
     const p = photo(scene);
     expect(detectPage(grayFromRgba(p.data, W, H))).toBeNull();
+  });
+});
+
+describe('only paper is offered as a page', () => {
+  const GREY = { colour: [120, 124, 130] as [number, number, number], grain: 0.2 };
+  const kinds = Object.keys(PAGELESS_ASPECT) as Pageless[];
+  it.each(kinds)('%s: no page, on a dark or a light desk', (kind) => {
+    const thing = pagelessPicture(kind, 400);
+    for (const desk of [DARK, LIGHT]) {
+      const p = photo({
+        page: thing,
+        pageAspect: PAGELESS_ASPECT[kind],
+        desk,
+        // Tiles cover the whole floor; the rest lie on the desk.
+        scale: kind === 'floor tiles' ? 1.8 : 0.6,
+        tilt: [15, 5, 8],
+      });
+      expect(findPaper(p.data, W, H)).toBeNull();
+    }
+  });
+
+  it.each([
+    [
+      'a page under a hard shadow',
+      { desk: DARK, shadow: { from: [0.35, 0], to: [0.6, 1], depth: 0.5 }, tilt: [20, 0, 3] },
+    ],
+    ['a page lying sideways', { desk: GREY, tilt: [5, 0, 90], scale: 0.9 }],
+    ['a page on a light desk', { desk: LIGHT, paper: 0.99, tilt: [-15, 12, -8] }],
+    ['a page among clutter', { clutter: 10, tilt: [25, -10, 10], scale: 0.6, seed: 4 }],
+  ] as [string, Partial<DeskScene>][])('%s is still found', (_, scene) => {
+    const p = photo(scene);
+    const q = findPaper(p.data, W, H);
+    expect(q).not.toBeNull();
+    // Named by the photo's corners, which for a page lying sideways are not the page's own.
+    for (const c of q!)
+      expect(Math.min(...p.corners!.map((t) => Math.hypot(c[0] - t[0], c[1] - t[1])))).toBeLessThan(
+        4,
+      );
   });
 });
 

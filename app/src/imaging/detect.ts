@@ -17,7 +17,20 @@ import {
   type Point,
   type Quad,
 } from './geometry';
-import { blur, canny, componentOutlines, dilate, otsu, shrink, sobel, type Gray } from './raster';
+import { checkPaper } from './paper';
+import {
+  blur,
+  canny,
+  componentOutlines,
+  dilate,
+  grayFromRgba,
+  otsu,
+  shrink,
+  sobel,
+  type Gray,
+} from './raster';
+
+export { checkPaper, type PaperCheck } from './paper';
 
 /** Long side of the picture the candidates are searched on. */
 export const DETECT_SIDE = 480;
@@ -355,17 +368,40 @@ export function refineQuad(g: Gray, q: Quad, signs: readonly number[], range: nu
   return isConvexQuad(res) ? res : q;
 }
 
+/** Candidates past the best one that are looked at when `accept` turns the best down. */
+const SECOND_LOOKS = 4;
+
 /**
  * The page in a grey picture (any size; it is shrunk for the search and refined on itself),
- * in its pixel coordinates with pixel centres at whole numbers, or null for no page.
+ * in its pixel coordinates with pixel centres at whole numbers, or null for no page. With
+ * `accept`, the best candidate it takes (of the first few) wins instead of the best.
  */
-export function detectPage(g: Gray): Quad | null {
+export function detectPage(g: Gray, accept?: (q: Quad) => boolean): Quad | null {
   const factor = Math.max(1, Math.ceil(Math.max(g.width, g.height) / DETECT_SIDE));
   const small = blur(shrink(g, factor));
-  const best = findCandidates(small)[0];
-  if (!best) return null;
   const up = (p: Point): Point => [(p[0] + 0.5) * factor - 0.5, (p[1] + 0.5) * factor - 0.5];
-  let q: Quad = [up(best.quad[0]), up(best.quad[1]), up(best.quad[2]), up(best.quad[3])];
-  q = refineQuad(g, q, best.signs, 2.5 * factor + 2);
-  return refineQuad(g, q, best.signs, 3);
+  for (const best of findCandidates(small).slice(0, accept ? 1 + SECOND_LOOKS : 1)) {
+    let q: Quad = [up(best.quad[0]), up(best.quad[1]), up(best.quad[2]), up(best.quad[3])];
+    q = refineQuad(g, q, best.signs, 2.5 * factor + 2);
+    q = refineQuad(g, q, best.signs, 3);
+    if (!accept || accept(q)) return q;
+  }
+  return null;
+}
+
+/**
+ * The sheet of paper in an RGBA picture: the page outline whose inside looks like paper
+ * (`checkPaper`), in pixel-centre coordinates like `detectPage`, or null. Keyboards, screens,
+ * covers, tiles and hands are not offered as pages.
+ */
+export function findPaper(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Quad | null {
+  const edges = (q: Quad): Quad => q.map(([x, y]) => [x + 0.5, y + 0.5]) as unknown as Quad;
+  return detectPage(
+    grayFromRgba(rgba, width, height),
+    (q) => checkPaper(rgba, width, height, edges(q)).paper,
+  );
 }

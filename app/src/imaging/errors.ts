@@ -9,6 +9,8 @@ export class ImageOpError extends Error {
   constructor(
     readonly code: ImageFailure,
     message: string,
+    /** The page of a PDF the failure belongs to. */
+    readonly page?: number,
   ) {
     super(message);
     this.name = 'ImageOpError';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blackWhite, enhance, grayscale } from './filters';
+import { autoClean, blackWhite, enhance, grayscale } from './filters';
 
 type Rgb = [number, number, number];
 const INK: Rgb = [30, 30, 35];
@@ -32,6 +32,43 @@ function shadedPage() {
   return { w, h, px, kind };
 }
 
+const SIGNATURE: Rgb = [40, 60, 170];
+
+/**
+ * A 400×560 page in warm light, lines of text, a red stamp and a blue signature, a hard
+ * shadow (the paper at `depth` of its light) left of a slanted line. `edge` is each pixel's
+ * distance in pixels from the shadow's edge.
+ */
+function shadowedPage(depth: number) {
+  const w = 400;
+  const h = 560;
+  const px = new Uint8ClampedArray(w * h * 4);
+  const kind: ('paper' | 'ink' | 'stamp' | 'signature')[] = [];
+  const edge: number[] = [];
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      // The shadow's edge runs from (150, 0) to (260, h).
+      const d = (x - 150 - (110 * y) / h) / Math.hypot(1, 110 / h);
+      const light = d < 0 ? depth : 1;
+      let c: Rgb = [236, 222, 196];
+      let k: (typeof kind)[number] = 'paper';
+      if (y % 24 < 4 && x > 20 && x < 380 && (x >> 4) % 4 !== 3 && y < 400) {
+        c = INK;
+        k = 'ink';
+      } else if (Math.abs(Math.hypot(x - 300, y - 470) - 40) < 4) {
+        c = STAMP;
+        k = 'stamp';
+      } else if (Math.abs(y - 480 - 12 * Math.sin(x / 9)) < 2.5 && x > 40 && x < 180) {
+        c = SIGNATURE;
+        k = 'signature';
+      }
+      px.set([c[0] * light, c[1] * light, c[2] * light, 255], (y * w + x) * 4);
+      kind.push(k);
+      edge.push(Math.abs(d));
+    }
+  return { w, h, px, kind, edge };
+}
+
 const at = (px: Uint8ClampedArray, i: number): Rgb => [px[i * 4], px[i * 4 + 1], px[i * 4 + 2]];
 
 describe('filters', () => {
@@ -44,6 +81,40 @@ describe('filters', () => {
       if (k === 'ink') expect(Math.max(r, g, b)).toBeLessThan(80);
       if (k === 'stamp') expect(r - Math.max(g, b)).toBeGreaterThan(100);
     });
+  });
+
+  it.each([0.45, 0.7])(
+    '自动 whitens paper on both sides of a hard shadow (%s), keeps ink dark and colours',
+    (depth) => {
+      const { w, h, px, kind, edge } = shadowedPage(depth);
+      autoClean(px, w, h);
+      let grey = 0;
+      let paper = 0;
+      const wrong = { paper: 0, ink: 0, stamp: 0, signature: 0 };
+      kind.forEach((k, i) => {
+        const [r, g, b] = at(px, i);
+        if (k === 'paper') {
+          paper++;
+          // Away from the shadow's edge the paper is white, and neutral: the warm cast is gone.
+          if (edge[i] > 12) wrong.paper += Number(Math.min(r, g, b) < 245);
+          else grey += Number(Math.min(r, g, b) < 200);
+        }
+        if (k === 'ink') wrong.ink += Number(Math.max(r, g, b) >= 90);
+        if (k === 'stamp') wrong.stamp += Number(r - Math.max(g, b) <= 100);
+        if (k === 'signature') wrong.signature += Number(b - Math.max(r, g) <= 60);
+      });
+      expect(wrong).toEqual({ paper: 0, ink: 0, stamp: 0, signature: 0 });
+      // Along the edge itself only a thin line of paper may stay grey.
+      expect(grey / paper).toBeLessThan(0.01);
+    },
+  );
+
+  it('自动 leaves an empty page white and an even grey card even', () => {
+    for (const v of [250, 140]) {
+      const px = new Uint8ClampedArray(64 * 64 * 4).fill(v);
+      autoClean(px, 64, 64);
+      expect(new Set(Array.from(px.filter((_, i) => i % 4 !== 3)))).toEqual(new Set([255]));
+    }
   });
 
   it('黑白 gives white paper and black ink over the whole shaded page', () => {

@@ -1,7 +1,7 @@
 /** Clean-up filters for a flattened page, in place on RGBA pixels. */
 
-export type ScanFilter = 'original' | 'enhance' | 'gray' | 'bw';
-export const SCAN_FILTERS: readonly ScanFilter[] = ['original', 'enhance', 'gray', 'bw'];
+export type ScanFilter = 'auto' | 'original' | 'enhance' | 'gray' | 'bw';
+export const SCAN_FILTERS: readonly ScanFilter[] = ['auto', 'original', 'enhance', 'gray', 'bw'];
 
 type Pixels = Uint8Array | Uint8ClampedArray;
 
@@ -213,8 +213,188 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
   }
 }
 
+/** Median of the cells around (x, y) within `r`, skipping those marked in `skip`. */
+function localMedian(
+  g: Float32Array,
+  gw: number,
+  gh: number,
+  x: number,
+  y: number,
+  r: number,
+  buf: number[],
+): number {
+  buf.length = 0;
+  for (let j = Math.max(0, y - r); j <= Math.min(gh - 1, y + r); j++)
+    for (let i = Math.max(0, x - r); i <= Math.min(gw - 1, x + r); i++) buf.push(g[j * gw + i]);
+  buf.sort((a, b) => a - b);
+  return buf[buf.length >> 1];
+}
+
+/**
+ * The paper's brightness per channel over a coarse grid: in each cell the brightest of its
+ * small sub-block means (text leaves some paper in every cell; the means keep grain out), then
+ * cells far darker than their neighbourhood (a big dark heading, a picture) take the
+ * neighbourhood's median. No blur: a hard shadow's edge stays within a cell.
+ */
+function paperGrid(p: Uint32Array, width: number, height: number, block: number) {
+  const sub = Math.max(1, Math.floor(block / 4));
+  const gw = Math.ceil(width / block);
+  const gh = Math.ceil(height / block);
+  const grids = [0, 1, 2].map(() => new Float32Array(gw * gh));
+  const lum = new Float32Array(gw * gh);
+  const sw = Math.ceil(width / sub);
+  const acc = new Float64Array(sw * 3);
+  const cnt = new Uint32Array(sw);
+  for (let y0 = 0; y0 < height; y0 += sub) {
+    acc.fill(0);
+    cnt.fill(0);
+    for (let y = y0; y < Math.min(height, y0 + sub); y++) {
+      let o = y * width;
+      for (let x = 0; x < width; x++, o++) {
+        const v = p[o];
+        const k = ((x / sub) | 0) * 3;
+        acc[k] += v & 255;
+        acc[k + 1] += (v >>> 8) & 255;
+        acc[k + 2] += (v >>> 16) & 255;
+        cnt[k / 3] += 1;
+      }
+    }
+    const gy = Math.min(gh - 1, ((y0 + sub / 2) / block) | 0) * gw;
+    for (let s = 0; s < sw; s++) {
+      const n = cnt[s];
+      const r = acc[s * 3] / n;
+      const g = acc[s * 3 + 1] / n;
+      const b = acc[s * 3 + 2] / n;
+      const l = luma(r, g, b);
+      const k = gy + Math.min(gw - 1, ((s * sub + sub / 2) / block) | 0);
+      if (l > lum[k]) {
+        lum[k] = l;
+        grids[0][k] = r;
+        grids[1][k] = g;
+        grids[2][k] = b;
+      }
+    }
+  }
+  // Dark outliers take their neighbourhood's median; a few rounds reach into larger blots.
+  const buf: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const med = new Float32Array(gw * gh);
+    for (let y = 0; y < gh; y++)
+      for (let x = 0; x < gw; x++) med[y * gw + x] = localMedian(lum, gw, gh, x, y, 2, buf);
+    let changed = false;
+    for (let y = 0; y < gh; y++)
+      for (let x = 0; x < gw; x++) {
+        const k = y * gw + x;
+        if (lum[k] >= 0.72 * med[k]) continue;
+        changed = true;
+        // The colour of the brightest neighbour near the median stands in.
+        let best = -1;
+        for (let j = Math.max(0, y - 2); j <= Math.min(gh - 1, y + 2); j++)
+          for (let i = Math.max(0, x - 2); i <= Math.min(gw - 1, x + 2); i++) {
+            const q = j * gw + i;
+            if (
+              lum[q] >= 0.72 * med[k] &&
+              (best < 0 || Math.abs(lum[q] - med[k]) < Math.abs(lum[best] - med[k]))
+            )
+              best = q;
+          }
+        if (best < 0) continue;
+        lum[k] = lum[best];
+        for (const g of grids) g[k] = g[best];
+      }
+    if (!changed) break;
+  }
+  return { grids, gw, gh };
+}
+
+/**
+ * "自动": light evened out and shadows taken off (each channel divided by the paper's own
+ * brightness, estimated at low resolution), the paper whitened, ink colours kept as they are
+ * (a red stamp stays red, a blue signature blue), then a light sharpening of the strokes.
+ */
+export function autoClean(px: Pixels, width: number, height: number): void {
+  const p = new Uint32Array(px.buffer, px.byteOffset, width * height);
+  const block = Math.max(6, Math.round(Math.max(width, height) / 110));
+  const { grids, gw, gh } = paperGrid(p, width, height, block);
+  const inv = grids.map((g) => g.map((v) => 255 / Math.max(v, 24)));
+  const cols = axis(width, block, gw);
+  const rows = axis(height, block, gh);
+  const dx = gw > 1 ? 1 : 0;
+  const dy = gh > 1 ? gw : 0;
+  // Divided luma of every pixel, kept for the black point and the sharpening.
+  const div = new Uint8Array(width * height);
+  const rowInv = [0, 1, 2].map(() => new Float32Array(gw + 1));
+  const hist = new Uint32Array(256);
+  for (let y = 0; y < height; y++) {
+    const y0 = rows.i0[y] * gw;
+    const fy = rows.f[y];
+    for (let c = 0; c < 3; c++) {
+      const g = inv[c];
+      const row = rowInv[c];
+      for (let k = 0; k < gw; k++) row[k] = g[y0 + k] + (g[y0 + dy + k] - g[y0 + k]) * fy;
+      row[gw] = row[gw - 1];
+    }
+    const [r0, r1, r2] = rowInv;
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const k = cols.i0[x];
+      const fx = cols.f[x];
+      const v = p[o];
+      const r = Math.min(255, (v & 255) * (r0[k] + (r0[k + dx] - r0[k]) * fx));
+      const g = Math.min(255, ((v >>> 8) & 255) * (r1[k] + (r1[k + dx] - r1[k]) * fx));
+      const b = Math.min(255, ((v >>> 16) & 255) * (r2[k] + (r2[k + dx] - r2[k]) * fx));
+      p[o] = ((v & 0xff000000) | (b << 16) | (g << 8) | r) >>> 0;
+      const l = luma(r, g, b);
+      div[o] = l;
+      if ((x & 3) === 0 && (y & 3) === 0) hist[l | 0]++;
+    }
+  }
+  // Ink's black point: the darkest half per cent, never past mid grey.
+  let samples = 0;
+  for (const n of hist) samples += n;
+  let lo = 0;
+  for (let acc = 0; lo < 255 && acc + hist[lo] <= samples * 0.005; lo++) acc += hist[lo];
+  lo = Math.min(lo, 110);
+  // Paper at 90 % of its own brightness is white already: grain and a soft shadow edge go.
+  const hi = 228;
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const t = Math.min(Math.max((v - lo) / (hi - lo), 0), 1);
+    lut[v] = Math.round(255 * t ** 1.2);
+  }
+  // Unsharp mask on the brightness (3×3 mean), added to every channel alike so colours keep.
+  const AMOUNT = 0.6;
+  for (let y = 0; y < height; y++) {
+    const ya = y > 0 ? -width : 0;
+    const yb = y < height - 1 ? width : 0;
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const xa = x > 0 ? -1 : 0;
+      const xb = x < width - 1 ? 1 : 0;
+      const m =
+        (div[o + ya + xa] +
+          div[o + ya] +
+          div[o + ya + xb] +
+          div[o + xa] +
+          div[o] +
+          div[o + xb] +
+          div[o + yb + xa] +
+          div[o + yb] +
+          div[o + yb + xb]) /
+        9;
+      const d = AMOUNT * (div[o] - m);
+      const v = p[o];
+      const r = lut[Math.min(255, Math.max(0, ((v & 255) + d) | 0))];
+      const g = lut[Math.min(255, Math.max(0, (((v >>> 8) & 255) + d) | 0))];
+      const b = lut[Math.min(255, Math.max(0, (((v >>> 16) & 255) + d) | 0))];
+      p[o] = ((v & 0xff000000) | (b << 16) | (g << 8) | r) >>> 0;
+    }
+  }
+}
+
 export function applyFilter(filter: ScanFilter, px: Pixels, width: number, height: number): void {
-  if (filter === 'enhance') enhance(px, width, height);
+  if (filter === 'auto') autoClean(px, width, height);
+  else if (filter === 'enhance') enhance(px, width, height);
   else if (filter === 'gray') grayscale(px);
   else if (filter === 'bw') blackWhite(px, width, height);
 }

@@ -14,6 +14,10 @@
  * - `pdf_layout.ts`  page sizes, picture placement, pixels per quality, size estimates
  * - `pdf_document.ts` a PDF of picture pages written front to back to a sink
  * - `mono.ts`        1-bit packing of black-and-white pages
+ * - `ccitt_g4.ts`    Group 4 fax coding of those pages for the PDF
+ * - `detect.ts`      the page's outline in a photo; `paper.ts` whether an outline holds paper
+ * - `filters.ts`     自动, 增强, 灰度 and 黑白 over RGBA pixels
+ * - `upright.ts`     which way up a flattened page's text runs
  *
  * New pixel maths (page-edge detection, perspective warps, filters over raw RGBA buffers) goes
  * in a new file here, working on typed arrays rather than canvases.

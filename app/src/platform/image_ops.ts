@@ -8,17 +8,55 @@ import { ImageOpError, type ImageFailure } from '../imaging/errors';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
-import { detectInPicture, filterPicture, flattenPicture, type Detected } from './scan_pipeline';
-import { pipelineCounts } from './canvas';
+import type { QuarterTurn, UprightGuess } from '../imaging/upright';
+import {
+  cardInPicture,
+  detectInPicture,
+  filterPicture,
+  flattenPicture,
+  liveOutlineOf,
+  uprightOfPicture,
+  type Detected,
+  type LiveOutline,
+} from './scan_pipeline';
+import { measureImage, pipelineCounts } from './canvas';
+import type { OutputFile } from './files.worker';
+import type { Chunk } from '../imaging/pdf_document';
+import {
+  assemblePdf,
+  batchedSink,
+  expectedSize,
+  PageReadError,
+  renderedBytes,
+  type AssemblyPage,
+  type AssemblyTools,
+  type PdfOptions,
+} from './pdf_assembly';
 import { renderRecord, type RenderEncoding, type RenderSize } from './page_render';
 import type { PageRecord } from '../imaging/page_record';
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
 export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
 
+/** What the thread running an operation offers it. */
 export interface OpEnv {
   save?: Saver;
+  /** The PDF file being written (the worker's synchronous handles). */
+  output?: OutputFile;
+  /** Reports how far a long operation has come. */
+  progress?: (done: number, total: number) => void;
 }
+
+function outputOf(env: OpEnv): OutputFile {
+  if (!env.output) throw new ImageOpError('unsupported', 'no file access in this thread');
+  return env.output;
+}
+
+/** The assembly's pixel work, done right here. */
+const here: AssemblyTools = {
+  render: (blob, record, size, encoding) => renderRecord(blob, record, size, encoding),
+  measure: measureImage,
+};
 
 export const imageOps = {
   /**
@@ -37,6 +75,62 @@ export const imageOps = {
   ): Promise<{ bytes?: Uint8Array; saved?: boolean; width: number; height: number }> {
     const r = await renderRecord(req.blob, req.record, req.size, req.encoding);
     return { ...(await saveOrAnswer(r.bytes, req.saveAs, env)), width: r.width, height: r.height };
+  },
+
+  /**
+   * The whole PDF, assembled here and written to `name` in the temporary folder: rendered
+   * pages never leave this thread. A failure leaves no file.
+   */
+  async pdf(
+    req: { pages: AssemblyPage[]; options: PdfOptions; name: string },
+    env: OpEnv,
+  ): Promise<{ size: number }> {
+    const out = outputOf(env);
+    await out.open(req.name, expectedSize(req.pages, req.options));
+    const batches = batchedSink((chunks) => out.write(chunks));
+    try {
+      const size = await assemblePdf(req.pages, req.options, batches.sink, here, env.progress);
+      await batches.flush();
+      await out.close();
+      return { size };
+    } catch (e) {
+      await out.abort();
+      if (e instanceof PageReadError) {
+        throw new ImageOpError('unreadable', e.message, e.index);
+      }
+      throw e;
+    }
+  },
+
+  /** The bytes a page takes at a smaller quality (the export's size estimate). */
+  async pageBytes(req: {
+    page: AssemblyPage;
+    options: Pick<PdfOptions, 'pageSize' | 'quality'>;
+  }): Promise<{ bytes: number }> {
+    return { bytes: await renderedBytes(req.page, req.options, here) };
+  },
+
+  /** Starts a file written in pieces (a PDF assembled on the page). */
+  async fileOpen(req: { name: string; size: number }, env: OpEnv): Promise<Record<string, never>> {
+    await outputOf(env).open(req.name, req.size);
+    return {};
+  },
+
+  /** Appends pieces; a failure gives the file up. */
+  async fileWrite(req: { chunks: Chunk[] }, env: OpEnv): Promise<Record<string, never>> {
+    await outputOf(env).write(req.chunks);
+    return {};
+  },
+
+  async fileClose(_req: Record<string, never>, env: OpEnv): Promise<Record<string, never>> {
+    await outputOf(env).close();
+    return {};
+  },
+
+  /** Gives the file up: nothing of it stays. */
+  async fileAbort(_req: Record<string, never>, env: OpEnv): Promise<Record<string, never>> {
+    await outputOf(env).abort();
+    return {};
   },
 
   /** Decodes and encodes this thread has done so far. */
@@ -91,6 +185,37 @@ export const imageOps = {
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
+  },
+
+  /** The page on one camera preview frame (moved here, and closed after). */
+  async live(req: { frame: ImageBitmap }): Promise<LiveOutline> {
+    return liveOutlineOf(req.frame);
+  },
+
+  /**
+   * The card in a capture, cut to its own outline and stood upright; `found` false when there
+   * is none to be seen.
+   */
+  async card(req: {
+    blob: Blob;
+    aspect: number;
+    sideways: QuarterTurn;
+    quality: number;
+    maxPixels: number;
+  }): Promise<{ found: boolean; bytes?: Uint8Array; width?: number; height?: number }> {
+    const card = await cardInPicture(
+      req.blob,
+      req.aspect,
+      req.sideways,
+      req.quality,
+      req.maxPixels,
+    );
+    return card ? { found: true, ...card } : { found: false };
+  },
+
+  /** The quarter turn that brings a flattened page's text upright. */
+  async upright(req: { blob: Blob }): Promise<UprightGuess> {
+    return uprightOfPicture(req.blob);
   },
 
   /** Flattens the page under `quad` and filters it; written to `saveAs` when it can. */
@@ -159,7 +284,13 @@ export type ImageRequest = {
 
 export type ImageResponse =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; code: ImageFailure; message: string };
+  | { id: number; ok: false; code: ImageFailure; message: string; page?: number };
+
+/** Sent before the answer of a long operation: how far it has come. */
+export interface ImageProgress {
+  id: number;
+  progress: [done: number, total: number];
+}
 
 export async function handleRequest(req: ImageRequest, env: OpEnv = {}): Promise<ImageResponse> {
   try {
@@ -170,7 +301,7 @@ export async function handleRequest(req: ImageRequest, env: OpEnv = {}): Promise
     return { id: req.id, ok: true, result: await run(req.body, env) };
   } catch (e) {
     if (e instanceof ImageOpError) {
-      return { id: req.id, ok: false, code: e.code, message: e.message };
+      return { id: req.id, ok: false, code: e.code, message: e.message, page: e.page };
     }
     return {
       id: req.id,

@@ -295,3 +295,150 @@ export function renderDesk(scene: DeskScene): DeskPhoto {
     : null;
   return { width: W, height: H, data: out, corners };
 }
+
+/** Things on a desk that are not pages, as pictures to lay in the scene like one. */
+export type Pageless =
+  | 'keyboard'
+  | 'light keyboard'
+  | 'screen'
+  | 'phone'
+  | 'book cover'
+  | 'floor tiles'
+  | 'hand'
+  | 'cardboard'
+  | 'checked cloth';
+
+/** Width over height of each thing's picture. */
+export const PAGELESS_ASPECT: Record<Pageless, number> = {
+  keyboard: 2.6,
+  'light keyboard': 2.6,
+  screen: 16 / 10,
+  phone: 0.48,
+  'book cover': 0.68,
+  'floor tiles': 4 / 3,
+  hand: 0.8,
+  cardboard: 1.3,
+  'checked cloth': 1.4,
+};
+
+export function pagelessPicture(kind: Pageless, height: number, seed = 3): Rgba {
+  const width = Math.round(height * PAGELESS_ASPECT[kind]);
+  const data = new Uint8ClampedArray(width * height * 4);
+  const rnd = rng(seed);
+  const put = (x: number, y: number, c: readonly number[]) =>
+    data.set([c[0], c[1], c[2], 255], (y * width + x) * 4);
+  const fill = (c: readonly number[]) => {
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) put(x, y, c);
+  };
+  const box = (x0: number, y0: number, x1: number, y1: number, c: readonly number[]) => {
+    for (let y = Math.max(0, Math.floor(y0)); y < Math.min(height, y1); y++)
+      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(width, x1); x++) put(x, y, c);
+  };
+  const u = height / 100;
+  const keys = (body: number[], key: number[], mark: number[], gap: number[]) => {
+    fill(body);
+    for (let r = 0; r < 5; r++)
+      for (let k = 0; k < 15; k++) {
+        const x0 = 4 * u + k * 16.6 * u;
+        const y0 = 6 * u + r * 18 * u;
+        box(x0 - u, y0 - u, x0 + 15 * u, y0 + 16 * u, gap);
+        box(x0, y0, x0 + 14 * u, y0 + 15 * u, key);
+        box(x0 + 3 * u, y0 + 3 * u, x0 + 6 * u, y0 + 7 * u, mark);
+      }
+  };
+  if (kind === 'keyboard') keys([40, 40, 45], [22, 22, 25], [200, 200, 205], [10, 10, 12]);
+  else if (kind === 'light keyboard')
+    keys([218, 218, 222], [246, 246, 248], [70, 70, 75], [150, 150, 156]);
+  else if (kind === 'screen' || kind === 'phone') {
+    fill([12, 12, 14]);
+    const m = kind === 'screen' ? 4 * u : 3 * u;
+    box(m, m, width - m, height - m, [40, 110, 190]);
+    // Windows or icons in bright colours over the wallpaper.
+    for (let i = 0; i < 14; i++) {
+      const s = (kind === 'screen' ? 14 : 9) * u * (0.6 + rnd());
+      const x = m + rnd() * (width - 2 * m - s);
+      const y = m + rnd() * (height - 2 * m - s);
+      const col = [rnd() * 255, rnd() * 255, rnd() * 255];
+      box(x, y, x + s, y + s * (kind === 'screen' ? 0.7 : 1), col);
+    }
+  } else if (kind === 'book cover') {
+    fill([170, 30, 40]);
+    box(8 * u, 10 * u, width - 8 * u, 30 * u, [240, 200, 60]);
+    box(12 * u, 40 * u, width - 12 * u, 80 * u, [30, 60, 120]);
+    for (let i = 0; i < 5; i++)
+      box(14 * u + i * 9 * u, 15 * u, 20 * u + i * 9 * u, 25 * u, [40, 20, 20]);
+  } else if (kind === 'floor tiles') {
+    const t = 24 * u;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const grout = x % t < 0.8 * u || y % t < 0.8 * u;
+        const speck = (Math.sin(x * 12.9898 + y * 78.233) * 43758.5453) % 1;
+        const v = 200 + 12 * Math.abs(speck);
+        put(x, y, grout ? [150, 145, 138] : [v, v - 6, v - 16]);
+      }
+  } else if (kind === 'hand') {
+    fill([60, 45, 36]);
+    const skin = [222, 170, 138];
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const palm =
+          ((x - width / 2) / (width * 0.3)) ** 2 + ((y - height * 0.68) / (height * 0.3)) ** 2 < 1;
+        let finger = false;
+        for (let f = 0; f < 4; f++) {
+          const fx = width * (0.3 + f * 0.13);
+          if (
+            Math.abs(x - fx) < width * 0.055 &&
+            y > height * (0.12 + Math.abs(f - 1.5) * 0.06) &&
+            y < height * 0.6
+          )
+            finger = true;
+        }
+        const thumb =
+          Math.abs(x - width * 0.17 - (y - height * 0.55) * 0.5) < width * 0.06 &&
+          y > height * 0.45 &&
+          y < height * 0.75;
+        if (palm || finger || thumb) put(x, y, skin);
+      }
+  } else if (kind === 'cardboard') {
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const v = 1 + 0.06 * Math.sin(x / (1.5 * u));
+        put(x, y, [176 * v, 132 * v, 88 * v]);
+      }
+    box(0, 44 * u, width, 56 * u, [200, 170, 120]);
+  } else {
+    const t = 10 * u;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const a = Math.floor(x / t) % 2;
+        const b = Math.floor(y / t) % 2;
+        put(x, y, a && b ? [190, 30, 40] : a || b ? [225, 140, 140] : [245, 240, 235]);
+      }
+  }
+  return { width, height, data };
+}
+
+/** ID-1 card proportions, long side over short. */
+export const CARD_ASPECT = 85.6 / 54;
+
+/**
+ * An identity card's front, upright: pale blue, a red mark at its top left, lines of text of
+ * different lengths from the left margin, and the holder's photo on the right.
+ */
+export function cardPicture(height: number): Rgba {
+  const width = Math.round(height * CARD_ASPECT);
+  const data = new Uint8ClampedArray(width * height * 4);
+  const u = height / 100;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let c = [214, 228, 242];
+      if (x < 9 * u && y < 9 * u) c = [220, 40, 40];
+      const line = Math.floor((y - 14 * u) / (13 * u));
+      const inLine = y > 14 * u && (y - 14 * u) % (13 * u) < 6 * u && line < 6;
+      const ends = [62, 48, 88, 70, 96, 55];
+      if (inLine && x > 12 * u && x < ends[line] * u && (x / u) % 9 < 7) c = [40, 40, 50];
+      if (x > 104 * u && x < 148 * u && y > 16 * u && y < 72 * u) c = [150, 130, 120];
+      data.set([c[0], c[1], c[2], 255], (y * width + x) * 4);
+    }
+  return { width, height, data };
+}

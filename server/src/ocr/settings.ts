@@ -12,6 +12,11 @@ export interface CloudOptions {
   translateKey: string;
   /** The real translation service; without it translation requests are refused. */
   upstream?: TranslateUpstream;
+  /**
+   * Redis whose queue recognition jobs go through, to worker processes of their own
+   * (`npm run ocr-worker`); recognised in this process when unset.
+   */
+  ocrQueueUrl?: string;
   /** Size of the recognition worker pool; min(4, cores - 1) by default. */
   ocrWorkers?: number;
   /** Start the recognition workers with the server instead of on the first request. */

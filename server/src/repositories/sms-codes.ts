@@ -1,15 +1,28 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, SmsCodesTable } from '../db/schema.js';
 
 export type SmsCodeRow = Selectable<SmsCodesTable>;
+export type SmsCodeInsert = Insertable<SmsCodesTable> & {
+  tel: string;
+  ip: string;
+  created_at: number;
+};
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** How often codes may be sent: to one number, and to any numbers from one client address. */
+export interface SendLimits {
+  resendAfterMs: number;
+  perTelHourly: number;
+  perAddressHourly: number;
+}
 
 export class SmsCodesRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async latestForTel(tel: string): Promise<SmsCodeRow | undefined> {
-    return this.db
+  async latestForTel(tel: string, db: Kysely<Database> = this.db): Promise<SmsCodeRow | undefined> {
+    return db
       .selectFrom('sms_codes')
       .selectAll()
       .where('tel', '=', tel)
@@ -19,8 +32,12 @@ export class SmsCodesRepository {
       .executeTakeFirst();
   }
 
-  async countSince(by: { tel: string } | { ip: string }, since: number): Promise<number> {
-    let q = this.db
+  async countSince(
+    by: { tel: string } | { ip: string },
+    since: number,
+    db: Kysely<Database> = this.db,
+  ): Promise<number> {
+    let q = db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>', since);
@@ -30,12 +47,55 @@ export class SmsCodesRepository {
   }
 
   /** Stores a new code and drops codes older than a day (they can never be used again). */
-  async create(row: Insertable<SmsCodesTable>): Promise<void> {
-    await this.db.insertInto('sms_codes').values(row).execute();
-    await this.db
+  async create(row: Insertable<SmsCodesTable>, db: Kysely<Database> = this.db): Promise<void> {
+    await db.insertInto('sms_codes').values(row).execute();
+    await db
       .deleteFrom('sms_codes')
       .where('created_at', '<', row.created_at - DAY_MS)
       .execute();
+  }
+
+  /**
+   * Stores a new code unless the number or the address is over its limits; false then. The
+   * checks and the insert are one step: requests arriving together, in this process or any
+   * other, are counted one after another, so a burst cannot slip several codes past a check.
+   */
+  async createWithinLimits(row: SmsCodeInsert, limits: SendLimits): Promise<boolean> {
+    const step = async (db: Kysely<Database>) => {
+      const latest = await this.latestForTel(row.tel, db);
+      if (latest && row.created_at - latest.created_at < limits.resendAfterMs) return false;
+      const hourAgo = row.created_at - HOUR_MS;
+      if ((await this.countSince({ tel: row.tel }, hourAgo, db)) >= limits.perTelHourly)
+        return false;
+      if (
+        Number.isFinite(limits.perAddressHourly) &&
+        (await this.countSince({ ip: row.ip }, hourAgo, db)) >= limits.perAddressHourly
+      )
+        return false;
+      await this.create(row, db);
+      return true;
+    };
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+      return this.db.transaction().execute(async (trx) => {
+        // One lock per number, then one per address, always in this order: no two requests can
+        // wait on each other in a circle.
+        await sql`select pg_advisory_xact_lock(hashtext(${`sms-tel:${row.tel}`}))`.execute(trx);
+        await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${row.ip}`}))`.execute(trx);
+        return step(trx);
+      });
+    }
+    // SQLite: an immediate transaction takes the write lock before reading, across processes too.
+    return this.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const created = await step(conn);
+        await sql`commit`.execute(conn);
+        return created;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
   }
 
   async delete(id: string): Promise<void> {

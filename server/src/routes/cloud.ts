@@ -9,9 +9,10 @@ import type {
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { clientOf } from '../lib/address.js';
-import { acceptForms } from '../plugins/app/form-parser.js';
+import { acceptForms, FormsBusyError } from '../plugins/app/form-parser.js';
 import { fitPixelBudget, OCR_PIXEL_BUDGET, PictureBudgetError } from '../ocr/budget.js';
 import { OcrBusyError, OcrEngine, type PageReading } from '../ocr/engine.js';
+import { queuedRecognition } from '../ocr/queue.js';
 import { UnreadablePictureError } from '../ocr/job.js';
 import { serviceDirection, serviceLines } from '../ocr/lines.js';
 import { isLoopback, secretEquals } from '../ocr/peer.js';
@@ -150,7 +151,9 @@ export default async function cloudRoutes(
   }
 
   const tokens = await tokenStore(app, options);
-  const engine = new OcrEngine({ workers: options.ocrWorkers ?? defaultOcrWorkers() });
+  const engine = options.ocrQueueUrl
+    ? queuedRecognition({ redisUrl: options.ocrQueueUrl, inFlight: 16 })
+    : new OcrEngine({ workers: options.ocrWorkers ?? defaultOcrWorkers() });
   app.addHook('onClose', async () => engine.close());
   if (options.ocrWarm) app.addHook('onReady', async () => void (await engine.start()));
 
@@ -261,6 +264,7 @@ export default async function cloudRoutes(
     config: perMinute(CLOUD_PER_MINUTE.ocr),
     errorHandler: (err: FastifyError, req, reply) => {
       if (isLimited(err)) return answerAfterBody(req, reply, OCR_ERRORS.busy);
+      if (err instanceof FormsBusyError) return ocrError(reply, OCR_ERRORS.busy);
       if (isTooLarge(err)) return answerAfterBody(req, reply, OCR_ERRORS.imageSize);
       req.log.warn({ code: err.code }, 'recognition request refused');
       return ocrError(reply, OCR_ERRORS.imageFormat);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientOf } from '../lib/address.js';
 import { BackendError, Status } from '../lib/envelope.js';
 import { isValidTel } from '../lib/phone.js';
 import {
@@ -42,25 +43,18 @@ export async function sendCode(
   limits: SmsLimits,
 ): Promise<void> {
   const tel = requireTel(telField?.trim());
-  const now = app.now();
-  const latest = await app.smsCodes.latestForTel(tel);
-  if (latest && now - latest.created_at < RESEND_AFTER_MS) throw tooMany();
-  if ((await app.smsCodes.countSince({ tel }, now - HOUR_MS)) >= CODES_PER_TEL_HOURLY)
-    throw tooMany();
-  if ((await app.smsCodes.countSince({ ip }, now - HOUR_MS)) >= limits.perAddressHourly)
-    throw tooMany();
-
   const code = newSmsCode();
   const salt = newSalt();
   const id = randomId();
-  await app.smsCodes.create({
-    id,
-    tel,
-    salt,
-    code_hash: hashSmsCode(salt, code),
-    ip,
-    created_at: now,
-  });
+  const created = await app.smsCodes.createWithinLimits(
+    { id, tel, salt, code_hash: hashSmsCode(salt, code), ip: clientOf(ip), created_at: app.now() },
+    {
+      resendAfterMs: RESEND_AFTER_MS,
+      perTelHourly: CODES_PER_TEL_HOURLY,
+      perAddressHourly: limits.perAddressHourly,
+    },
+  );
+  if (!created) throw tooMany();
   try {
     await app.sms.send(tel, code);
   } catch (err) {

@@ -5,12 +5,13 @@ import { renderPageRecord } from '../../platform/image_editor';
 import type { ScanPage } from '../../platform/scan_page';
 
 export const FILTER_NAMES: Record<ScanFilter, string> = {
+  auto: '自动',
   original: '原图',
   enhance: '增强',
   gray: '灰度',
   bw: '黑白',
 };
-const ORDER: ScanFilter[] = ['original', 'enhance', 'gray', 'bw'];
+const ORDER: ScanFilter[] = ['auto', 'original', 'enhance', 'gray', 'bw'];
 const THUMB_SIDE = 160;
 const PREVIEW_SIDE = 1200;
 

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError, fail, isStorageFull, Status } from '../../lib/envelope.js';
+import { FormsBusyError } from '../../plugins/app/form-parser.js';
+import { refuse } from '../../plugins/app/refusal.js';
 
 /**
  * Turns every failure under /api/app into the envelope; never a stack trace or an internal text.
@@ -11,6 +13,7 @@ export function envelopeErrorHandler(
   reply: FastifyReply,
 ): FastifyReply {
   if (err instanceof BackendError) return reply.code(200).send(fail(err.status, err.message));
+  if (err instanceof FormsBusyError) return refuse(request, reply, 'busy');
   if (isStorageFull(err)) {
     request.log.warn({ code: (err as { code?: unknown }).code }, 'storage full');
     return reply.code(200).send(fail(Status.storageFull, '存储空间不足'));

@@ -6,30 +6,39 @@ import { cleanImage, ImageError } from '../../lib/image.js';
 import { requireUser } from '../../services/sms-login.js';
 import { pruneUploads } from '../../services/uploads.js';
 import type { BackendOptions } from './index.js';
-import { commonFields, envelopeReply, text } from './schemas.js';
+import { commonFields, envelopeReply } from './schemas.js';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 25_000_000;
 // 5 MB in Base64, percent-encoded, with room for the other fields.
 const BODY_LIMIT = 8 * 1024 * 1024;
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** Decodes the "context" field, refusing it before decoding when it is too large. */
 function decodeBase64(context: string): Buffer {
   // A data: prefix and line breaks are tolerated; a "+" that arrived unencoded reads as a blank.
-  const b64 = context
-    .replace(/^data:image\/[a-z]+;base64,/, '')
-    .replace(/[\r\n]/g, '')
-    .replace(/ /g, '+');
-  if (b64 === '' || b64.length % 4 !== 0 || !BASE64.test(b64)) {
+  let b64 = context.replace(/^data:image\/[a-z]+;base64,/, '');
+  // Each scan of a few megabytes costs; most pictures need none of these.
+  if (b64.includes('\n') || b64.includes('\r')) b64 = b64.replace(/[\r\n]/g, '');
+  if (b64.includes(' ')) b64 = b64.replace(/ /g, '+');
+  if (b64 === '' || b64.length % 4 !== 0)
     throw new BackendError(Status.imageBroken, '图片数据无效');
-  }
   const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-  if ((b64.length / 4) * 3 - padding > MAX_IMAGE_BYTES) {
+  const size = (b64.length / 4) * 3 - padding;
+  if (size > MAX_IMAGE_BYTES) {
     throw new BackendError(Status.imageTooLarge, '图片不能超过 5 MB');
   }
-  return Buffer.from(b64, 'base64');
+  // Node's decoder skips what is not Base64 and also reads the URL-safe "-" and "_": a picture
+  // with any of those decodes short, or holds them.
+  const bytes = Buffer.from(b64, 'base64');
+  const pad = b64.indexOf('=');
+  if (
+    bytes.length !== size ||
+    b64.includes('-') ||
+    b64.includes('_') ||
+    (pad !== -1 && pad < b64.length - padding)
+  )
+    throw new BackendError(Status.imageBroken, '图片数据无效');
+  return bytes;
 }
 
 function baseUrl(request: FastifyRequest, opts: BackendOptions): string {
@@ -47,7 +56,7 @@ export default async function fileRoutes(
 ): Promise<void> {
   app.post<{ Body: { action: 'base64'; context: string; uid?: string } }>('/file/', {
     bodyLimit: BODY_LIMIT,
-    config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+    config: { rateLimit: { max: 30, timeWindow: 60_000 }, signedInBody: true },
     schema: {
       body: {
         type: 'object',
@@ -55,7 +64,8 @@ export default async function fileRoutes(
         properties: {
           ...commonFields,
           action: { type: 'string', enum: ['base64'] },
-          context: text(BODY_LIMIT),
+          // The body limit bounds it; a length check here would walk megabytes character by character.
+          context: { type: 'string' },
         },
       },
       response: { 200: envelopeReply },

@@ -1,7 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientOf } from '../../lib/address.js';
-import { fail, Status } from '../../lib/envelope.js';
+import { BackendError, fail, Status } from '../../lib/envelope.js';
+import { findSignedInUser } from '../../services/sms-login.js';
 import { acceptForms } from '../../plugins/app/form-parser.js';
 import adLookupRoutes from './ad-lookup.js';
 import { envelopeErrorHandler } from './envelope-errors.js';
@@ -25,7 +26,12 @@ export default async function backendRoutes(
 ): Promise<void> {
   // Form bodies only: a JSON or any other body is a 415 envelope, not a parsed object.
   app.removeAllContentTypeParsers();
-  acceptForms(app);
+  acceptForms(app, {
+    checkSignedIn: async (_req, uid) => {
+      if (!(await findSignedInUser(app, uid)))
+        throw new BackendError(Status.notSignedIn, '登录已失效，请重新登录');
+    },
+  });
 
   if (opts.rateLimits) {
     await app.register(rateLimit, {
