@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 type Listener = (text: string) => void;
 const listeners = new Set<Listener>();
@@ -8,18 +8,15 @@ const listeners = new Set<Listener>();
  * text as its source (the user then taps 点击翻译).
  */
 export function requestTranslation(text: string): void {
-  for (const l of [...listeners]) l(text);
+  for (const l of listeners) l(text);
 }
 
 /** Runs `onRequest` with the text of every translation asked for while the component is mounted. */
 export function useTranslationRequest(onRequest: Listener): void {
-  const latest = useRef(onRequest);
-  latest.current = onRequest;
   useEffect(() => {
-    const l: Listener = (text) => latest.current(text);
-    listeners.add(l);
-    return () => void listeners.delete(l);
-  }, []);
+    listeners.add(onRequest);
+    return () => void listeners.delete(onRequest);
+  }, [onRequest]);
 }
 
 const HAN = /\p{Script=Han}/gu;
