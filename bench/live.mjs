@@ -1,10 +1,11 @@
 // The scan camera's live outline in headless Chromium. First the page finding per preview
 // frame in the image worker (the app's own op, frames of desk photos at 640×480 and 1280×720,
 // each shrunk to a long side of 640 as the app does): median and p95. Then the whole loop on
-// Chromium's fake camera playing a generated video (a page sliding in and lying still, 30 fps)
-// for --seconds (default 60): outline updates per second, camera frames never looked at, the
-// longest main-thread task meanwhile, and memory (JS heap after a collection, and the RSS of
-// all of Chromium's processes) sampled along the way. Timings vary with the machine's load.
+// Chromium's fake camera playing a generated video (a page sliding in and lying still, 30 fps,
+// --camera WxH, default 640x480) for --seconds (default 60): outline updates per second,
+// camera frames never looked at, the longest main-thread task meanwhile, and memory (JS heap
+// after a collection, and the RSS of all of Chromium's processes) sampled along the way.
+// Timings vary with the machine's load.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +20,10 @@ const SECONDS = arg('seconds', 60);
 // Marks this run's browser so its processes can be found for their memory.
 const MARK = `--user-agent=vellomi-bench-live-${process.pid}`;
 const FRAMES = arg('frames', 60);
+const cameraArg = process.argv.includes('--camera')
+  ? process.argv[process.argv.indexOf('--camera') + 1]
+  : '640x480';
+const [CAM_W, CAM_H] = cameraArg.split('x').map(Number);
 
 register();
 const { renderDesk } = await import('../app/src/test/desk_photo.ts');
@@ -41,7 +46,13 @@ const dist = await buildBenchPage(
 const server = await serveDir(dist);
 const url = `http://127.0.0.1:${server.address().port}/index.html`;
 
-const video = cameraVideo('vellomi-bench-live-video-', 'slide', 4, { width: 640, height: 480 }, 30);
+const video = cameraVideo(
+  'vellomi-bench-live-video-',
+  'slide',
+  3,
+  { width: CAM_W, height: CAM_H },
+  30,
+);
 const browser = await chromium.launch({
   executablePath: findChrome(),
   args: [
@@ -135,11 +146,11 @@ try {
     );
   }
 
-  console.log(`\nThe live loop on the fake camera (640×480 at 30 fps) for ${SECONDS} s`);
+  console.log(`\nThe live loop on the fake camera (${CAM_W}×${CAM_H} at 30 fps) for ${SECONDS} s`);
   const cdp = await context.newCDPSession(page);
   await page.evaluate(async () => {
     const g = globalThis;
-    const camera = await g.bench.CameraController.open(undefined, 'medium');
+    const camera = await g.bench.CameraController.open(undefined, 'max');
     g.camera = camera;
     // Gaps over 8 ms, with when they ended.
     g.gaps = [];
