@@ -127,12 +127,19 @@ describe('CameraPage', () => {
     expect(screen.getByTestId('side-prompt')).toHaveTextContent('请拍摄人像面');
     let finish: (v: Uint8Array) => void = () => {};
     vi.mocked(editImage).mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    const take = () => screen.getByRole('button', { name: '拍照' });
+    expect(take()).not.toHaveAttribute('aria-disabled', 'true');
     press('拍照');
     press('拍照');
     await flush();
     expect(capture).toHaveBeenCalledTimes(1);
+    // The button the second press met looked at work, not ready.
+    expect(take()).toHaveAttribute('aria-disabled', 'true');
+    expect(take()).toHaveAttribute('aria-busy', 'true');
     await act(async () => finish(new Uint8Array([1])));
     await flush();
+    expect(take()).toHaveAttribute('aria-disabled', 'true');
+    expect(take()).not.toHaveAttribute('aria-busy', 'true');
     // The front is shown back to the user first; a press meanwhile is ignored.
     const shown = screen.getByTestId('side-confirm');
     expect(shown.querySelector('img')).toHaveAttribute(
@@ -155,6 +162,7 @@ describe('CameraPage', () => {
     );
     expect(screen.getByTestId('side-prompt')).toHaveTextContent('请拍摄国徽面');
     expect(screen.queryByTestId('result')).toBeNull();
+    expect(take()).not.toHaveAttribute('aria-disabled', 'true');
 
     press('拍照');
     await flush();

@@ -23,12 +23,23 @@ import { ScannerPreview } from './scanner_preview';
 import { useCamera } from './use_camera';
 import './camera_page.css';
 
-function IconButton(props: { name: string; size: number; label: string; onClick: () => void }) {
+function IconButton(props: {
+  name: string;
+  size: number;
+  label: string;
+  onClick: () => void;
+  /** Not taking presses now (they are ignored): it looks it. */
+  off?: boolean;
+  /** At work (a capture being made). */
+  busy?: boolean;
+}) {
   return (
     <button
       type="button"
       className="vm-camera-btn"
       aria-label={props.label}
+      aria-disabled={props.off ? true : undefined}
+      aria-busy={props.busy ? true : undefined}
       onClick={props.onClick}
     >
       <img
@@ -55,6 +66,8 @@ export function CameraPage({ type }: { type: number }) {
   const editorHandle = useRef<PickedPhotoHandle>(null);
   const capturedPaths = useRef<string[]>([]);
   const taking = useRef(false);
+  // The same, for the button's look.
+  const [capturing, setCapturing] = useState(false);
   // Cleared when the user leaves by the left button: a capture still being processed then
   // must not replace the page below with its result.
   const open = useRef(true);
@@ -121,6 +134,7 @@ export function CameraPage({ type }: { type: number }) {
   const onTake = async () => {
     if (taking.current || !started || confirmUrl) return;
     taking.current = true;
+    setCapturing(true);
     try {
       const path = await writeTempFile(timestampName('jpg'), await capture());
       if (!open.current) return;
@@ -144,6 +158,7 @@ export function CameraPage({ type }: { type: number }) {
       showToast('拍照失败');
     } finally {
       taking.current = false;
+      if (open.current) setCapturing(false);
     }
   };
 
@@ -235,8 +250,21 @@ export function CameraPage({ type }: { type: number }) {
           ) : (
             <IconButton name="back_off.png" size={30} label="返回" onClick={onLeave} />
           )}
-          <IconButton name="take.png" size={60} label="拍照" onClick={() => void onTake()} />
-          <IconButton name="picture.png" size={30} label="相册" onClick={() => void _onPick()} />
+          <IconButton
+            name="take.png"
+            size={60}
+            label="拍照"
+            onClick={() => void onTake()}
+            off={!started || capturing || confirmUrl != null}
+            busy={capturing}
+          />
+          <IconButton
+            name="picture.png"
+            size={30}
+            label="相册"
+            onClick={() => void _onPick()}
+            off={!started || capturing || confirmUrl != null}
+          />
         </div>
       </IonContent>
     </>

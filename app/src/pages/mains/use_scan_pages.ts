@@ -18,8 +18,9 @@ const PROGRESS_AFTER_MS = 300;
 
 /**
  * The editor's pages: the picked photos copied in once, then each page's record changed by
- * edits, undone through its earlier records, or put back to the original. One change runs at
- * a time, and a change lands on the page it started on even when another is selected meanwhile.
+ * edits, undone through its earlier records, or put back to the original. Changes run one at a
+ * time in the order asked (a tap during work waits its turn, it is never dropped), and a change
+ * lands on the page it started on even when another is selected meanwhile.
  */
 export function useScanPages(
   images: PickedFile[],
@@ -32,6 +33,10 @@ export function useScanPages(
   const history = useRef(new Map<string, PageRecord[]>());
   const [, setHistoryTick] = useState(0);
   const busy = useRef(false);
+  // The changes asked for, each after the one before; `working` while any runs or waits.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const waiting = useRef(0);
+  const [working, setWorking] = useState(false);
   const open = useRef(true);
   const started = useRef(false);
   // Anything applied, reordered, added or taken out: leaving then asks first.
@@ -65,17 +70,39 @@ export function useScanPages(
   }, [images]);
 
   /**
-   * Gives page `index` the record `record`, rendering its picture from the original; resolves
-   * with the pages afterwards, or undefined when it failed (the pages stay as they were).
+   * Gives page `index` (the page there now, wherever it moves meanwhile) the record `record`,
+   * or the one `record(page)` makes when its turn comes, rendering its picture from the
+   * original; resolves with the pages afterwards, or undefined when it failed or there was
+   * nothing to do (the pages stay as they were).
    */
-  const change = async (
+  const change = (
     index: number,
+    record: PageRecord | ((page: ScanPage) => PageRecord | undefined),
+    how: 'edit' | 'undo' | 'propose',
+  ): Promise<ScanPage[] | undefined> => {
+    const original = current.current[index]?.original;
+    if (original === undefined) return Promise.resolve(undefined);
+    waiting.current++;
+    setWorking(true);
+    const run = queue.current.then(async () => {
+      try {
+        const page = current.current.find((p) => p.original === original);
+        const next = page && (typeof record === 'function' ? record(page) : record);
+        return page && next ? await runChange(page, next, how) : undefined;
+      } finally {
+        if (--waiting.current === 0 && open.current) setWorking(false);
+      }
+    });
+    queue.current = run.catch(() => undefined);
+    return run;
+  };
+
+  const runChange = async (
+    page: ScanPage,
     record: PageRecord,
     how: 'edit' | 'undo' | 'propose',
   ): Promise<ScanPage[] | undefined> => {
-    if (busy.current) return undefined;
-    const page = current.current[index];
-    if (!page) return undefined;
+    if (!open.current) return undefined;
     if (sameRecord(page.record, record)) return current.current;
     busy.current = true;
     let shown = false;
@@ -129,6 +156,12 @@ export function useScanPages(
     return index < 0 ? undefined : change(index, record, how);
   };
 
+  /** The record before the page's last change, when its turn comes. */
+  const lastEarlier = (page: ScanPage) => {
+    const earlier = history.current.get(page.original) ?? [];
+    return earlier[earlier.length - 1];
+  };
+
   const earlierOf = (index: number) => {
     const page = current.current[index];
     return page ? (history.current.get(page.original) ?? []) : [];
@@ -139,13 +172,12 @@ export function useScanPages(
     loaded,
     /** Whether leaving would lose something the user did. */
     edited: () => edited.current,
+    /** A change runs or waits: the controls that start one say so. */
+    working,
     apply: (index: number, record: PageRecord) => change(index, record, 'edit'),
     canUndo: (index: number) => earlierOf(index).length > 0,
-    undo: (index: number) => {
-      const earlier = earlierOf(index);
-      const last = earlier[earlier.length - 1];
-      return last ? change(index, last, 'undo') : Promise.resolve(undefined);
-    },
+    /** Back to the record before the last change, as it stands once earlier taps are done. */
+    undo: (index: number) => change(index, lastEarlier, 'undo'),
     /** The app's proposal for an untouched page (its outline, 自动, its upright turn). */
     async propose(original: string, record: PageRecord): Promise<boolean> {
       await idle();
