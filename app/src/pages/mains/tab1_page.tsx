@@ -4,7 +4,8 @@ import { library } from '../../common/library';
 import { startBackgroundRecognition } from '../../common/page_recognition';
 import { choosePhoto } from '../../common/choose_photo';
 import { hideLoading, showLoading } from '../../common/common';
-import { MAX_PICKED_PHOTOS, pickMultiImages } from '../../platform/pickers';
+import { MAX_PICKED_PHOTOS, pickPhotos, type PickedPhoto } from '../../platform/pickers';
+import { importPictures } from '../../platform/scan_page';
 import { nav } from '../../routes/navigator';
 import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
 import { DocumentList } from './document_list';
@@ -40,18 +41,36 @@ export async function onOrc(): Promise<void> {
   void nav.push(<OrcCropPage filePath={picked.path} />, { name: 'OrcCropPage' });
 }
 
+/** The editor on the picked photos, their copy-in started now so it runs while it opens. */
+function openEditor(images: PickedPhoto[], inPlaceOfTop: boolean): void {
+  const imported = importPictures(images);
+  const page = <MultiImageEditPage images={images} imported={imported} />;
+  // In place of the picking screen, the editor fades in at once: no second slide.
+  if (inPlaceOfTop) void nav.replace(page, { name: 'MultiImageEditPage', transition: 'fade' });
+  else void nav.push(page, { name: 'MultiImageEditPage' });
+}
+
 /** File scan: up to ten photos, then the multi-image editor. */
 export async function onFileScan(): Promise<void> {
-  let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
+  let opened = false;
+  let images: PickedPhoto[] = [];
   try {
-    // The spinner shows from the confirming tap until the editor has its copies ready.
-    images = await pickMultiImages(MAX_PICKED_PHOTOS, { onPicked: showLoading });
+    // The spinner shows from the confirming tap until the editor has its pages ready.
+    images = await pickPhotos(MAX_PICKED_PHOTOS, {
+      onPicked: (photos, onScreen) => {
+        showLoading();
+        if (photos.length === 0) return false;
+        opened = true;
+        openEditor(photos, onScreen);
+        return onScreen;
+      },
+    });
   } catch (e) {
     console.debug('multi image picker failed:', e);
     images = [];
   }
-  if (images.length > 0)
-    void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
+  if (opened) return;
+  if (images.length > 0) openEditor(images, false);
   else hideLoading();
 }
 

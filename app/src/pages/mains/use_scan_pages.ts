@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { BLANK_RECORD, sameRecord, type PageRecord } from '../../imaging/page_record';
 import { UnreadableImageError } from '../../platform/image_editor';
-import type { PickedFile } from '../../platform/pickers';
+import type { PickedPhoto } from '../../platform/pickers';
 import {
   dropPage,
   dropView,
@@ -22,7 +22,7 @@ const PROGRESS_AFTER_MS = 300;
  * a time, and a change lands on the page it started on even when another is selected meanwhile.
  */
 export function useScanPages(
-  images: PickedFile[],
+  images: PickedPhoto[],
   load: () => Promise<{ pages: ScanPage[]; refused: string[] }> = () => importPictures(images),
 ) {
   const [pages, setPagesState] = useState<ScanPage[]>([]);
