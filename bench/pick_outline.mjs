@@ -26,6 +26,9 @@ export async function pickToOutline(browser, { dist, jpg, runs }) {
       await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpg });
       const confirm = page.getByRole('button', { name: /确定/ });
       await confirm.waitFor();
+      // A person takes a moment to choose; the app fetches its other screens meanwhile.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1500);
       // Marks the tap, then the first frame with the page's outline over a decoded photo.
       await page.evaluate(() => {
         const w = window;

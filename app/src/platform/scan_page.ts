@@ -47,8 +47,8 @@ async function copyIn(image: PickedPhoto): Promise<string | undefined> {
 const found = new Map<string, Promise<Detected>>();
 const KEEP_FOUND = 24;
 
-function lookFor(original: string): Promise<Detected> {
-  const p = detectPageCorners(original);
+function lookFor(original: string, picture: string | Blob = original): Promise<Detected> {
+  const p = detectPageCorners(picture);
   found.set(original, p);
   p.catch(() => found.delete(original));
   // The oldest go first: the pages of a long run are not all held.
@@ -79,13 +79,17 @@ export async function importPictures(
   const refused: string[] = [];
   for (const image of images) {
     try {
+      // The chosen file (web) is looked at while it is copied: its pixels are the copy's.
+      const early = 'blob' in image ? opfsTempTarget(image.name)?.path : undefined;
+      if (early && 'blob' in image) void lookFor(early, image.blob).catch(() => undefined);
       const original = await copyIn(image);
       if (!original) {
+        if (early) found.delete(early);
         refused.push(image.name);
         continue;
       }
       // Looked for now, while the editor opens; a new file under an old name is looked at anew.
-      void lookFor(original).catch(() => undefined);
+      if (original !== early) void lookFor(original).catch(() => undefined);
       pages.push({ original, record: BLANK_RECORD, view: original });
     } catch (e) {
       console.warn('copy-in failed:', image.name, e);

@@ -45,8 +45,9 @@ export async function onOrc(): Promise<void> {
 function openEditor(images: PickedPhoto[], inPlaceOfTop: boolean): void {
   const imported = importPictures(images);
   const page = <MultiImageEditPage images={images} imported={imported} />;
-  // In place of the picking screen, the editor fades in at once: no second slide.
-  if (inPlaceOfTop) void nav.replace(page, { name: 'MultiImageEditPage', transition: 'fade' });
+  // In place of the picking screen the editor is there at once, as after a phone's own picker:
+  // no slide out and in again while the photos are being read.
+  if (inPlaceOfTop) void nav.replace(page, { name: 'MultiImageEditPage', transition: 'none' });
   else void nav.push(page, { name: 'MultiImageEditPage' });
 }
 
