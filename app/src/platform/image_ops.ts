@@ -8,13 +8,16 @@ import { ImageOpError, type ImageFailure } from '../imaging/errors';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
-import type { UprightGuess } from '../imaging/upright';
+import type { QuarterTurn, UprightGuess } from '../imaging/upright';
 import {
+  cardInPicture,
   detectInPicture,
   filterPicture,
   flattenPicture,
+  liveOutlineOf,
   uprightOfPicture,
   type Detected,
+  type LiveOutline,
 } from './scan_pipeline';
 import { measureImage, pipelineCounts } from './canvas';
 import type { OutputFile } from './files.worker';
@@ -32,7 +35,7 @@ import {
 import { renderRecord, type RenderEncoding, type RenderSize } from './page_render';
 import type { PageRecord } from '../imaging/page_record';
 import { sniffImageFormat } from '../imaging/image_format';
-import { stripImageMetadata } from '../imaging/image_metadata';
+import { pictureCutShort, stripImageMetadata } from '../imaging/image_metadata';
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
 export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
@@ -141,7 +144,10 @@ export const imageOps = {
     env: OpEnv,
   ): Promise<{ picture: boolean; bytes?: Uint8Array; saved?: boolean }> {
     const bytes = new Uint8Array(await req.blob.arrayBuffer());
-    if (!sniffImageFormat(bytes.subarray(0, 16))) return { picture: false };
+    // A file broken off would open as a strip and fail only at the export.
+    if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) {
+      return { picture: false };
+    }
     return { picture: true, ...(await saveOrAnswer(stripImageMetadata(bytes), req.saveAs, env)) };
   },
 
@@ -197,6 +203,32 @@ export const imageOps = {
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
+  },
+
+  /** The page on one camera preview frame (moved here, and closed after). */
+  async live(req: { frame: ImageBitmap }): Promise<LiveOutline> {
+    return liveOutlineOf(req.frame);
+  },
+
+  /**
+   * The card in a capture, cut to its own outline and stood upright; `found` false when there
+   * is none to be seen.
+   */
+  async card(req: {
+    blob: Blob;
+    aspect: number;
+    sideways: QuarterTurn;
+    quality: number;
+    maxPixels: number;
+  }): Promise<{ found: boolean; bytes?: Uint8Array; width?: number; height?: number }> {
+    const card = await cardInPicture(
+      req.blob,
+      req.aspect,
+      req.sideways,
+      req.quality,
+      req.maxPixels,
+    );
+    return card ? { found: true, ...card } : { found: false };
   },
 
   /** The quarter turn that brings a flattened page's text upright. */

@@ -52,16 +52,25 @@ export function MultiImageEditPage({
   images = [],
   imported,
   documentId,
+  pages: taken,
 }: {
   images?: PickedPhoto[];
   /** The copy-in of `images`, started before the page opened so it runs during the push. */
   imported?: Promise<{ pages: ScanPage[]; refused: string[] }>;
   documentId?: string;
+  /** Pages made already (by the scan camera), used instead of copying `images` in. */
+  pages?: readonly ScanPage[];
 }) {
   const reopened = useRef<Reopened | undefined>(undefined);
   const scan = useScanPages(
     images,
-    documentId ? () => reopenDocument(documentId, reopened) : imported ? () => imported : undefined,
+    documentId
+      ? () => reopenDocument(documentId, reopened)
+      : taken
+        ? async () => ({ pages: [...taken], refused: [] })
+        : imported
+          ? () => imported
+          : undefined,
   );
   const { pages, loaded } = scan;
   const autosave = useDocumentAutosave(pages, loaded, reopened);

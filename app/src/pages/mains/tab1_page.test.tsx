@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { NavigatorHost, nav } from '../../routes/navigator';
-import { hideLoading } from '../../common/common';
 import { overlayStore } from '../../common/overlay_store';
 import { pickPhotos, pickSingleImage } from '../../platform/pickers';
+import { requestCameraPermission } from '../../platform/permissions';
+import { hideLoading } from '../../common/common';
 import { importPictures } from '../../platform/scan_page';
 import { Tab1Page } from './tab1_page';
 
@@ -15,6 +16,8 @@ vi.mock('../../platform/pickers', () => ({
 vi.mock('../../platform/scan_page', () => ({
   importPictures: vi.fn(async () => ({ pages: [], refused: [] })),
 }));
+vi.mock('../../platform/permissions', () => ({ requestCameraPermission: vi.fn() }));
+vi.mock('../camera/scan_camera_page', () => ({ ScanCameraPage: () => <p>scan camera</p> }));
 vi.mock('./orc_crop_page', () => ({
   OrcCropPage: ({ filePath }: { filePath: string }) => <p>crop {filePath}</p>,
 }));
@@ -95,11 +98,48 @@ describe('text recognition', () => {
 });
 
 describe('file scan', () => {
-  it('asks for up to ten photos and opens the editor with them', async () => {
-    vi.mocked(pickPhotos).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
+  beforeEach(() => {
+    vi.mocked(requestCameraPermission).mockReset().mockResolvedValue('denied');
+  });
+
+  it('opens the scan camera when the camera may be used, and no picker', async () => {
+    vi.mocked(requestCameraPermission).mockResolvedValue('granted');
     fireEvent.click(screen.getByText('文件扫描'));
-    expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
-    expect(pickPhotos).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
+    expect(await screen.findByText('scan camera')).toBeInTheDocument();
+    expect(pickPhotos).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', () => vi.mocked(requestCameraPermission).mockResolvedValue('denied')],
+    ['failing', () => vi.mocked(requestCameraPermission).mockRejectedValue(new Error('none'))],
+  ])(
+    'with the camera %s it says so and asks for up to ten photos for the editor',
+    async (_n, arrange) => {
+      arrange();
+      vi.mocked(pickPhotos).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
+      fireEvent.click(screen.getByText('文件扫描'));
+      expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
+      expect(pickPhotos).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
+      expect(overlayStore.get().toast?.text).toBe('无法使用相机，已打开相册');
+    },
+  );
+
+  it.each([
+    ['an empty pick', () => vi.mocked(pickPhotos).mockResolvedValue([])],
+    ['a failing picker', () => vi.mocked(pickPhotos).mockRejectedValue(new Error('cancelled'))],
+  ])('%s opens no editor and leaves no spinner', async (_name, arrange) => {
+    arrange();
+    // The picker confirms (the spinner starts at that tap) and then fails or brings nothing.
+    vi.mocked(pickPhotos).mockImplementationOnce(async (_max, options) => {
+      options?.onPicked?.([], true);
+      const pending = vi.mocked(pickPhotos).getMockImplementation();
+      return pending ? pending(10) : [];
+    });
+    fireEvent.click(screen.getByText('文件扫描'));
+    await settle();
+    await settle();
+    expect(nav.stack()).toEqual(['home']);
+    expect(overlayStore.get().loading).toBe(0);
   });
 
   it("at the confirming tap the editor takes the picking screen's place, the copy-in already running", async () => {
@@ -120,23 +160,5 @@ describe('file scan', () => {
     expect(importPictures).toHaveBeenCalledWith([photo]);
     // The editor (a stand-in here) would close the spinner once its pages are in.
     hideLoading();
-  });
-
-  it.each([
-    ['an empty pick', () => vi.mocked(pickPhotos).mockResolvedValue([])],
-    ['a failing picker', () => vi.mocked(pickPhotos).mockRejectedValue(new Error('cancelled'))],
-  ])('%s opens no editor and leaves no spinner', async (_name, arrange) => {
-    arrange();
-    // The picker confirms (the spinner starts at that tap) and then fails or brings nothing.
-    vi.mocked(pickPhotos).mockImplementationOnce(async (_max, options) => {
-      options?.onPicked?.([], true);
-      const pending = vi.mocked(pickPhotos).getMockImplementation();
-      return pending ? pending(10) : [];
-    });
-    fireEvent.click(screen.getByText('文件扫描'));
-    await settle();
-    await settle();
-    expect(nav.stack()).toEqual(['home']);
-    expect(overlayStore.get().loading).toBe(0);
   });
 });

@@ -3,12 +3,12 @@ import { IonContent } from '@ionic/react';
 import { library } from '../../common/library';
 import { startBackgroundRecognition } from '../../common/page_recognition';
 import { choosePhoto } from '../../common/choose_photo';
-import { hideLoading, showLoading } from '../../common/common';
-import { MAX_PICKED_PHOTOS, pickPhotos, type PickedPhoto } from '../../platform/pickers';
-import { importPictures } from '../../platform/scan_page';
+import { showToast } from '../../common/common';
+import { requestCameraPermission } from '../../platform/permissions';
 import { nav } from '../../routes/navigator';
-import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
+import { OrcCropPage, ScanCameraPage } from '../../routes/lazy_pages';
 import { DocumentList } from './document_list';
+import { NO_CAMERA_TEXT, openGalleryScan } from './gallery_scan';
 import './tab1_page.css';
 import './document_list.css';
 
@@ -41,38 +41,27 @@ export async function onOrc(): Promise<void> {
   void nav.push(<OrcCropPage filePath={picked.path} />, { name: 'OrcCropPage' });
 }
 
-/** The editor on the picked photos, their copy-in started now so it runs while it opens. */
-function openEditor(images: PickedPhoto[], inPlaceOfTop: boolean): void {
-  const imported = importPictures(images);
-  const page = <MultiImageEditPage images={images} imported={imported} />;
-  // In place of the picking screen the editor is there at once, as after a phone's own picker:
-  // no slide out and in again while the photos are being read.
-  if (inPlaceOfTop) void nav.replace(page, { name: 'MultiImageEditPage', transition: 'none' });
-  else void nav.push(page, { name: 'MultiImageEditPage' });
-}
+let asking = false;
 
-/** File scan: up to ten photos, then the multi-image editor. */
+/** File scan: the scan camera, or the gallery import where the camera cannot be used. */
 export async function onFileScan(): Promise<void> {
-  let opened = false;
-  let images: PickedPhoto[] = [];
+  // A second tap while the permission question is open would push the camera twice.
+  if (asking) return;
+  asking = true;
   try {
-    // The spinner shows from the confirming tap until the editor has its pages ready.
-    images = await pickPhotos(MAX_PICKED_PHOTOS, {
-      onPicked: (photos, onScreen) => {
-        showLoading();
-        if (photos.length === 0) return false;
-        opened = true;
-        openEditor(photos, onScreen);
-        return onScreen;
-      },
+    const status = await requestCameraPermission().catch((e: unknown) => {
+      console.warn('camera permission request failed:', e);
+      return 'denied' as const;
     });
-  } catch (e) {
-    console.debug('multi image picker failed:', e);
-    images = [];
+    if (status === 'granted') {
+      void nav.push(<ScanCameraPage />, { name: 'ScanCameraPage' });
+      return;
+    }
+    showToast(NO_CAMERA_TEXT);
+    await openGalleryScan();
+  } finally {
+    asking = false;
   }
-  if (opened) return;
-  if (images.length > 0) openEditor(images, false);
-  else hideLoading();
 }
 
 /** The home tab: the two document entries, then the documents kept on this device. */
