@@ -475,10 +475,24 @@ async function signins() {
 // ---- kill -9 during updates ----------------------------------------------------------------
 
 async function kill() {
+  await killDuringUpdates('SQLite', {});
+  if (!pgUrl) {
+    console.log('kill: PostgreSQL skipped (set PROBE_DATABASE_URL)');
+    return;
+  }
+  const schema = await pgSchema('kill');
+  try {
+    await killDuringUpdates('PostgreSQL', { DATABASE_URL: schema.url });
+  } finally {
+    await schema.drop();
+  }
+}
+
+async function killDuringUpdates(database, env) {
   const dir = mkdtempSync(join(tmpdir(), 'vellomi-kill-'));
   const rounds = 12;
   const users = 8;
-  let server = await startServer({ RATE_LIMITS: 'off' }, dir);
+  let server = await startServer({ RATE_LIMITS: 'off', ...env }, dir);
   const uids = [];
   for (let u = 0; u < users; u++) {
     const tel = `1370000${String(u).padStart(4, '0')}`;
@@ -522,7 +536,7 @@ async function kill() {
       await server.stop('SIGKILL');
       stop = true;
       await Promise.all(writers);
-      server = await startServer({ RATE_LIMITS: 'off' }, dir);
+      server = await startServer({ RATE_LIMITS: 'off', ...env }, dir);
       for (const [u, uid] of uids.entries()) {
         const info = json(
           (await send(server.port, { path: '/api/app//user/', body: `action=info&uid=${uid}` }))
@@ -535,7 +549,7 @@ async function kill() {
       }
     }
     console.log(
-      `kill: ${rounds} kill -9 during updates by ${users} users (SQLite): ${acknowledged} acknowledged writes, ${lost} lost`,
+      `kill: ${rounds} kill -9 during updates by ${users} users (${database}): ${acknowledged} acknowledged writes, ${lost} lost (goal 0)`,
     );
   } finally {
     await server.stop();
