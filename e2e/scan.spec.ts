@@ -145,11 +145,6 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   expect(croppedSize.w).toBeLessThan(200);
   expect(await tempFiles(page)).toContain('halves.jpg');
 
-  // The system back is refused on this page.
-  await systemBack(page);
-  await settled(page);
-  await expect(thumbs(page)).toHaveCount(3);
-
   await page.getByRole('button', { name: '完成', exact: true }).click();
   await expect(apply).toHaveCount(0);
   await expect(page.getByText('选中图片:')).toBeVisible();
@@ -194,14 +189,14 @@ test('file scan: edit three photos and export them as an A4 PDF', async ({ page 
   expectBoxNear(b3, expectedBox(croppedSize.w, croppedSize.h));
   expect(near(at(p3, b3, 0.9, 0.5), BLUE)).toBe(true);
 
-  // Leaving by the back arrow after edits asks first, then deletes every working copy; the PDF
-  // stays.
-  await page.getByRole('button', { name: '返回' }).click();
-  await page
-    .getByRole('alertdialog', { name: '放弃编辑？' })
-    .getByRole('button', { name: '放弃' })
-    .click();
+  // The system back leaves like the back arrow, without asking: the pages are kept in
+  // "我的文档". Every working copy is deleted; the PDF stays.
+  await expect(page.getByText('已保存到我的文档', { exact: true })).toBeVisible();
+  await systemBack(page);
   await expect(page.getByText('文件扫描', { exact: true })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByTestId('doc-row')).toHaveCount(1);
+  await expect(page.getByTestId('doc-row')).toContainText('3页');
   await expect.poll(() => tempFiles(page)).toEqual([file.suggestedFilename()]);
 });
 

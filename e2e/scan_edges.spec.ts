@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +84,109 @@ function correlation(a: number[], b: number[]): number {
   return sab / Math.sqrt(saa * sbb);
 }
 
+/** The flattened picture's size, read from the page's file in the temporary folder. */
+async function pictureSize(page: Page, name: string) {
+  return page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const bmp = await createImageBitmap(await (await dir.getFileHandle(n)).getFile());
+    return { w: bmp.width, h: bmp.height };
+  }, name);
+}
+
+/** The PDF's first page holds the printed page itself (a `flat.w`×`flat.h` picture), cell by cell. */
+function expectTextPage(first: Raster, flat: { w: number; h: number }, maxMeanDiff = 15) {
+  const areaW = A4.w - 2 * A4.margin;
+  const areaH = A4.h - 2 * A4.margin;
+  const s = Math.min(areaW / flat.w, areaH / flat.h);
+  const box = {
+    x: A4.margin + (areaW - flat.w * s) / 2 + 2,
+    y: A4.margin + (areaH - flat.h * s) / 2 + 2,
+    width: flat.w * s - 4,
+    height: flat.h * s - 4,
+  };
+  const grey = (r: Raster) => (x: number, y: number) => {
+    const i = (y * r.width + x) * 3;
+    return (r.data[i] + r.data[i + 1] + r.data[i + 2]) / 3;
+  };
+  const src = (x: number, y: number) => {
+    const i = (y * textPage.width + x) * 4;
+    return (textPage.data[i] + textPage.data[i + 1] + textPage.data[i + 2]) / 3;
+  };
+  const got = cells(grey(first), box, 12, 17);
+  const want = cells(src, { x: 0, y: 0, width: textPage.width, height: textPage.height }, 12, 17);
+  expect(correlation(got, want)).toBeGreaterThan(0.9);
+  const meanDiff = got.reduce((t, v, i) => t + Math.abs(v - want[i]), 0) / got.length;
+  expect(meanDiff).toBeLessThan(maxMeanDiff);
+}
+
+async function exportPdf(page: Page, quality: RegExp, name: string): Promise<string> {
+  await page.getByRole('button', { name: '保存PDF格式' }).click();
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  await sheet.getByRole('radio', { name: quality }).click();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
+  mkdirSync(OUT, { recursive: true });
+  const pdfPath = join(OUT, name);
+  await (await download).saveAs(pdfPath);
+  return pdfPath;
+}
+
+test('确定 → 完成 → PDF: the photographed page comes out cut to itself, with no 裁边 tap', async ({
+  page,
+}) => {
+  await openMainFrame(page);
+  await pickForScan(page, [{ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: toJpeg(photo) }]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  // The page is cut and cleaned as soon as it is found: its picture is the flattened page.
+  await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
+  const flat = await pictureSize(page, await thumbName(page, 0));
+  expect(flat.h / flat.w).toBeCloseTo(Math.SQRT2, 2);
+  await snap(page, 'scan-cut-by-default');
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  const pdfPath = await exportPdf(page, /标准/, 'scan-cut-by-default.pdf');
+  const [first] = renderPages(pdfPath, join(OUT, 'scan-cut-by-default-page'));
+  expectTextPage(first, flat);
+});
+
+test('应用到全部页面 sets 黑白 on three pages with one tap; the strip shows each page its filter', async ({
+  page,
+}) => {
+  await openMainFrame(page);
+  const jpg = toJpeg(photo);
+  await pickForScan(
+    page,
+    ['a', 'b', 'c'].map((n) => ({ name: `${n}.jpg`, mimeType: 'image/jpeg', buffer: jpg })),
+  );
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(3);
+  for (let i = 0; i < 3; i++) await expect.poll(() => thumbName(page, i)).toMatch(/^\d+\.jpg$/);
+  const before = await Promise.all([0, 1, 2].map((i) => thumbName(page, i)));
+  await page.getByRole('button', { name: '滤镜', exact: true }).click();
+  const strip = page.getByTestId('filters');
+  // A new page is in 自动.
+  await expect(strip.getByRole('button', { name: '自动' })).toHaveAttribute('aria-pressed', 'true');
+  await strip.getByRole('button', { name: '黑白' }).click();
+  await page.getByRole('button', { name: '应用到全部页面' }).click();
+  for (let i = 0; i < 3; i++) await expect.poll(() => thumbName(page, i)).not.toBe(before[i]);
+  await expect(page.locator('ion-toast')).toHaveAttribute('message', '已应用到全部页面');
+  await thumbs(page).nth(2).click();
+  await expect(strip.getByRole('button', { name: '黑白' })).toHaveAttribute('aria-pressed', 'true');
+  await snap(page, 'scan-apply-to-all');
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  const pdfPath = await exportPdf(page, /标准/, 'scan-apply-to-all.pdf');
+  const list = execFileSync('pdfimages', ['-list', pdfPath], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .slice(2)
+    .map((l) => l.trim().split(/\s+/));
+  // Three 1-bit pages, coded as Group 4.
+  expect(list.map((c) => [c[0], c[5], c[7], c[8]])).toEqual([
+    ['1', 'gray', '1', 'ccitt'],
+    ['2', 'gray', '1', 'ccitt'],
+    ['3', 'gray', '1', 'ccitt'],
+  ]);
+});
+
 test('a photographed page: found, flattened, enhanced and exported as the page itself', async ({
   page,
 }) => {
@@ -94,8 +198,11 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   await page.getByRole('button', { name: /确定/ }).click();
   await expect(thumbs(page)).toHaveCount(2);
   await expect(page.getByTestId('loading')).toHaveCount(0);
+  // Found in the background and cut at once; the page-less photo stays as it is.
+  await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
+  expect(await thumbName(page, 1)).not.toMatch(/^\d+\.jpg$/);
 
-  // The page was found in the background; the mode opens on its corners.
+  // The mode opens on the page's corners.
   await page.getByRole('button', { name: '裁边', exact: true }).click();
   const truth = photo.corners as [number, number][];
   expect(cornerError(await shownQuad(page), truth, W, H)).toBeLessThan(0.01);
@@ -140,11 +247,7 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   await apply.click();
   await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
   const flatName = await thumbName(page, 0);
-  const flat = await page.evaluate(async (n) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    const bmp = await createImageBitmap(await (await dir.getFileHandle(n)).getFile());
-    return { w: bmp.width, h: bmp.height };
-  }, flatName);
+  const flat = await pictureSize(page, flatName);
   expect(flat.h / flat.w).toBeCloseTo(Math.SQRT2, 2);
 
   // "增强" with its live thumbnails, applied.
@@ -170,39 +273,10 @@ test('a photographed page: found, flattened, enhanced and exported as the page i
   await snap(page, 'scan-edges-none');
 
   await page.getByRole('button', { name: '完成', exact: true }).click();
-  await page.getByRole('button', { name: '保存PDF格式' }).click();
-  const sheet = page.getByRole('dialog', { name: '导出PDF' });
-  await sheet.getByRole('radio', { name: /原图/ }).click();
-  const download = page.waitForEvent('download');
-  await sheet.getByRole('button', { name: '生成PDF' }).click();
-  mkdirSync(OUT, { recursive: true });
-  const pdfPath = join(OUT, 'scan-edges.pdf');
-  await (await download).saveAs(pdfPath);
+  const pdfPath = await exportPdf(page, /原图/, 'scan-edges.pdf');
   const [first] = renderPages(pdfPath, join(OUT, 'scan-edges-page'));
-
-  // The PDF's first page is the flattened page: its picture matches the printed page, cell by cell.
-  const areaW = A4.w - 2 * A4.margin;
-  const areaH = A4.h - 2 * A4.margin;
-  const s = Math.min(areaW / flat.w, areaH / flat.h);
-  const box = {
-    x: A4.margin + (areaW - flat.w * s) / 2 + 2,
-    y: A4.margin + (areaH - flat.h * s) / 2 + 2,
-    width: flat.w * s - 4,
-    height: flat.h * s - 4,
-  };
-  const grey = (r: Raster) => (x: number, y: number) => {
-    const i = (y * r.width + x) * 3;
-    return (r.data[i] + r.data[i + 1] + r.data[i + 2]) / 3;
-  };
-  const src = (x: number, y: number) => {
-    const i = (y * textPage.width + x) * 4;
-    return (textPage.data[i] + textPage.data[i + 1] + textPage.data[i + 2]) / 3;
-  };
-  const got = cells(grey(first), box, 12, 17);
-  const want = cells(src, { x: 0, y: 0, width: textPage.width, height: textPage.height }, 12, 17);
-  expect(correlation(got, want)).toBeGreaterThan(0.9);
-  const meanDiff = got.reduce((t, v, i) => t + Math.abs(v - want[i]), 0) / got.length;
-  expect(meanDiff).toBeLessThan(15);
+  // The PDF's first page is the flattened page: its picture matches the printed page.
+  expectTextPage(first, flat);
   expect(readFileSync(pdfPath).length).toBeGreaterThan(1000);
 });
 
@@ -248,6 +322,8 @@ test.describe('on a small phone, in dark mode', () => {
     ).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: toJpeg(tall) });
     await page.getByRole('button', { name: /确定/ }).click();
     await expect(thumbs(page)).toHaveCount(1);
+    // The page is cut as soon as it is found; the mode then opens on its outline.
+    await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
     await page.getByRole('button', { name: '裁边', exact: true }).click();
     expect(
       cornerError(await shownQuad(page), tall.corners as [number, number][], 900, 1200),

@@ -209,15 +209,6 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await expect(page.locator('.cropper-face')).toHaveCount(0);
   await snap(page, 'pages-export-panel');
 
-  // With edits, the back arrow asks first; 取消 stays.
-  await page.getByRole('button', { name: '返回' }).click();
-  const ask = page.getByRole('alertdialog', { name: '放弃编辑？' });
-  await expect(ask).toBeVisible();
-  await snap(page, 'pages-discard');
-  await ask.getByRole('button', { name: '取消' }).click();
-  await expect(ask).toHaveCount(0);
-  await expect(thumbs(page)).toHaveCount(4);
-
   // Export 标准 A4.
   await page.getByRole('button', { name: '保存PDF格式' }).click();
   const sheet = page.getByRole('dialog', { name: '导出PDF' });

@@ -5,6 +5,7 @@
 // page; only what Java would do is played here.
 import {
   copyFileSync,
+  renameSync,
   appendFileSync,
   existsSync,
   mkdirSync,
@@ -345,6 +346,12 @@ function devicePath(options: Record<string, unknown>): string {
   return normalize(path.replace(/^file:\/\//, ''));
 }
 
+function fromTo(o: Record<string, unknown>): [string, string] {
+  const from = devicePath({ path: o.from, directory: o.directory });
+  const to = devicePath({ path: o.to, directory: o.toDirectory ?? o.directory });
+  return [from, to];
+}
+
 function notFound(path: string): HostError {
   return new HostError(`File does not exist: ${path}`, 'OS-PLUG-FILE-0008');
 }
@@ -487,5 +494,25 @@ function defaultHandlers(): Record<string, Handler> {
       };
     },
     'Filesystem.mkdir': (o, host) => void mkdirSync(host.local(devicePath(o)), { recursive: true }),
+    // Like the plugin: a folder's contents go with it when `recursive` is set.
+    'Filesystem.rmdir': (o, host) => {
+      const path = devicePath(o);
+      if (!existsSync(host.local(path))) throw notFound(path);
+      rmSync(host.local(path), { recursive: Boolean(o.recursive) });
+    },
+    // rename and copy take `from` with `directory` and `to` with `toDirectory` (or `directory`).
+    'Filesystem.rename': (o, host) => {
+      const [from, to] = fromTo(o);
+      if (!existsSync(host.local(from))) throw notFound(from);
+      mkdirSync(dirname(host.local(to)), { recursive: true });
+      renameSync(host.local(from), host.local(to));
+    },
+    'Filesystem.copy': (o, host) => {
+      const [from, to] = fromTo(o);
+      if (!existsSync(host.local(from))) throw notFound(from);
+      mkdirSync(dirname(host.local(to)), { recursive: true });
+      copyFileSync(host.local(from), host.local(to));
+      return { uri: `file://${to}` };
+    },
   };
 }

@@ -8,6 +8,20 @@ export function showToast(text: string): void {
   overlayStore.showToast(text, 2000);
 }
 
+/**
+ * A toast with one button (such as "撤销") that stays `durationMs`; `onGone` runs when it
+ * closes without the button having been tapped.
+ */
+export function showActionToast(
+  text: string,
+  label: string,
+  onAction: () => void,
+  onGone: () => void,
+  durationMs = 5000,
+): void {
+  overlayStore.showToast(text, durationMs, { label, run: onAction }, onGone);
+}
+
 /** Opens a blocking loading overlay; several may be open at once. */
 export function showLoading(text?: string): void {
   overlayStore.openLoading(text);

@@ -26,8 +26,21 @@ export function OverlayHost() {
       )}
       {toast && (
         <div className="vm-toast-layer" aria-live="polite">
-          <div className="vm-toast" key={toast.id} role="status">
+          <div
+            className={toast.action ? 'vm-toast vm-toast-with-action' : 'vm-toast'}
+            key={toast.id}
+            role="status"
+          >
             {toast.text}
+            {toast.action && (
+              <button
+                type="button"
+                className="vm-toast-action"
+                onClick={() => overlayStore.tapToastAction()}
+              >
+                {toast.action.label}
+              </button>
+            )}
           </div>
         </div>
       )}

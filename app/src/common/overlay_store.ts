@@ -3,7 +3,7 @@ type Listener = () => void;
 
 export interface OverlayState {
   /** The toast showing now; `id` changes with every new toast so a repeat text restarts the timer. */
-  toast: { id: number; text: string } | null;
+  toast: { id: number; text: string; action?: ToastAction } | null;
   /** How many loading overlays are open. */
   loading: number;
   /** A line under the spinner saying how far a long task is ("3/10"). */
@@ -12,10 +12,17 @@ export interface OverlayState {
   loadingCancel?: () => void;
 }
 
+/** A button on a toast ("撤销"); tapping it closes the toast. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 let state: OverlayState = { toast: null, loading: 0 };
 const listeners = new Set<Listener>();
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
+let pendingGone: (() => void) | undefined;
 
 function update(next: Partial<OverlayState>): void {
   state = { ...state, ...next };
@@ -28,13 +35,30 @@ export const overlayStore = {
     return () => listeners.delete(l);
   },
   get: (): OverlayState => state,
-  showToast(text: string, durationMs: number): void {
+  /** Shows a toast; `onGone` runs once it closes by itself or is replaced (not when tapped). */
+  showToast(text: string, durationMs: number, action?: ToastAction, onGone?: () => void): void {
     clearTimeout(toastTimer);
+    const before = pendingGone;
+    pendingGone = onGone;
+    before?.();
     const id = nextId++;
-    update({ toast: { id, text } });
+    update({ toast: { id, text, action } });
     toastTimer = setTimeout(() => {
-      if (state.toast?.id === id) update({ toast: null });
+      if (state.toast?.id !== id) return;
+      update({ toast: null });
+      const gone = pendingGone;
+      pendingGone = undefined;
+      gone?.();
     }, durationMs);
+  },
+  /** The toast's button was tapped: its action runs instead of `onGone`. */
+  tapToastAction(): void {
+    const action = state.toast?.action;
+    if (!action) return;
+    clearTimeout(toastTimer);
+    pendingGone = undefined;
+    update({ toast: null });
+    action.run();
   },
   openLoading(text?: string): void {
     update({ loading: state.loading + 1, loadingText: text ?? state.loadingText });

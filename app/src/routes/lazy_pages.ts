@@ -9,7 +9,11 @@ const loaders = {
   OrcCropPage: () => import('../pages/mains/orc_crop_page').then((m) => m.OrcCropPage),
   MultiImageEditPage: () =>
     import('../pages/mains/multi_image_edit_page').then((m) => m.MultiImageEditPage),
+  DocumentPage: () => import('../pages/mains/document_page').then((m) => m.DocumentPage),
+  LibraryManagePage: () =>
+    import('../pages/users/library_manage_page').then((m) => m.LibraryManagePage),
   CameraPage: () => import('../pages/camera/camera_page').then((m) => m.CameraPage),
+  ScanCameraPage: () => import('../pages/camera/scan_camera_page').then((m) => m.ScanCameraPage),
   SettingPage: () => import('../pages/users/setting_page').then((m) => m.SettingPage),
   FeedbackPage: () => import('../pages/users/feedback_page').then((m) => m.FeedbackPage),
 };
@@ -20,7 +24,10 @@ function lazyPage<P>(load: () => Promise<ComponentType<P>>) {
 
 export const OrcCropPage = lazyPage(loaders.OrcCropPage);
 export const MultiImageEditPage = lazyPage(loaders.MultiImageEditPage);
+export const DocumentPage = lazyPage(loaders.DocumentPage);
+export const LibraryManagePage = lazyPage(loaders.LibraryManagePage);
 export const CameraPage = lazyPage(loaders.CameraPage);
+export const ScanCameraPage = lazyPage(loaders.ScanCameraPage);
 export const SettingPage = lazyPage(loaders.SettingPage);
 export const FeedbackPage = lazyPage(loaders.FeedbackPage);
 

@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { isNative } from '../platform/device';
 import { nav, navStack, type BackGuard, type Entry, type Navigator } from './nav_stack';
 import './navigator.css';
 
@@ -74,6 +75,33 @@ function EntryView({ entry }: { entry: Entry }) {
   );
 }
 
+/**
+ * In a browser the back gesture and button walk the page's history, which would leave the app:
+ * while a page or dialog is open above the root, one history entry of our own stands in front,
+ * and going back through it is the system back of the navigator.
+ */
+function guardBrowserBack(): () => void {
+  let guarded = false;
+  const sync = () => {
+    if (!guarded && navStack.entries().length > 1) {
+      history.pushState({ vellomi: 'back' }, '');
+      guarded = true;
+    }
+  };
+  const onPop = () => {
+    guarded = false;
+    if (navStack.entries().length > 1) nav.handleBack();
+    // A page that refused stays: the entry goes back in front of it.
+    setTimeout(sync, 0);
+  };
+  const stop = navStack.subscribe(sync);
+  window.addEventListener('popstate', onPop);
+  return () => {
+    stop();
+    window.removeEventListener('popstate', onPop);
+  };
+}
+
 /** Renders the page stack; the root puts it inside IonApp. */
 export function NavigatorHost({ children }: { children?: ReactNode }) {
   const list = useSyncExternalStore(navStack.subscribe, navStack.entries);
@@ -86,6 +114,7 @@ export function NavigatorHost({ children }: { children?: ReactNode }) {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, []);
+  useEffect(() => (isNative ? undefined : guardBrowserBack()), []);
   return (
     <div className="vm-nav" ref={navStack.setHost}>
       {list.map((e) => (

@@ -10,9 +10,14 @@ import {
   deleteFile,
 } from '../../platform/files';
 import { BLANK_RECORD, type PageRecord } from '../../imaging/page_record';
-import { detectPageCorners, UnreadableImageError } from '../../platform/image_editor';
+import {
+  detectPageCorners,
+  pageUprightTurn,
+  UnreadableImageError,
+} from '../../platform/image_editor';
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
+import { library } from '../../common/library';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
 /** The picture a record makes of an original: stands in for the worker's renderRecord. */
@@ -26,6 +31,13 @@ vi.mock('../../platform/image_editor', async () => {
     renderPageToFile: async (original: string, record: PageRecord, name: string) =>
       writeTempFile(name, await renderRecord(original, record)),
     imageSize: async () => ({ width: 3, height: 1 }),
+    // A picture of a record: thumbnails of kept documents, the copy the text's direction is read on.
+    renderPageRecord: async () => ({
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      width: 1,
+      height: 1,
+    }),
+    pageUprightTurn: vi.fn(async () => ({ turn: 0, sure: false })),
     // No page in these photos unless a test says so: the four-corner mode shows the whole photo.
     detectPageCorners: vi.fn(async () => ({
       width: 3,
@@ -61,7 +73,17 @@ const toast = () => overlayStore.get().toast?.text;
 const thumbPaths = () =>
   screen.getAllByRole('button', { name: /^图片\d$/ }).map((b) => b.getAttribute('data-path'));
 
-async function openEditor() {
+const NO_PAGE = {
+  width: 3,
+  height: 1,
+  quad: null,
+  snap: new Uint8Array(3),
+  snapWidth: 3,
+  snapHeight: 1,
+};
+
+/** Opens the editor on two photos; `originals`: wait until both show as they were picked. */
+async function openEditor(originals = true) {
   for (const p of await listTempFiles()) await deleteFile(p);
   const picked = [];
   for (const name of ['pick-a', 'pick-b']) {
@@ -72,7 +94,7 @@ async function openEditor() {
   }
   const left = nav.push(<MultiImageEditPage images={picked} />);
   await settle();
-  await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
+  if (originals) await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
   expect(overlayStore.get().loading).toBe(0);
   // Wrapped, or awaiting this would wait for the page to be left.
   return { left };
@@ -90,7 +112,8 @@ beforeEach(async () => {
   URL.createObjectURL = vi.fn(() => `blob:test/${++n}`);
   URL.revokeObjectURL = vi.fn();
   renderRecord.mockReset();
-  vi.mocked(detectPageCorners).mockClear();
+  vi.mocked(detectPageCorners).mockReset().mockResolvedValue(NO_PAGE);
+  vi.mocked(pageUprightTurn).mockReset().mockResolvedValue({ turn: 0, sure: false });
 });
 
 test.each([
@@ -207,41 +230,74 @@ test('a mode tab, even the current one, puts the slider back at 0', async () => 
   expect(screen.queryByRole('slider')).toBeNull();
 });
 
-test('the system back stays; the back arrow, with nothing edited, deletes every working copy', async () => {
-  const { left } = await openEditor();
-  act(() => nav.handleBack());
-  await settle();
-  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  await expect(left).resolves.toBeUndefined();
-  await waitFor(async () =>
-    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+/** The kept document the editor saved (the newest one), with its originals' bytes. */
+async function keptDocument() {
+  await waitFor(() => expect(library().list().length).toBeGreaterThan(0));
+  const doc = (await library().get(library().list()[0].id))!;
+  const originals = await Promise.all(
+    doc.pages.map(async (p) => [
+      ...new Uint8Array(await (await library().readFile(doc.id, p.file))!.arrayBuffer()),
+    ]),
   );
-});
+  return { doc, originals };
+}
 
-test('after an edit the back arrow asks first: 取消 stays, 放弃 leaves and cleans up', async () => {
+test.each([
+  ['the system back', () => act(() => nav.handleBack())],
+  ['the back arrow', () => fireEvent.click(screen.getByLabelText('返回'))],
+])(
+  '%s leaves at once; the pages are kept as a document and the working copies go',
+  async (_, leave) => {
+    const before = library().list().length;
+    const { left } = await openEditor();
+    // Kept from the moment the editor opens.
+    await waitFor(() => expect(library().list().length).toBe(before + 1));
+    leave();
+    await settle();
+    await expect(left).resolves.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(async () =>
+      expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+    );
+    expect(library().list().length).toBe(before + 1);
+    const { doc, originals } = await keptDocument();
+    expect(doc.name).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?$/);
+    expect(originals).toEqual([[...tinyJpeg(6)], [...tinyJpeg(7)]]);
+  },
+);
+
+test("an applied edit is kept as the page's record; reopening edits the same document", async () => {
   const { left } = await openEditor();
-  renderRecord.mockResolvedValueOnce(new Uint8Array([7]));
-  fireEvent.change(slider(), { target: { value: '1' } });
+  renderRecord.mockResolvedValue(new Uint8Array([7]));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
   apply();
   await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  const dialog = await screen.findByRole('alertdialog', { name: '放弃编辑？' });
-  fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
-  await settle();
-  expect(nav.stack().at(-1)).toBe('MultiImageEditPage');
-  fireEvent.click(screen.getByLabelText('返回'));
-  await settle();
-  fireEvent.click(
-    within(await screen.findByRole('alertdialog')).getByRole('button', { name: '放弃' }),
-  );
-  await settle();
-  await expect(left).resolves.toBeUndefined();
   await waitFor(async () =>
-    expect(await listTempFiles()).toEqual(['/tmp/pick-a.jpg', '/tmp/pick-b.jpg']),
+    expect((await keptDocument()).doc.pages[0].edits).toMatchObject({ rotation: 90 }),
   );
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await left;
+  const { doc, originals } = await keptDocument();
+  // The original is kept as it came; the turn is in the record.
+  expect(originals[0]).toEqual([...tinyJpeg(6)]);
+  const count = library().list().length;
+
+  const again = nav.push(<MultiImageEditPage documentId={doc.id} />);
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toHaveLength(2));
+  // The reopened page shows the render of its record.
+  expect(renderRecord).toHaveBeenLastCalledWith(expect.any(String), turned(90));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
+  apply();
+  await waitFor(async () =>
+    expect((await keptDocument()).doc.pages[0].edits).toMatchObject({ rotation: 180 }),
+  );
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await again;
+  expect(library().list().length).toBe(count);
+  expect((await keptDocument()).doc.id).toBe(doc.id);
 });
 
 test('a file that is no picture is refused by name; the others open', async () => {
@@ -293,24 +349,81 @@ test('"整理页面" with a turn pending lists the turned copy, and the pages co
   await waitFor(async () => expect(await fileExists('/tmp/b.jpg')).toBe(false));
 });
 
-test('a page is found once, on its original: an outline, a turn, "完成" and "整理页面" never look again', async () => {
-  const quad: [[number, number], [number, number], [number, number], [number, number]] = [
-    [10, 10],
-    [90, 10],
-    [90, 130],
-    [10, 130],
-  ];
+const QUAD: [[number, number], [number, number], [number, number], [number, number]] = [
+  [10, 10],
+  [90, 10],
+  [90, 130],
+  [10, 130],
+];
+
+function withPageFound() {
   vi.mocked(detectPageCorners).mockResolvedValue({
+    ...NO_PAGE,
     width: 100,
     height: 140,
-    quad,
-    snap: new Uint8Array(1),
-    snapWidth: 1,
-    snapHeight: 1,
+    quad: QUAD,
   });
   renderRecord.mockImplementation(async (_o, r) => new Uint8Array([r.rotation, r.outline ? 1 : 0]));
+}
+
+test('a found page starts cut to its outline, in 自动, its text upright; 撤销 gives the photo back', async () => {
+  withPageFound();
+  vi.mocked(pageUprightTurn).mockResolvedValueOnce({ turn: 90, sure: true });
+  await openEditor(false);
+  const proposed: PageRecord = { ...BLANK_RECORD, outline: QUAD, filter: 'auto' };
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  expect(renderRecord).toHaveBeenCalledWith('/tmp/a.jpg', { ...proposed, rotation: 90 });
+  expect(renderRecord).toHaveBeenCalledWith('/tmp/b.jpg', proposed);
+  await waitFor(() =>
+    expect(thumbPaths().every((p) => /^\/tmp\/\d+\.jpg$/.test(p ?? ''))).toBe(true),
+  );
+  // The turn is told, once; leaving asks nothing about the app's own proposal.
+  expect(toast()).toBe('已按文字方向转正，可撤销');
+  // The strip shows the page's own filter.
+  fireEvent.click(screen.getByRole('button', { name: '滤镜' }));
+  expect(screen.getByRole('button', { name: '自动' })).toHaveAttribute('aria-pressed', 'true');
+  fireEvent.click(screen.getByRole('button', { name: '撤销' }));
+  await waitFor(() => expect(thumbPaths()[0]).toBe('/tmp/a.jpg'));
+  expect(detectPageCorners).toHaveBeenCalledTimes(2);
+});
+
+test('应用到全部页面 gives every page the filter in one tap, and its 撤销 takes it back', async () => {
   await openEditor();
-  await waitFor(() => expect(detectPageCorners).toHaveBeenCalledTimes(2));
+  renderRecord.mockImplementation(async () => new Uint8Array([9]));
+  fireEvent.click(screen.getByRole('button', { name: '滤镜' }));
+  fireEvent.click(screen.getByRole('button', { name: '黑白' }));
+  fireEvent.click(screen.getByRole('button', { name: '应用到全部页面' }));
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  const bw: PageRecord = { ...BLANK_RECORD, filter: 'bw' };
+  expect(renderRecord.mock.calls).toEqual([
+    ['/tmp/a.jpg', bw],
+    ['/tmp/b.jpg', bw],
+  ]);
+  await waitFor(() =>
+    expect(thumbPaths().every((p) => /^\/tmp\/\d+\.jpg$/.test(p ?? ''))).toBe(true),
+  );
+  // The strip keeps showing the filter the page has.
+  expect(screen.getByRole('button', { name: '黑白' })).toHaveAttribute('aria-pressed', 'true');
+  const undo = await waitFor(() => {
+    const b = document.querySelector('ion-toast');
+    expect(b?.getAttribute('message')).toBe('已应用到全部页面');
+    return b as HTMLIonToastElement;
+  });
+  const handler = undo.buttons?.find((b) => typeof b !== 'string' && b.text === '撤销');
+  if (!handler || typeof handler === 'string') throw new Error('no 撤销 on the toast');
+  handler.handler?.();
+  await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
+});
+
+test('a page is found once, on its original: an outline, a turn, "完成" and "整理页面" never look again', async () => {
+  const quad = QUAD;
+  withPageFound();
+  await openEditor(false);
+  // The proposal comes first; 撤销 takes it back to the photo as it was.
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  fireEvent.click(screen.getByRole('button', { name: '撤销' }));
+  await waitFor(() => expect(thumbPaths()[0]).toBe('/tmp/a.jpg'));
   expect(vi.mocked(detectPageCorners).mock.calls.map((c) => c[0])).toEqual([
     '/tmp/a.jpg',
     '/tmp/b.jpg',

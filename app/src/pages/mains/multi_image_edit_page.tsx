@@ -1,28 +1,74 @@
-import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { showConfirmDialog } from '../../common/dialogs';
+import { showToast } from '../../common/common';
+import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedFile } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
+import { withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
 import { ExportPanel } from './multi_image_export';
 import { openPageOrganizer } from './page_organizer_page';
 import { EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
 import { FilterStrip, useFilterView } from './filter_strip';
 import { usePageOutlines } from './use_page_outlines';
+import { usePageProposals } from './use_page_proposals';
 import { usePendingEdit } from './use_pending_edit';
 import { useScanPages } from './use_scan_pages';
+import { useDocumentAutosave, type Reopened } from './use_document_autosave';
 import './multi_image_edit_page.css';
 
 export { rotationDegrees } from './use_pending_edit';
 
+/** A kept document's pages, opened again for editing; no pages when it cannot be read. */
+async function reopenDocument(id: string, into: { current: Reopened | undefined }) {
+  try {
+    const doc = await library().get(id);
+    if (!doc) throw new Error(`no document ${id}`);
+    const pages = await documentScanPages(doc);
+    into.current = { doc, stored: new Map(pages.map((p, i) => [p.original, doc.pages[i].file])) };
+    return { pages, refused: [] };
+  } catch (e) {
+    console.warn('document not reopened:', e);
+    showToast('文档无法打开');
+    return { pages: [], refused: [] };
+  }
+}
+
 /**
- * The editor of the picked photos: turn, crop, outline or filter each page — every edit changes
- * the page's record, never its original — then export.
+ * The editor of the picked photos (or of a kept document's pages): turn, crop, outline or
+ * filter each page — every edit changes the page's record, never its original — then export.
+ * What it shows is kept in "我的文档" as it changes.
  */
-export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
-  const scan = useScanPages(images);
+export function MultiImageEditPage({
+  images = [],
+  documentId,
+  pages: taken,
+}: {
+  images?: PickedFile[];
+  documentId?: string;
+  /** Pages made already (by the scan camera), used instead of copying `images` in. */
+  pages?: readonly ScanPage[];
+}) {
+  const reopened = useRef<Reopened | undefined>(undefined);
+  const scan = useScanPages(
+    images,
+    documentId
+      ? () => reopenDocument(documentId, reopened)
+      : taken
+        ? async () => ({ pages: [...taken], refused: [] })
+        : undefined,
+  );
   const { pages, loaded } = scan;
+  const autosave = useDocumentAutosave(pages, loaded, reopened);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
@@ -32,17 +78,28 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
   // Pages are found once, on their originals: a turn or a crop never asks again.
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
+  // Each page found starts cut to its outline, in 自动, its text upright.
+  usePageProposals(pages, outlines, scan.propose);
+  // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
+  const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
+  // What the last 应用到全部页面 replaced, for its 撤销.
+  const [spread, setSpread] = useState<Map<string, PageRecord> | null>(null);
 
-  // Leaving is only by the back arrow, which cleans up the pages' files.
-  useBackGuard(() => false);
-
+  const [leaving, setLeaving] = useState(false);
+  // What is applied is kept; the pages' files go once the last save has read them.
   const onBack = async () => {
-    const pending = finished ? undefined : await edit.pending();
-    const changed = scan.edited() || (pending !== undefined && !pending.slight);
-    if (changed && !(await showConfirmDialog('放弃编辑？', '取消', '放弃'))) return;
+    if (leaving) return;
+    setLeaving(true);
+    await autosave.flush();
     scan.dropAll();
     void nav.pop();
   };
+
+  // The system back leaves like the back arrow: the document is kept either way.
+  useBackGuard(() => {
+    void onBack();
+    return false;
+  });
 
   /**
    * Applies what the controls show to the selected page; resolves with the pages afterwards,
@@ -91,6 +148,19 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
     setSelectedIndex(i);
     setEditorKey((k) => k + 1);
     edit.setFilter(null);
+  };
+
+  const onApplyAll = async () => {
+    const choice = mode === 'filter' ? edit.filter : edgeChoice;
+    const before = await scan.applyAll((p) => {
+      if (mode === 'filter') return withFilter(p.record, edit.filter);
+      const found = outlines.get(p.original)?.detected ?? null;
+      // 自动 leaves a page where nothing was found as it is.
+      if (choice === 'auto') return found ? withOutline(p.record, found) : p.record;
+      return withOutline(p.record, null);
+    });
+    afterChange(pages);
+    if (before.size > 0) setSpread(before);
   };
 
   const edgesView = mode === 'edges' && !finished && page;
@@ -185,16 +255,52 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               >
                 {mode === 'edges' && (
                   <div className="vm-mie-row vm-mie-edge-buttons">
-                    <button type="button" onClick={() => edit.quadHandle.current?.auto()}>
+                    <button
+                      type="button"
+                      aria-pressed={edgeChoice === 'auto'}
+                      onClick={() => {
+                        setEdgeChoice('auto');
+                        edit.quadHandle.current?.auto();
+                      }}
+                    >
                       自动
                     </button>
-                    <button type="button" onClick={() => edit.quadHandle.current?.whole()}>
+                    <button
+                      type="button"
+                      aria-pressed={edgeChoice === 'whole'}
+                      onClick={() => {
+                        setEdgeChoice('whole');
+                        edit.quadHandle.current?.whole();
+                      }}
+                    >
                       全图
                     </button>
+                    {pages.length > 1 && (
+                      <button
+                        type="button"
+                        className="vm-mie-all"
+                        onClick={() => void onApplyAll()}
+                      >
+                        应用到全部页面
+                      </button>
+                    )}
                   </div>
                 )}
                 {mode === 'filter' && (
-                  <FilterStrip page={page} filter={edit.filter} onFilter={edit.setFilter} />
+                  <>
+                    <FilterStrip page={page} filter={edit.filter} onFilter={edit.setFilter} />
+                    {pages.length > 1 && (
+                      <div className="vm-mie-row vm-mie-edge-buttons">
+                        <button
+                          type="button"
+                          className="vm-mie-all"
+                          onClick={() => void onApplyAll()}
+                        >
+                          应用到全部页面
+                        </button>
+                      </div>
+                    )}
+                  </>
                 )}
               </OptionsBar>
             )}
@@ -203,9 +309,25 @@ export function MultiImageEditPage({ images }: { images: PickedFile[] }) {
               selectedIndex={selectedIndex}
               onSelect={onSelect}
             />
-            {finished && <ExportPanel selected={page} pages={pages} />}
+            {finished && <ExportPanel selected={page} pages={pages} kept={autosave.flush} />}
           </div>
         )}
+        <IonToast
+          isOpen={spread != null}
+          message="已应用到全部页面"
+          duration={4000}
+          position="bottom"
+          buttons={[
+            {
+              text: '撤销',
+              handler: () => {
+                const before = spread;
+                if (before) void scan.revert(before).then(() => afterChange(pages));
+              },
+            },
+          ]}
+          onDidDismiss={() => setSpread(null)}
+        />
       </IonContent>
     </>
   );

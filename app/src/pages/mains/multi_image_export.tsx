@@ -1,5 +1,5 @@
 import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
-import { scanFileName } from '../../platform/scan_names';
+import { galleryName } from '../../platform/scan_names';
 import { baseName } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
 import {
@@ -10,18 +10,8 @@ import {
 } from '../../platform/pdf_writer';
 import type { ScanPage } from '../../platform/scan_page';
 import { shareFiles } from '../../platform/share';
+import { SAVED_TEXT } from '../../common/library';
 import { showPdfExportSheet, type PdfExportChoice } from './pdf_export_sheet';
-
-// Names handed to the gallery in this run: the gallery itself cannot be asked.
-const galleryNames = new Set<string>();
-
-/** "扫描件_<date>_<time>.<ext>" for a picture saved to the gallery, never the same twice. */
-export async function galleryName(path: string, now = new Date()): Promise<string> {
-  const ext = /\.png$/i.test(path) ? 'png' : 'jpg';
-  const name = await scanFileName(now, ext, (n) => galleryNames.has(n));
-  galleryNames.add(name);
-  return name;
-}
 
 /**
  * Saves the selected page's picture into the gallery: the original (stripped of its metadata
@@ -42,8 +32,11 @@ export async function onSaveToGallery(path: string): Promise<void> {
 
 let lastOptions: PdfExportChoice | undefined;
 
-/** Asks for size and quality, makes the PDF of every page in order and shares it. */
-export async function onSavePdf(pages: PdfPage[]): Promise<void> {
+/**
+ * Asks for size and quality, makes the PDF of every page in order and shares it. `kept` says
+ * whether the pages are kept in "我的文档", which the user is then told.
+ */
+export async function onSavePdf(pages: PdfPage[], kept?: () => Promise<boolean>): Promise<void> {
   const options = await showPdfExportSheet(pages, lastOptions);
   if (!options) return;
   // The next sheet starts from these choices, but never from a password.
@@ -54,7 +47,7 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
   };
   if (options.searchable) {
     const { searchable: _, ...pdfOptions } = options;
-    await onSaveSearchablePdf(pages, pdfOptions);
+    if (await onSaveSearchablePdf(pages, pdfOptions)) await tellKept(kept);
     return;
   }
   showLoading(`正在生成PDF 0/${pages.length}`);
@@ -74,6 +67,7 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
     }
     hideLoading();
     await shareFiles([pdf]);
+    await tellKept(kept);
   } catch (e) {
     console.warn('PDF export failed:', e);
     hideLoading();
@@ -81,16 +75,23 @@ export async function onSavePdf(pages: PdfPage[]): Promise<void> {
   }
 }
 
+/** After the PDF: where the pages are kept (the share sheet or the download said the rest). */
+async function tellKept(kept?: () => Promise<boolean>): Promise<void> {
+  if (kept && (await kept())) showToast(SAVED_TEXT);
+}
+
 /** The PDF with an invisible text layer of each page's recognised lines, shared. */
-async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promise<void> {
+async function onSaveSearchablePdf(pages: PdfPage[], options: PdfOptions): Promise<boolean> {
   const { exportSearchablePdf } = await import('../../common/searchable_pdf');
   const pdf = await exportSearchablePdf(pages, options);
-  if (!pdf) return;
+  if (!pdf) return false;
   try {
     await shareFiles([pdf]);
+    return true;
   } catch (e) {
     console.warn('share failed:', e);
     showToast('分享失败');
+    return false;
   }
 }
 
@@ -105,7 +106,11 @@ export function pdfPages(pages: readonly ScanPage[]): PdfPage[] {
 }
 
 /** `_buildButtons`: the export panel shown after "完成". */
-export function ExportPanel(props: { selected: ScanPage; pages: readonly ScanPage[] }) {
+export function ExportPanel(props: {
+  selected: ScanPage;
+  pages: readonly ScanPage[];
+  kept?: () => Promise<boolean>;
+}) {
   return (
     <div className="vm-mie-export">
       <div className="vm-mie-export-col">
@@ -123,7 +128,7 @@ export function ExportPanel(props: { selected: ScanPage; pages: readonly ScanPag
         <button
           type="button"
           className="vm-mie-brand-button"
-          onClick={() => void onSavePdf(pdfPages(props.pages))}
+          onClick={() => void onSavePdf(pdfPages(props.pages), props.kept)}
         >
           保存PDF格式
         </button>

@@ -5,6 +5,7 @@ import { nav } from '../../routes/navigator';
 import { LocalHtmlPage, openPrivacyPolicy } from '../common/local_html_page';
 import { AvatarImage } from '../users/avatar_image';
 import { OcrModeTile } from '../users/ocr_mode_tile';
+import { StorageTile } from '../users/storage_tile';
 import { FeedbackPage, SettingPage } from '../../routes/lazy_pages';
 import './tab4_page.css';
 
@@ -69,6 +70,7 @@ export function Tab4Page() {
       {_buildUser()}
       {entries.map((e) => _buildTile(e.icon, e.title, e.onTap))}
       <OcrModeTile />
+      <StorageTile />
     </IonContent>
   );
 }

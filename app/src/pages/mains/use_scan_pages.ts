@@ -21,7 +21,10 @@ const PROGRESS_AFTER_MS = 300;
  * edits, undone through its earlier records, or put back to the original. One change runs at
  * a time, and a change lands on the page it started on even when another is selected meanwhile.
  */
-export function useScanPages(images: PickedFile[]) {
+export function useScanPages(
+  images: PickedFile[],
+  load: () => Promise<{ pages: ScanPage[]; refused: string[] }> = () => importPictures(images),
+) {
   const [pages, setPagesState] = useState<ScanPage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const current = useRef<ScanPage[]>([]);
@@ -44,7 +47,7 @@ export function useScanPages(images: PickedFile[]) {
     if (!started.current) {
       started.current = true;
       showLoading();
-      void importPictures(images).then(({ pages: made, refused }) => {
+      void load().then(({ pages: made, refused }) => {
         hideLoading();
         if (refused.length > 0) showToast(refusedPicturesText(refused));
         if (!open.current) return made.forEach(dropPage);
@@ -57,6 +60,8 @@ export function useScanPages(images: PickedFile[]) {
     return () => {
       open.current = false;
     };
+    // The pages are loaded once, when the editor opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [images]);
 
   /**
@@ -66,7 +71,7 @@ export function useScanPages(images: PickedFile[]) {
   const change = async (
     index: number,
     record: PageRecord,
-    how: 'edit' | 'undo',
+    how: 'edit' | 'undo' | 'propose',
   ): Promise<ScanPage[] | undefined> => {
     if (busy.current) return undefined;
     const page = current.current[index];
@@ -85,10 +90,11 @@ export function useScanPages(images: PickedFile[]) {
         return undefined;
       }
       const earlier = history.current.get(page.original) ?? [];
-      if (how === 'edit') history.current.set(page.original, [...earlier, page.record]);
-      else history.current.set(page.original, earlier.slice(0, -1));
+      if (how === 'undo') history.current.set(page.original, earlier.slice(0, -1));
+      else history.current.set(page.original, [...earlier, page.record]);
       setHistoryTick((t) => t + 1);
-      edited.current = true;
+      // The app's own proposal can be undone, but leaving does not ask about it.
+      if (how !== 'propose') edited.current = true;
       // The page may have moved meanwhile: it is found by its original.
       const list = current.current.map((p) => (p.original === page.original ? next : p));
       setPages(list);
@@ -107,6 +113,22 @@ export function useScanPages(images: PickedFile[]) {
     }
   };
 
+  /** Waits for the change under way, if any (changes run one at a time). */
+  const idle = async () => {
+    while (busy.current) await new Promise((r) => setTimeout(r, 40));
+  };
+
+  /** `record` for the page of `original` wherever it is now, after the change under way. */
+  const changeOf = async (
+    original: string,
+    record: PageRecord,
+    how: 'edit' | 'undo' | 'propose',
+  ) => {
+    await idle();
+    const index = current.current.findIndex((p) => p.original === original);
+    return index < 0 ? undefined : change(index, record, how);
+  };
+
   const earlierOf = (index: number) => {
     const page = current.current[index];
     return page ? (history.current.get(page.original) ?? []) : [];
@@ -123,6 +145,35 @@ export function useScanPages(images: PickedFile[]) {
       const earlier = earlierOf(index);
       const last = earlier[earlier.length - 1];
       return last ? change(index, last, 'undo') : Promise.resolve(undefined);
+    },
+    /** The app's proposal for an untouched page (its outline, 自动, its upright turn). */
+    async propose(original: string, record: PageRecord): Promise<boolean> {
+      await idle();
+      const page = current.current.find((p) => p.original === original);
+      // A page the user has touched meanwhile keeps what they did.
+      if (!page || (history.current.get(original)?.length ?? 0) > 0) return false;
+      return (await changeOf(original, record, 'propose')) !== undefined;
+    },
+    /**
+     * Every page gets `make(page)`'s record, one after the other; resolves with what each
+     * changed page had before (by original), for `revert`.
+     */
+    async applyAll(make: (page: ScanPage) => PageRecord): Promise<Map<string, PageRecord>> {
+      const before = new Map<string, PageRecord>();
+      const list = current.current;
+      for (const page of list) {
+        const next = make(page);
+        if (sameRecord(next, page.record)) continue;
+        if (await changeOf(page.original, next, 'edit')) before.set(page.original, page.record);
+      }
+      return before;
+    },
+    /** Puts back what `applyAll` changed, on the pages not edited again since. */
+    async revert(before: ReadonlyMap<string, PageRecord>): Promise<void> {
+      for (const [original, record] of before) {
+        const earlier = history.current.get(original) ?? [];
+        if (earlier[earlier.length - 1] === record) await changeOf(original, record, 'undo');
+      }
     },
     /** "还原": back to the original (undo brings the edits back). */
     restore: (index: number) => change(index, BLANK_RECORD, 'edit'),
