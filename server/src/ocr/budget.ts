@@ -19,7 +19,6 @@ export class PictureBudgetError extends Error {
   }
 }
 
-
 /**
  * Returns the picture as it is when it fits the budget in 8-bit colour, otherwise a greyscale PNG
  * scaled to fit. Decoding runs on libuv's threads, not the event loop.
