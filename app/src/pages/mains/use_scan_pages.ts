@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { BLANK_RECORD, sameRecord, type PageRecord } from '../../imaging/page_record';
 import { UnreadableImageError } from '../../platform/image_editor';
-import type { PickedFile } from '../../platform/pickers';
+import type { PickedPhoto } from '../../platform/pickers';
 import {
   dropPage,
   dropView,
@@ -23,7 +23,7 @@ const PROGRESS_AFTER_MS = 300;
  * lands on the page it started on even when another is selected meanwhile.
  */
 export function useScanPages(
-  images: PickedFile[],
+  images: PickedPhoto[],
   load: () => Promise<{ pages: ScanPage[]; refused: string[] }> = () => importPictures(images),
 ) {
   const [pages, setPagesState] = useState<ScanPage[]>([]);
@@ -32,8 +32,10 @@ export function useScanPages(
   // Earlier records of each page, by its original, for undo.
   const history = useRef(new Map<string, PageRecord[]>());
   const [, setHistoryTick] = useState(0);
-  const busy = useRef(false);
-  // The changes asked for, each after the one before; `working` while any runs or waits.
+  /** The change under way: the user's own, or the app's proposal (which runs unseen). */
+  const busy = useRef<'user' | 'propose' | null>(null);
+  // The changes asked for, each after the one before; `working` while one of the user's runs
+  // or waits its turn.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   const waiting = useRef(0);
   const [working, setWorking] = useState(false);
@@ -82,15 +84,17 @@ export function useScanPages(
   ): Promise<ScanPage[] | undefined> => {
     const original = current.current[index]?.original;
     if (original === undefined) return Promise.resolve(undefined);
-    waiting.current++;
-    setWorking(true);
+    // The app's proposals run unseen; a proposal under way finishes first and the user's
+    // change lands on what they saw.
+    const user = how !== 'propose';
+    if (user && waiting.current++ === 0) setWorking(true);
     const run = queue.current.then(async () => {
       try {
         const page = current.current.find((p) => p.original === original);
         const next = page && (typeof record === 'function' ? record(page) : record);
         return page && next ? await runChange(page, next, how) : undefined;
       } finally {
-        if (--waiting.current === 0 && open.current) setWorking(false);
+        if (user && --waiting.current === 0 && open.current) setWorking(false);
       }
     });
     queue.current = run.catch(() => undefined);
@@ -104,12 +108,16 @@ export function useScanPages(
   ): Promise<ScanPage[] | undefined> => {
     if (!open.current) return undefined;
     if (sameRecord(page.record, record)) return current.current;
-    busy.current = true;
+    const user = how !== 'propose';
+    busy.current = user ? 'user' : 'propose';
     let shown = false;
-    const progress = setTimeout(() => {
-      shown = true;
-      showLoading();
-    }, PROGRESS_AFTER_MS);
+    // The app's proposal renders in the background: only the user's own changes block the page.
+    const progress = user
+      ? setTimeout(() => {
+          shown = true;
+          showLoading();
+        }, PROGRESS_AFTER_MS)
+      : undefined;
     try {
       const next = await withRecord(page, record);
       if (!open.current) {
@@ -136,7 +144,7 @@ export function useScanPages(
     } finally {
       clearTimeout(progress);
       if (shown) hideLoading();
-      busy.current = false;
+      busy.current = null;
     }
   };
 
