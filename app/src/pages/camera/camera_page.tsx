@@ -19,6 +19,7 @@ import { CameraPreview } from './camera_preview';
 import { CameraResultPage } from './camera_result_page';
 import { OutlineOverlay } from './outline_overlay';
 import { PickedPhotoView, type PickedPhotoHandle } from './picked_photo_view';
+import { LocalStore } from '../../platform/local_store';
 import { ScannerPreview } from './scanner_preview';
 import { useCamera } from './use_camera';
 import './camera_page.css';
@@ -51,6 +52,18 @@ function IconButton(props: {
   );
 }
 
+const SAMPLE_SEEN_KEY = 'certificate_sample_seen';
+
+/** Whether the sample card of this kind was already shown and gone past. */
+function sampleSeen(type: number): boolean {
+  return (LocalStore.get<number[]>(SAMPLE_SEEN_KEY) ?? []).includes(type);
+}
+
+function markSampleSeen(type: number): void {
+  const seen = LocalStore.get<number[]>(SAMPLE_SEEN_KEY) ?? [];
+  if (!seen.includes(type)) void LocalStore.set(SAMPLE_SEEN_KEY, [...seen, type]);
+}
+
 /** How long the first side's capture is shown before the next side's outline. */
 export const SIDE_CONFIRM_MS = 900;
 
@@ -59,7 +72,12 @@ export function CameraPage({ type }: { type: number }) {
   const kind = certificateKind(type);
   const { width } = useScreenMetrics();
   const { controller, flashMode, setFlashMode } = useCamera();
-  const [started, setStarted] = useState(false);
+  // The sample card shows on a kind's first visit; after its 立即制作 the camera opens straight.
+  const [started, setStarted] = useState(() => sampleSeen(type));
+  const onMake = () => {
+    markSampleSeen(type);
+    setStarted(true);
+  };
   const [side, setSide] = useState(0);
   const [pickedPhoto, setPickedPhoto] = useState<PickedFile | null>(null);
   const pickedMode = pickedPhoto != null;
@@ -179,7 +197,7 @@ export function CameraPage({ type }: { type: number }) {
     started ? (
       <OutlineOverlay kind={kind} side={side} width={width} />
     ) : (
-      <ScannerPreview kind={kind} onMake={() => setStarted(true)} />
+      <ScannerPreview kind={kind} onMake={onMake} />
     );
 
   const sideName = kind.sideNames?.[side];
