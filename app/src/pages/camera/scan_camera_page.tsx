@@ -58,17 +58,20 @@ function OutlineLayer({ frame }: { frame: LiveFrame | null }) {
 /** The last page taken, to keep, take again or delete. */
 function Review({
   url,
+  number,
   onClose,
   onRetake,
   onDelete,
 }: {
   url: string | null;
+  number: number;
   onClose: () => void;
   onRetake: () => void;
   onDelete: () => void;
 }) {
   return (
     <div className="vm-scan-review" role="dialog" aria-label="最后一页" data-testid="scan-review">
+      <div className="vm-scan-review-title">{`第${number}页`}</div>
       <div className="vm-scan-review-picture">{url && <img src={url} alt="最后一页" />}</div>
       <div className="vm-scan-review-actions">
         <button type="button" onClick={onDelete}>
@@ -407,6 +410,7 @@ export function ScanCameraPage() {
       {reviewing && (
         <Review
           url={thumb}
+          number={pages.length}
           onClose={() => setReviewing(false)}
           onRetake={onRetake}
           onDelete={removeLast}
