@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../common/overlay_host';
 import { overlayStore } from '../../common/overlay_store';
 import type { Quad } from '../../imaging/geometry';
-import { CameraController } from '../../platform/camera';
+import { CameraController, onAppActiveChange } from '../../platform/camera';
 import { LocalStore } from '../../platform/local_store';
 import { dropPage, pageFromPhoto, type ScanPage } from '../../platform/scan_page';
 import { NavigatorHost, nav } from '../../routes/navigator';
@@ -114,6 +114,25 @@ describe('ScanCameraPage', () => {
     expect(overlayStore.get().toast?.text).toBe('无法使用相机，已打开相册');
     expect(openGalleryScan).toHaveBeenCalledTimes(1);
     expect(nav.stack()).not.toContain('ScanCameraPage');
+  });
+
+  it('keeps the pages taken when the camera cannot be had again after the background', async () => {
+    let activeChange: (active: boolean) => void = () => {};
+    vi.mocked(onAppActiveChange).mockImplementation((l) => {
+      activeChange = l;
+      return () => {};
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: '拍摄' }));
+    await flush();
+    vi.mocked(CameraController.open).mockRejectedValue(new Error('busy'));
+    await act(async () => activeChange(false));
+    await act(async () => activeChange(true));
+    await flush();
+    expect(overlayStore.get().toast?.text).toBe('相机初始化失败');
+    expect(nav.stack()).toContain('ScanCameraPage');
+    expect(done()).toHaveTextContent('完成(1)');
+    expect(openGalleryScan).not.toHaveBeenCalled();
   });
 
   it.each([
