@@ -84,7 +84,7 @@ describe('document store', () => {
 
   // The app dies at every step of a save in turn: the next start finds the old or the new
   // document, whole, with every page it names.
-  it.each([0, 1, 2, 3, 4, 5])(
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])(
     'a save cut off after %i writes leaves old or new, never broken',
     async (cut) => {
       const base = memoryDataDir();
