@@ -167,6 +167,8 @@ export class DocumentStore {
         if (this.summaries.has(id) && Array.isArray(t) && t.every((x) => typeof x === 'string'))
           this.texts.set(id, t);
       }
+      // The list is the same; what a search finds is not.
+      this.changedList();
     }
     for (const id of this.summaries.keys()) {
       // Texts missing for a document: read from its manifest below.

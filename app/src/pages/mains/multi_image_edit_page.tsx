@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
+import { showConfirmDialog } from '../../common/dialogs';
 import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedFile } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
@@ -83,7 +84,14 @@ export function MultiImageEditPage({
   const onBack = async () => {
     if (leaving) return;
     setLeaving(true);
-    await autosave.flush();
+    // Not kept (the storage is full, say): leaving would lose the pages, so it asks first.
+    if (
+      !(await autosave.flush()) &&
+      !(await showConfirmDialog('文档未能保存，仍要离开？', '留下', '离开'))
+    ) {
+      setLeaving(false);
+      return;
+    }
     scan.dropAll();
     void nav.pop();
   };
