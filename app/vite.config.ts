@@ -23,12 +23,8 @@ export default defineConfig(({ mode }) => {
       react(),
       ocrAssets(),
       chunkBudgets([
-        {
-          name: 'PDF writer with its fonts, loaded when a PDF is made',
-          test: (ids) => ids.some((id) => id.includes('/pdf_writer')),
-          kB: 700,
-        },
-        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 800 },
+        // 694 kB today; the PDF writer is our own and small, so no other chunk needs its own.
+        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 720 },
       ]),
       compressedCopies(),
     ],

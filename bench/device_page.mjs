@@ -42,5 +42,38 @@ export async function openDevicePage(imports, expose) {
     server.close();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { open, close };
+  return { open, close, url };
+}
+
+/**
+ * The same bench page in WebKit (WebKitGTK's MiniBrowser through WebDriver, a 390×844 page at
+ * three device pixels per CSS pixel), as the WebKit end-to-end lane drives it. `run(fn, arg)`
+ * runs an async function in the page and returns its result.
+ */
+export async function openWebKitPage(url) {
+  const { ensureToolsOrExit } = await import('../scripts/tools.mjs');
+  ensureToolsOrExit(['webkit2gtk-driver', 'xvfb']);
+  const { startWebKitDriver } = await import('../e2e/phone/webkit_driver.ts');
+  const { openSession } = await import('../e2e/phone/webkit_phone.ts');
+  const { freePort } = await import('./lib.mjs');
+  const driver = await startWebKitDriver(await freePort());
+  const b = await openSession(driver);
+  await b.setTimeout({ script: 600_000 });
+  const load = async () => {
+    await b.url(url);
+    await b.waitUntil(() => b.execute(() => 'bench' in globalThis), { timeout: 30_000 });
+  };
+  await load();
+  const version = b.capabilities.browserVersion;
+  return {
+    version,
+    reload: load,
+    // tsx names nested functions with __name(): give the page one.
+    run: (fn, arg) =>
+      b.execute(`var __name = (f) => f;\nreturn (${fn.toString()})(arguments[0]);`, arg),
+    async close() {
+      await b.deleteSession().catch(() => undefined);
+      await driver.stop();
+    },
+  };
 }

@@ -6,7 +6,9 @@
 // core and models) in headless Chromium with a phone context, on the same page at 200 dpi (A4
 // 1654×2339), beside the CLI on that picture: engine start with an empty and with a filled model
 // cache, time per page, accuracy, the size of the engine files and whether any is in the app's
-// initial JS. --no-device skips this part; --device-only runs only it.
+// initial JS. --no-device skips this part; --device-only runs only it. --webkit adds the same
+// page in WebKit, the iPhone's engine (WebKitGTK's MiniBrowser through WebDriver): engine start
+// and time per page beside Chromium's.
 // Options: --workers N (default: the server's own default), --runs N (default 5).
 import { Resvg } from '@resvg/resvg-js';
 import Fastify from 'fastify';
@@ -188,7 +190,7 @@ async function deviceFigures() {
   const pagePath = join(dir, 'page200.png');
   writeFileSync(pagePath, page200);
 
-  const { open, close } = await openDevicePage(
+  const { open, close, url } = await openDevicePage(
     [`import { recognizeOnDevice, startDeviceOcr, stopDeviceOcr } from '${PLATFORM}/device_ocr';`],
     ['recognizeOnDevice', 'startDeviceOcr', 'stopDeviceOcr'],
   );
@@ -223,6 +225,7 @@ async function deviceFigures() {
       }, b64),
     );
   }
+  const webkit = process.argv.includes('--webkit') ? await webkitRuns(url, b64) : null;
   await close();
   const device = pageRuns.slice(1); // the first page also warms the engine's caches
   const deviceMs = median(device.map((r) => r.ms));
@@ -275,6 +278,12 @@ async function deviceFigures() {
     cliLine +
       (cliAcc == null ? '' : `; on-device accuracy ${deviceAcc >= cliAcc ? '≥' : '<'} CLI's`),
   );
+  if (webkit) {
+    const wkMs = median(webkit.pages.map((r) => r.ms));
+    console.log(
+      `  WebKit (WebKitGTK ${webkit.version} MiniBrowser, 390×844 ×3), the same page: engine start, empty model cache ${webkit.firstStart.toFixed(0)} ms; time per page ${wkMs.toFixed(0)} ms (Chromium ${deviceMs.toFixed(0)} ms, ×${(wkMs / deviceMs).toFixed(2)}), accuracy ${pct(characterAccuracy(expected, webkit.pages[0].text))}`,
+    );
+  }
   console.log(`  engine files added to the app: ${(total / 1e6).toFixed(2)} MB (goal ≤ 8 MB)`);
   for (const [name, size] of assets) console.log(`    ocr/${name}: ${(size / 1e6).toFixed(2)} MB`);
   console.log(
@@ -283,6 +292,33 @@ async function deviceFigures() {
   console.log(
     `  engine client loaded on first use from: ${engineChunks.join(', ') || '(not found)'}`,
   );
+}
+
+/** The on-device engine in WebKit on the same bench page: start, then `runs` pages after one warm-up. */
+async function webkitRuns(url, b64) {
+  const { openWebKitPage } = await import('./device_page.mjs');
+  const wk = await openWebKitPage(url);
+  try {
+    const firstStart = await wk.run(async () => {
+      const t = performance.now();
+      await globalThis.bench.startDeviceOcr();
+      return performance.now() - t;
+    });
+    const pages = [];
+    for (let i = 0; i < runs + 1; i++) {
+      pages.push(
+        await wk.run(async (data) => {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const t = performance.now();
+          const lines = await globalThis.bench.recognizeOnDevice(bytes);
+          return { ms: performance.now() - t, text: lines.map((l) => l.text).join('\n') };
+        }, b64),
+      );
+    }
+    return { version: wk.version, firstStart, pages: pages.slice(1) };
+  } finally {
+    await wk.close();
+  }
 }
 
 if (!deviceOnly) await serverFigures();

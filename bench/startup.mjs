@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildGraph } from './chunks.mjs';
 import { launchChromium, median, startServer } from './lib.mjs';
 import { run } from '../scripts/run.mjs';
 
@@ -123,3 +124,11 @@ console.log(
   `first screen: median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
 );
 await server.stop();
+
+// What one tap needs beyond the home tab, from the module graph (no prefetch in the way).
+const graph = buildGraph();
+const cam = graph.beyondEntry('src/pages/camera/camera_page.tsx');
+console.log(
+  `opening 证件扫描 → 身份证: +${kB(cam.bytes)} gzipped JS over the home tab's ${kB(cam.home)} (goal ≤ 40 kB; ${cam.files.length} files)`,
+);
+graph.done();

@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -27,7 +27,8 @@ export function compressedCopies(): Plugin {
     name: 'vellomi-compressed-copies',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An absolute outDir (the benches build into a temporary folder) stands as it is.
+      outDir = resolve(config.root, config.build.outDir);
     },
     async writeBundle() {
       const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.has(extname(f)));

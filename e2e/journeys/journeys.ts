@@ -9,8 +9,18 @@ import { PDFDocument } from 'pdf-lib';
 import { characterAccuracy } from '../fixtures/ocr/pictures';
 import { decodePng, type Decoded, type RGB } from '../fixtures/certificate/scene';
 import { near, renderPages, inkBox, pixel } from '../fixtures/scan/pdf_pages';
+import { NOTICE_LINES } from '../fixtures/scan/text_page';
 import { until, type Phone, type Target } from '../phone/phone';
-import { deskPhoto, plainSheet, printedLines } from './pictures';
+import {
+  BLUE,
+  GREEN,
+  GREY,
+  RED,
+  makeExifPortraitJpeg,
+  makeJpeg,
+  portraitPattern,
+} from '../fixtures/scan/photos';
+import { deskPhoto, printedLines } from './pictures';
 
 /** Registers one journey as a test of the engine's suite. */
 export type Journey = (
@@ -141,7 +151,12 @@ export function registerJourneys(journey: Journey): void {
       await phone.pickFiles({ text: '文件扫描', exact: true }, [
         { name: 'desk.jpg', mimeType: 'image/jpeg', buffer: desk.jpeg },
         { name: 'minutes.jpg', mimeType: 'image/jpeg', buffer: printedLines(PAGE_B) },
-        { name: 'plain.jpg', mimeType: 'image/jpeg', buffer: plainSheet(800, 1100, [40, 90, 200]) },
+        // Stored on its side, upright by its EXIF orientation.
+        {
+          name: 'turned.jpg',
+          mimeType: 'image/jpeg',
+          buffer: makeExifPortraitJpeg(900, 600, portraitPattern),
+        },
       ]);
       await phone.tap(button(/确定\(3\/10\)/));
       await until(
@@ -216,12 +231,12 @@ export function registerJourneys(journey: Journey): void {
         first - last - 10,
       );
       await phone.settle();
-      expect(await rows()).toEqual(['plain.jpg', flattened, filtered]);
+      expect(await rows()).toEqual(['turned.jpg', flattened, filtered]);
       await phone.snap('scan-organiser');
       await phone.tap(button('完成'));
       await until(
         () => thumbName(phone, 0),
-        (n) => n === 'plain.jpg',
+        (n) => n === 'turned.jpg',
         'the new order',
       );
 
@@ -250,10 +265,14 @@ export function registerJourneys(journey: Journey): void {
       expect(images[1].height / images[1].width).toBeCloseTo(Math.SQRT2, 1);
       expect(images[2]).toMatchObject({ color: 'gray', bpc: 1 });
       const [p1] = renderPages(standardPath, outFile(phone, 'scan-standard-page'));
+      // The turned photo stands upright: red band on top, blue square bottom left.
+      expect(images[0]).toMatchObject({ width: 600, height: 900 });
       const box = inkBox(p1);
-      expect(near(pixel(p1, box.x + box.width / 2, box.y + box.height / 2), [40, 90, 200])).toBe(
-        true,
-      );
+      const at = (fx: number, fy: number) =>
+        pixel(p1, box.x + fx * (box.width - 1), box.y + fy * (box.height - 1));
+      expect(near(at(0.5, 0.05), RED)).toBe(true);
+      expect(near(at(0.1, 0.9), BLUE)).toBe(true);
+      expect(near(at(0.9, 0.9), GREY)).toBe(true);
 
       // The same pages with their text, read by the service.
       await phone.gone(exportSheet);
@@ -267,7 +286,8 @@ export function registerJourneys(journey: Journey): void {
       writeFileSync(searchablePath, searchable.bytes);
       execFileSync('qpdf', ['--check', searchablePath]);
       expect(pageText(searchablePath, 1).trim()).toBe('');
-      expect(pageText(searchablePath, 2)).toContain('扫描归档');
+      const notice = pageText(searchablePath, 2);
+      expect(characterAccuracy(NOTICE_LINES.join(''), notice), notice).toBeGreaterThanOrEqual(0.9);
       const minutes = pageText(searchablePath, 3);
       expect(characterAccuracy(PAGE_B.join(''), minutes), minutes).toBeGreaterThanOrEqual(0.9);
     },
@@ -378,6 +398,89 @@ export function registerJourneys(journey: Journey): void {
         ).toBeGreaterThan(0.9);
         expect(inkShare(sheet, 0, top, left - 20, bottom)).toBe(0);
       }
+    },
+  );
+
+  journey(
+    '我的文档: two scans kept across a reload, one renamed and found again',
+    120_000,
+    async (phone) => {
+      const row = (nth?: number): Target => ({ testId: 'doc-row', nth });
+      const colour = (name: string, rgb: [number, number, number]) => ({
+        name,
+        mimeType: 'image/jpeg',
+        buffer: makeJpeg(120, 160, () => rgb),
+      });
+      /** One scan of these pictures, left by the back arrow: it is kept as it is. */
+      const scan = async (files: ReturnType<typeof colour>[]) => {
+        await phone.pickFiles({ text: '文件扫描', exact: true }, files);
+        await phone.tap(button(/确定/));
+        await until(
+          () => phone.count(thumb(files.length - 1)),
+          (n) => n === 1,
+          'the pages',
+        );
+        await phone.gone({ testId: 'loading' }, 30_000);
+        await phone.tap(button('返回'));
+        await phone.see({ text: '文件扫描', exact: true });
+      };
+      const title: Target = { css: '[data-page="DocumentPage"] ion-title' };
+
+      await phone.open({ consent: true });
+      await phone.see({ text: '还没有文档', exact: true }, 20_000);
+      await scan([colour('a.jpg', RED), colour('b.jpg', GREEN)]);
+      await scan([colour('c.jpg', BLUE)]);
+      await phone.reload();
+      await until(
+        () => phone.count(row()),
+        (n) => n === 2,
+        'two documents after a reload',
+        20_000,
+      );
+      await phone.see({ text: '1页', within: row(0) });
+      await phone.see({ text: '2页', within: row(1) });
+      await phone.settle();
+      await phone.snap('library-list');
+
+      await phone.tap(row(1));
+      await phone.tap(button('重命名', { role: 'toolbar', name: '文档操作' }));
+      const dialog: Target = { role: 'dialog', name: '重命名' };
+      await phone.fill({ label: '文档名称', within: dialog }, '租房合同');
+      await phone.tap(button('确定', dialog));
+      await phone.gone(dialog);
+      await until(
+        () => phone.text(title),
+        (t) => t === '租房合同',
+        'the new title',
+      );
+      await phone.tap(button('返回'));
+
+      await phone.reload();
+      await until(
+        () => phone.count(row()),
+        (n) => n === 2,
+        'two documents',
+        20_000,
+      );
+      await phone.see({ text: '租房合同', within: { testId: 'doc-list' } });
+      await phone.fill({ label: '搜索文档' }, '租房');
+      await until(
+        () => phone.count(row()),
+        (n) => n === 1,
+        'the one found',
+      );
+      await phone.see({ text: '2页', within: row(0) });
+      await phone.tap(row(0));
+      await until(
+        () => phone.text(title),
+        (t) => t === '租房合同',
+        'its page',
+      );
+      await until(
+        () => phone.count({ css: '[data-testid=doc-pages] img' }),
+        (n) => n === 2,
+        'its two pages',
+      );
     },
   );
 }

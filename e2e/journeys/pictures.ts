@@ -41,10 +41,3 @@ export function deskPhoto() {
   });
   return { jpeg: toJpeg(photo), corners: photo.corners as [number, number][] };
 }
-
-/** A sheet of one colour, `w`×`h`. */
-export function plainSheet(w: number, h: number, rgb: [number, number, number]): Buffer {
-  const data = new Uint8Array(w * h * 4);
-  for (let i = 0; i < w * h; i++) data.set([...rgb, 255], i * 4);
-  return toJpeg({ width: w, height: h, data });
-}

@@ -1,7 +1,7 @@
 // The journeys in WebKit, the iPhone's engine: WebKitGTK's MiniBrowser through WebDriver.
 import { expect, test as base } from '@playwright/test';
 import type { Phone } from '../phone/phone';
-import { startWebKitDriver, type WebKitDriver } from '../phone/webkit_driver';
+import { startWebKitDriver, WEBKIT_PORT, type WebKitDriver } from '../phone/webkit_driver';
 import { webkitPhone } from '../phone/webkit_phone';
 import { registerJourneys } from './journeys';
 
@@ -10,7 +10,7 @@ const test = base.extend<{ phone: Phone }, { webkitDriver: WebKitDriver }>({
     // Playwright reads what a fixture needs from this pattern; this one needs nothing.
     // oxlint-disable-next-line no-empty-pattern
     async ({}, provide, worker) => {
-      const driver = await startWebKitDriver(worker.parallelIndex);
+      const driver = await startWebKitDriver(WEBKIT_PORT + worker.parallelIndex);
       await provide(driver);
       await driver.stop();
     },

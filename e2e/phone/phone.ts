@@ -15,7 +15,15 @@ export type Target = (
 ) & { within?: Target; nth?: number };
 
 export type Role =
-  'alertdialog' | 'button' | 'checkbox' | 'dialog' | 'radio' | 'status' | 'tab' | 'textbox';
+  | 'alertdialog'
+  | 'button'
+  | 'checkbox'
+  | 'dialog'
+  | 'radio'
+  | 'status'
+  | 'tab'
+  | 'textbox'
+  | 'toolbar';
 
 export interface PickedFile {
   name: string;
@@ -44,6 +52,8 @@ export interface Phone {
   count(target: Target): Promise<number>;
   /** An attribute of the (first) visible match. */
   attribute(target: Target, name: string): Promise<string | null>;
+  /** The text of the (first) visible match, whitespace collapsed. */
+  text(target: Target): Promise<string>;
   /** The value of a form control. */
   value(target: Target): Promise<string>;
   /** Types `text` into a form control in place of what it held. */

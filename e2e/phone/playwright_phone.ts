@@ -52,6 +52,8 @@ export function playwrightPhone(page: Page): Phone {
     gone: (t, timeout) => expect(locate(page, t)).toBeHidden({ timeout }),
     count: (t) => locate(page, t).filter({ visible: true }).count(),
     attribute: (t, name) => locate(page, t).first().getAttribute(name),
+    text: async (t) =>
+      ((await locate(page, t).first().textContent()) ?? '').replace(/\s+/g, ' ').trim(),
     value: (t) => locate(page, t).inputValue(),
     fill: (t, text) => locate(page, t).fill(text),
     async drag(t, dx, dy) {

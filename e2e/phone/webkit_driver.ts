@@ -59,9 +59,9 @@ async function startDisplay(): Promise<{ display: string; xvfb: ChildProcess }> 
   return { display, xvfb };
 }
 
-export async function startWebKitDriver(index: number): Promise<WebKitDriver> {
+/** Starts Xvfb and WebKitWebDriver on `port` (the lane uses WEBKIT_PORT + the worker's index). */
+export async function startWebKitDriver(port: number): Promise<WebKitDriver> {
   const miniBrowser = findMiniBrowser();
-  const port = WEBKIT_PORT + index;
   const home = mkdtempSync(join(tmpdir(), 'vellomi-webkit-'));
   mkdirSync(join(home, 'config', 'gtk-3.0'), { recursive: true });
   writeFileSync(join(home, 'config', 'gtk-3.0', 'gtk.css'), GTK_CSS);

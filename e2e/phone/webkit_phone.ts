@@ -39,10 +39,8 @@ const PRELUDE = 'var __name = (f) => f;';
 const FIND = `${PRELUDE}\nconst findInPage = ${findInPage.toString()};`;
 const script = (body: string) => `${FIND}\n${body}`;
 
-/** Opens a MiniBrowser session on `driver`, at the phone's size. */
-export async function webkitPhone(
-  driver: WebKitDriver,
-): Promise<Phone & { close(): Promise<void> }> {
+/** A MiniBrowser session on `driver` whose page is the phone's size. */
+export async function openSession(driver: WebKitDriver): Promise<Browser> {
   const b: Browser = await remote({
     hostname: '127.0.0.1',
     port: driver.port,
@@ -62,7 +60,14 @@ export async function webkitPhone(
   await b.setWindowRect(0, 0, PHONE_SIZE.width, PHONE_SIZE.height);
   const inner = await b.execute(() => [innerWidth, innerHeight]);
   await b.setWindowRect(0, 0, 2 * PHONE_SIZE.width - inner[0], 2 * PHONE_SIZE.height - inner[1]);
+  return b;
+}
 
+/** Opens a MiniBrowser session on `driver`, at the phone's size. */
+export async function webkitPhone(
+  driver: WebKitDriver,
+): Promise<Phone & { close(): Promise<void> }> {
+  const b = await openSession(driver);
   const files = mkdtempSync(join(tmpdir(), 'vellomi-webkit-files-'));
   const earlier: string[] = [];
   const find = async (t: Target) =>
@@ -143,6 +148,15 @@ export async function webkitPhone(
         toWire(t),
         name,
       )) as string | null;
+    },
+    async text(t: Target) {
+      await phone.see(t);
+      return (await b.execute(
+        script(
+          'const [e] = findInPage(arguments[0]); return e ? (e.textContent ?? "").replace(/\\s+/g, " ").trim() : "";',
+        ),
+        toWire(t),
+      )) as string;
     },
     async value(t: Target) {
       await phone.see(t);

@@ -241,6 +241,50 @@ export class CameraController {
     }
   }
 
+  /** The live frame's size (0×0 before the first frame). */
+  get frameSize(): { width: number; height: number } {
+    return { width: this._video.videoWidth, height: this._video.videoHeight };
+  }
+
+  /**
+   * The live frame, shrunk to fit `maxSide` (the caller closes it, or moves it to a worker);
+   * null while there is no frame.
+   */
+  async previewFrame(maxSide: number): Promise<ImageBitmap | null> {
+    const { width, height } = this.frameSize;
+    if (!this.isInitialised || !width || !height) return null;
+    const k = Math.min(1, maxSide / Math.max(width, height));
+    return createImageBitmap(this._video, {
+      resizeWidth: Math.max(1, Math.round(width * k)),
+      resizeHeight: Math.max(1, Math.round(height * k)),
+      resizeQuality: 'low',
+    });
+  }
+
+  /** True when the camera has a light that can stay on (a torch). */
+  get hasTorch(): boolean {
+    const track = this.stream.getVideoTracks()[0];
+    try {
+      const caps = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+      return Boolean(caps?.torch);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Turns the torch on or off; false when the camera refused. */
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this.stream.getVideoTracks()[0];
+    if (!track || !this.hasTorch) return false;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      return true;
+    } catch (e) {
+      console.warn('camera: torch refused:', e);
+      return false;
+    }
+  }
+
   /** Stops the camera; the controller cannot be used again. */
   release(): void {
     if (this._released) return;

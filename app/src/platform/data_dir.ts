@@ -5,11 +5,11 @@ import { mimeTypeOf, readFileBlob } from './files';
 
 /**
  * The app's own data folder, which the system does not clear: Directory.Data under Capacitor,
- * the origin's private file system on the web (asked to persist), and memory where neither
- * exists (jsdom). Paths are relative ("docs/<id>/manifest.json"), made of the app's own names.
+ * the origin's private file system on the web (asked to persist), IndexedDB where that cannot
+ * be written (WebKit before writable streams), and memory where none exists (jsdom). Paths are relative ("docs/<id>/manifest.json"), made of the app's own names.
  */
 export interface DataDir {
-  readonly kind: 'opfs' | 'native' | 'memory';
+  readonly kind: 'opfs' | 'native' | 'indexeddb' | 'memory';
   /** The file's contents, or undefined when there is none. */
   read(path: string): Promise<Blob | undefined>;
   /**
@@ -350,17 +350,122 @@ export function nativeDataDir(): DataDir {
   };
 }
 
+interface IdbFile {
+  bytes: ArrayBuffer;
+  type: string;
+}
+
+/** Resolves with the transaction's request once it has committed; a refused one rejects. */
+function committed<T>(tx: IDBTransaction, req?: IDBRequest<T>): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve(req?.result);
+    // Running out of room aborts the transaction with a QuotaExceededError.
+    tx.onabort = () => reject(asStorageError(tx.error ?? new Error('the write was aborted')));
+  });
+}
+
+/**
+ * IndexedDB, where the origin's private file system cannot be written (WebKit before its
+ * writable streams: Safari until 26, WebKitGTK): a record per file under its path, its size
+ * beside it in a second store so a listing reads no contents. A write is one transaction, so a
+ * file is whole or as it was.
+ */
+export function idbDataDir(name = 'vellomi-data'): DataDir {
+  let opened: Promise<IDBDatabase> | undefined;
+  const db = () =>
+    (opened ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('files');
+        req.result.createObjectStore('sizes');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB cannot be opened'));
+    }));
+  const tx = async (mode: IDBTransactionMode) => {
+    const t = (await db()).transaction(['files', 'sizes'], mode);
+    return { t, files: t.objectStore('files'), sizes: t.objectStore('sizes') };
+  };
+  const under = (dir: string) => {
+    const prefix = dir === '' ? '' : `${splitPath(dir).join('/')}/`;
+    return { prefix, range: prefix ? IDBKeyRange.bound(prefix, `${prefix}\uffff`) : undefined };
+  };
+  const put = async (path: string, blob: Blob) => {
+    const file: IdbFile = { bytes: await blob.arrayBuffer(), type: blob.type };
+    const { t, files, sizes } = await tx('readwrite');
+    files.put(file, path);
+    sizes.put(file.bytes.byteLength, path);
+    await committed(t);
+  };
+  const get = async (path: string) => {
+    const { t, files } = await tx('readonly');
+    const file = (await committed(t, files.get(path) as IDBRequest<IdbFile | undefined>)) as
+      IdbFile | undefined;
+    return file ? new Blob([file.bytes], { type: file.type }) : undefined;
+  };
+  return {
+    kind: 'indexeddb',
+    read: (path) => get(splitPath(path).join('/')),
+    async write(path, data) {
+      const clean = splitPath(path).join('/');
+      await put(clean, toBlob(data, clean));
+    },
+    async copyIn(tempPath, path) {
+      await put(splitPath(path).join('/'), await readFileBlob(tempPath));
+    },
+    async remove(path) {
+      const { t, files, sizes } = await tx('readwrite');
+      const clean = splitPath(path).join('/');
+      files.delete(clean);
+      sizes.delete(clean);
+      await committed(t);
+    },
+    async removeDir(path) {
+      const { range } = under(path);
+      if (!range) throw new Error('bad data path: ""');
+      const { t, files, sizes } = await tx('readwrite');
+      files.delete(range);
+      sizes.delete(range);
+      await committed(t);
+    },
+    async list(dir) {
+      const { prefix, range } = under(dir);
+      const { t, sizes } = await tx('readonly');
+      const keys = sizes.getAllKeys(range);
+      const lengths = sizes.getAll(range);
+      await committed(t);
+      const out = new Map<string, DirEntry>();
+      keys.result.forEach((key, i) => {
+        const rest = String(key).slice(prefix.length);
+        const size = Number(lengths.result[i]);
+        const slash = rest.indexOf('/');
+        if (slash < 0) out.set(rest, { name: rest, kind: 'file', size });
+        else {
+          const name = rest.slice(0, slash);
+          const d = out.get(name) ?? { name, kind: 'dir' as const, size: 0 };
+          d.size += size;
+          out.set(name, d);
+        }
+      });
+      return [...out.values()];
+    },
+    async displayUrl(path) {
+      const blob = await get(splitPath(path).join('/'));
+      return blob ? URL.createObjectURL(blob) : '';
+    },
+  };
+}
+
 function pickDataDir(): DataDir {
   if (isNative) return nativeDataDir();
   const storage = globalThis.navigator?.storage;
   const writable =
     typeof FileSystemFileHandle !== 'undefined' &&
     'createWritable' in FileSystemFileHandle.prototype;
-  if (storage?.getDirectory && writable) {
-    // Asked once; a browser that says no may still clear the folder under storage pressure.
-    void storage.persist?.().catch(() => false);
-    return opfsDataDir(storage.getDirectory());
-  }
+  // Asked once; a browser that says no may still clear the folder under storage pressure.
+  void storage?.persist?.().catch(() => false);
+  if (storage?.getDirectory && writable) return opfsDataDir(storage.getDirectory());
+  if (typeof indexedDB !== 'undefined') return idbDataDir();
   return memoryDataDir();
 }
 

@@ -114,6 +114,19 @@ async function readPicture(blob: Blob, tools: AssemblyTools): Promise<Picture> {
   return { blob, kind, ...(await tools.measure(blob)) };
 }
 
+/** A JPEG held in memory as a picture of a PDF page (its metadata left out). */
+export function jpegBytesImage(bytes: Uint8Array): { image: PdfImage; orientation: number } {
+  const layout = jpegLayout(bytes);
+  const pic: Picture = {
+    blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    kind: 'jpeg',
+    width: layout.width,
+    height: layout.height,
+    jpeg: { layout, bytes },
+  };
+  return { image: jpegImage(pic), orientation: layout.orientation };
+}
+
 function jpegImage(pic: Picture, file?: string): PdfImage {
   const { layout, bytes } = pic.jpeg!;
   const data: Chunk[] = layout.pieces.map((p) => {

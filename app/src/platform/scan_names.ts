@@ -23,3 +23,14 @@ export async function scanFileName(
     if (!(await taken(name))) return name;
   }
 }
+
+// Names handed to the gallery in this run: the gallery itself cannot be asked.
+const galleryNames = new Set<string>();
+
+/** "扫描件_<date>_<time>.<ext>" for a picture saved to the gallery, never the same twice. */
+export async function galleryName(path: string, now = new Date()): Promise<string> {
+  const ext = /\.png$/i.test(path) ? 'png' : 'jpg';
+  const name = await scanFileName(now, ext, (n) => galleryNames.has(n));
+  galleryNames.add(name);
+  return name;
+}

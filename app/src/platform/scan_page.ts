@@ -6,9 +6,11 @@
  */
 import { sniffImageFormat } from '../imaging/image_format';
 import { stripImageMetadata } from '../imaging/image_metadata';
-import { BLANK_RECORD, isBlankRecord, type PageRecord } from '../imaging/page_record';
+import type { Quad } from '../imaging/geometry';
+import { scaleQuad } from '../imaging/live_outline';
+import { BLANK_RECORD, isBlankRecord, withOutline, type PageRecord } from '../imaging/page_record';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from './files';
-import { renderPageToFile } from './image_editor';
+import { detectPageCorners, renderPageToFile } from './image_editor';
 import type { PickedFile } from './pickers';
 
 export interface ScanPage {
@@ -52,6 +54,39 @@ export async function importPictures(
     }
   }
   return { pages, refused };
+}
+
+/**
+ * A page from a camera photo (JPEG bytes, `width`×`height`): written without metadata, its
+ * outline found again on the whole photo, else the one seen on the preview (`seen`, in a
+ * frame of `seen.width`×`seen.height` of the same shape) scaled up; no outline, no cut.
+ * `propose` makes the record for a found outline (by default: cut to it, nothing else).
+ */
+export async function pageFromPhoto(
+  photo: { bytes: Uint8Array; width: number; height: number },
+  seen?: { quad: Quad | null; width: number; height: number } | null,
+  propose: (original: string, quad: Quad) => Promise<PageRecord> = async (_o, quad) =>
+    withOutline(BLANK_RECORD, quad),
+): Promise<ScanPage> {
+  const original = await writeTempFile(timestampName('jpg'), stripImageMetadata(photo.bytes));
+  let quad: Quad | null = null;
+  try {
+    quad = (await detectPageCorners(original)).quad;
+  } catch (e) {
+    console.warn('page finding on the photo failed:', e);
+  }
+  if (!quad && seen?.quad) {
+    quad = scaleQuad(seen.quad, photo.width / seen.width, photo.height / seen.height);
+  }
+  const page: ScanPage = { original, record: BLANK_RECORD, view: original };
+  if (!quad) return page;
+  try {
+    return await withRecord(page, await propose(original, quad));
+  } catch (e) {
+    // The photo stays on the stack as taken; the editor can still cut it.
+    console.warn('flattening the photo failed:', e);
+    return page;
+  }
 }
 
 /** The page with `record`, its picture rendered from the original (nothing for a blank one). */

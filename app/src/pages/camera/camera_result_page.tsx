@@ -8,9 +8,7 @@ import { readFileBlob, timestampName, writeTempFile } from '../../platform/files
 import { saveDocument, saveImageToGallery } from '../../platform/gallery';
 import { LocalStore } from '../../platform/local_store';
 import { shareFiles } from '../../platform/share';
-import { pdfFileName } from '../../platform/pdf_writer';
-import { sheetPdf } from '../../platform/sheet_pdf';
-import { galleryName } from '../mains/multi_image_export';
+import { galleryName } from '../../platform/scan_names';
 import { renderSheetJpeg, renderSheetPng, type SheetDrawing } from '../../platform/sheet_renderer';
 import { nav } from '../../routes/navigator';
 import { useScreenMetrics } from '../../routes/screen_metrics';
@@ -154,6 +152,11 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
   const onPdf = () =>
     guarded(async () => {
       try {
+        // Only this button needs the PDF writer: it loads on the first tap.
+        const [{ sheetPdf }, { pdfFileName }] = await Promise.all([
+          import('../../platform/sheet_pdf'),
+          import('../../platform/pdf_writer'),
+        ]);
         const jpeg = await renderSheetJpeg(await drawing());
         if (kept.current?.key !== drawingKey)
           await keep(await writeTempFile(timestampName('jpg'), jpeg));

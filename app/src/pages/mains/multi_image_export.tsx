@@ -1,5 +1,5 @@
 import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
-import { scanFileName } from '../../platform/scan_names';
+import { galleryName } from '../../platform/scan_names';
 import { baseName } from '../../platform/files';
 import { saveImageToGallery } from '../../platform/gallery';
 import {
@@ -12,17 +12,6 @@ import type { ScanPage } from '../../platform/scan_page';
 import { shareFiles } from '../../platform/share';
 import { SAVED_TEXT } from '../../common/library';
 import { showPdfExportSheet, type PdfExportChoice } from './pdf_export_sheet';
-
-// Names handed to the gallery in this run: the gallery itself cannot be asked.
-const galleryNames = new Set<string>();
-
-/** "扫描件_<date>_<time>.<ext>" for a picture saved to the gallery, never the same twice. */
-export async function galleryName(path: string, now = new Date()): Promise<string> {
-  const ext = /\.png$/i.test(path) ? 'png' : 'jpg';
-  const name = await scanFileName(now, ext, (n) => galleryNames.has(n));
-  galleryNames.add(name);
-  return name;
-}
 
 /**
  * Saves the selected page's picture into the gallery: the original (stripped of its metadata
