@@ -80,7 +80,12 @@ export function MultiImageEditPage({
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
   // Each page found starts cut to its outline, in 自动, its text upright.
-  usePageProposals(pages, outlines, scan.propose);
+  // A kept page reopened is as the user left it: only pages new to it get a proposal.
+  usePageProposals(pages, outlines, (original, record) =>
+    reopened.current?.stored.has(original)
+      ? Promise.resolve(false)
+      : scan.propose(original, record),
+  );
   // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
   const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
   // What the last 应用到全部页面 replaced, for its 撤销.
