@@ -49,6 +49,23 @@ const button = (name: string | RegExp, within?: Target): Target => ({
 });
 const exportSheet: Target = { role: 'dialog', name: '导出PDF' };
 
+/**
+ * 文件扫描 to the gallery import, handing it these files: through the scan camera's 相册 where
+ * the camera opens, else on the picking screen it went to straight away (its 添加照片 tile).
+ */
+async function pickForScan(phone: Phone, files: Parameters<Phone['pickFiles']>[1]) {
+  await phone.tap({ text: '文件扫描', exact: true });
+  const gallery = button('相册', { css: '[data-page="ScanCameraPage"]' });
+  const add = button('添加照片');
+  const where = await until(
+    async () =>
+      (await phone.count(gallery)) ? 'camera' : (await phone.count(add)) ? 'picker' : '',
+    (w) => w !== '',
+    'the scan camera or the picking screen',
+  );
+  await phone.pickFiles(where === 'camera' ? gallery : add, files);
+}
+
 /** The file name a thumbnail shows, once the page under it has been (re)written. */
 const thumbName = async (phone: Phone, nth: number) =>
   ((await phone.attribute(thumb(nth), 'data-path')) ?? '').replace(/^.*\//, '');
@@ -148,7 +165,7 @@ export function registerJourneys(journey: Journey): void {
     async (phone) => {
       const desk = deskPhoto();
       await phone.open({ consent: true });
-      await phone.pickFiles({ text: '文件扫描', exact: true }, [
+      await pickForScan(phone, [
         { name: 'desk.jpg', mimeType: 'image/jpeg', buffer: desk.jpeg },
         { name: 'minutes.jpg', mimeType: 'image/jpeg', buffer: printedLines(PAGE_B) },
         // Stored on its side, upright by its EXIF orientation.
@@ -413,7 +430,7 @@ export function registerJourneys(journey: Journey): void {
       });
       /** One scan of these pictures, left by the back arrow: it is kept as it is. */
       const scan = async (files: ReturnType<typeof colour>[]) => {
-        await phone.pickFiles({ text: '文件扫描', exact: true }, files);
+        await pickForScan(phone, files);
         await phone.tap(button(/确定/));
         await until(
           () => phone.count(thumb(files.length - 1)),

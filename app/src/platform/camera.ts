@@ -112,6 +112,7 @@ type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 export class CameraController {
   private _flash: FlashMode = 'auto';
   private _released = false;
+  private _frameCallbacks: 'unknown' | 'work' | 'none' = 'unknown';
   private readonly _video: HTMLVideoElement;
 
   private constructor(
@@ -258,6 +259,33 @@ export class CameraController {
       resizeWidth: Math.max(1, Math.round(width * k)),
       resizeHeight: Math.max(1, Math.round(height * k)),
       resizeQuality: 'low',
+    });
+  }
+
+  /**
+   * Resolves when the camera has a frame not handed out yet, so a preview frame is never
+   * looked at twice; at once where the browser cannot tell (then frames may repeat).
+   */
+  nextFrame(): Promise<void> {
+    const v = this._video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (cb: () => void) => number;
+      cancelVideoFrameCallback?: (id: number) => void;
+    };
+    if (!v.requestVideoFrameCallback || this._frameCallbacks === 'none') return Promise.resolve();
+    return new Promise((resolve) => {
+      // A camera at a few frames a second still answers within the longer wait; a browser
+      // that never calls back is found out once and not waited for again.
+      const wait = this._frameCallbacks === 'work' ? 500 : 100;
+      const timer = setTimeout(() => {
+        if (this._frameCallbacks === 'unknown') this._frameCallbacks = 'none';
+        if (id !== undefined) v.cancelVideoFrameCallback?.(id);
+        resolve();
+      }, wait);
+      const id = v.requestVideoFrameCallback?.(() => {
+        this._frameCallbacks = 'work';
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 

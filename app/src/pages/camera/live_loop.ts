@@ -105,6 +105,8 @@ export class LiveLoop {
     while (this.running) {
       let frame: ImageBitmap | null = null;
       try {
+        await this.camera.nextFrame();
+        if (!this.running) return;
         frame = await this.camera.previewFrame(LIVE_SIDE);
       } catch (e) {
         console.debug('live outline: no frame:', e);

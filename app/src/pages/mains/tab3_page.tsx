@@ -53,7 +53,7 @@ export function Tab3Page() {
         <span className="vm-tab3-lang">{source}</span>
         <button
           type="button"
-          className="vm-tab3-copy"
+          className="vm-tab3-copy vm-tap"
           onClick={() => void copyWithToast(sourceText)}
         >
           复制原文
@@ -72,7 +72,7 @@ export function Tab3Page() {
             <span className="vm-tab3-lang">{target}</span>
             <button
               type="button"
-              className="vm-tab3-copy"
+              className="vm-tab3-copy vm-tap"
               onClick={() => void copyWithToast(resultText)}
             >
               复制译文
@@ -110,7 +110,7 @@ export function Tab3Page() {
       <IonContent scrollY={false}>
         <div className="vm-tab3-body" onPointerDown={hideKeyboardOutsideFields}>
           <div className="vm-tab3-top">
-            <button type="button" className="vm-tab3-go" onClick={() => void onTranslate()}>
+            <button type="button" className="vm-tab3-go vm-tap" onClick={() => void onTranslate()}>
               点击翻译
             </button>
             <button type="button" className="vm-tab3-pair" onClick={onExchange}>
