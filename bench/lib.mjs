@@ -77,7 +77,7 @@ export function launchChromium() {
  * Bundles a bench page whose entry imports some of the app's own modules (`imports`: lines of
  * the entry) and puts `expose` on globalThis.bench; returns the built folder inside `dir`.
  */
-export async function buildBenchPage(dir, imports, expose, plugins = []) {
+export async function buildBenchPage(dir, imports, expose, plugins = [], workerPlugins = []) {
   const { build } = await import('vite');
   const src = join(dir, 'src');
   mkdirSync(src, { recursive: true });
@@ -96,7 +96,7 @@ export async function buildBenchPage(dir, imports, expose, plugins = []) {
     logLevel: 'warn',
     base: './',
     plugins,
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => workerPlugins },
     build: { outDir, target: 'es2022', emptyOutDir: true },
   });
   return outDir;

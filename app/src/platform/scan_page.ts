@@ -5,7 +5,7 @@
  * the record made from the original in one pass.
  */
 import { sniffImageFormat } from '../imaging/image_format';
-import { stripImageMetadata } from '../imaging/image_metadata';
+import { pictureCutShort, stripImageMetadata } from '../imaging/image_metadata';
 import type { Quad } from '../imaging/geometry';
 import { scaleQuad } from '../imaging/live_outline';
 import { BLANK_RECORD, isBlankRecord, withOutline, type PageRecord } from '../imaging/page_record';
@@ -21,15 +21,16 @@ export interface ScanPage {
   readonly view: string;
 }
 
-/** The one message for pictures that cannot be read. */
+/** The one message for pictures that cannot be read, naming every one of them. */
 export function refusedPicturesText(names: readonly string[]): string {
-  return `无法读取图片：${names.join('、')}`;
+  if (names.length === 1) return `无法读取图片：${names[0]}`;
+  return `${names.length}张图片无法读取：${names.join('、')}`;
 }
 
 /**
  * Copies the picked photos in, one after the other, without their location, camera and other
- * metadata, so nothing that leaves the app carries them. A file that is no picture is refused
- * by name.
+ * metadata, so nothing that leaves the app carries them. A file that is no picture, or one cut
+ * short, is refused by name.
  */
 export async function importPictures(
   images: readonly PickedFile[],
@@ -39,7 +40,8 @@ export async function importPictures(
   for (const image of images) {
     try {
       const bytes = await readFileBytes(image.path);
-      if (!sniffImageFormat(bytes.subarray(0, 16))) {
+      // A file broken off would open as a strip and fail only at the export.
+      if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) {
         refused.push(image.name);
         continue;
       }

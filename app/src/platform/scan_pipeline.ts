@@ -3,7 +3,7 @@
  * filters in `imaging/`, encode. Runs in the image worker (or on the page without one).
  */
 import { findPaper } from '../imaging/detect';
-import { edgeWidth } from '../imaging/live_outline';
+import { edgeWidth, pageSignature } from '../imaging/live_outline';
 import { applyFilter, type ScanFilter } from '../imaging/filters';
 import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
@@ -124,6 +124,8 @@ export interface LiveOutline {
   quad: PageQuad | null;
   /** The focus measure at the page's edges (Infinity without a page). */
   edgeWidth: number;
+  /** A coarse picture of the page, to tell one page from the next (empty without a page). */
+  signature: number[];
   /** Time spent finding the page, in milliseconds. */
   ms: number;
 }
@@ -146,6 +148,7 @@ export function liveOutlineOf(frame: ImageBitmap): LiveOutline {
     height: h,
     quad,
     edgeWidth: found ? edgeWidth(gray, found) : Infinity,
+    signature: found ? pageSignature(gray, found) : [],
     ms: performance.now() - start,
   };
 }
