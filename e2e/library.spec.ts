@@ -139,7 +139,9 @@ test('a kept document reopens in the editor with its edits; pages added and move
   await page.getByRole('slider', { name: '旋转角度' }).fill(String(Math.PI / 2));
   await page.getByRole('button', { name: '应用', exact: true }).click();
   await expect(thumbs(page).nth(1)).toHaveAttribute('data-path', /\/\d+\.jpg$/);
+  // Back leaves once the last change is kept.
   await page.getByRole('button', { name: '返回' }).click();
+  await expect(rows(page)).toHaveCount(1);
 
   await page.reload();
   await rows(page).first().click();
@@ -169,6 +171,7 @@ test('a kept document reopens in the editor with its edits; pages added and move
   await page.getByRole('button', { name: '完成' }).click();
   await expect(thumbs(page)).toHaveCount(3);
   await page.getByRole('button', { name: '返回' }).click();
+  await expect(rows(page)).toContainText('3页');
 
   // The document as kept: three pages, after a reload too; its PDF in the new order.
   await page.reload();
