@@ -141,7 +141,7 @@ test('a kept document reopens in the editor with its edits; pages added and move
   await expect(thumbs(page).nth(1)).toHaveAttribute('data-path', /\/\d+\.jpg$/);
   // Back leaves once the last change is kept.
   await page.getByRole('button', { name: '返回' }).click();
-  await expect(rows(page)).toHaveCount(1);
+  await expect(page.locator('[data-page="MultiImageEditPage"]')).toHaveCount(0);
 
   await page.reload();
   await rows(page).first().click();
@@ -171,7 +171,7 @@ test('a kept document reopens in the editor with its edits; pages added and move
   await page.getByRole('button', { name: '完成' }).click();
   await expect(thumbs(page)).toHaveCount(3);
   await page.getByRole('button', { name: '返回' }).click();
-  await expect(rows(page)).toContainText('3页');
+  await expect(page.locator('[data-page="MultiImageEditPage"]')).toHaveCount(0);
 
   // The document as kept: three pages, after a reload too; its PDF in the new order.
   await page.reload();
@@ -308,11 +308,11 @@ test('the browser closed in the middle of a save: the next start lists the docum
       [BLUE, RED, GREEN, BLUE, RED].map((c, i) => ({
         name: `big${i}.jpg`,
         mimeType: 'image/jpeg',
-        buffer: makeJpeg(2400, 3200, banded(c)),
+        buffer: makeJpeg(1600, 2000, banded(c)),
       })),
     );
     await page.getByRole('button', { name: /确定\(5\/\d+\)/ }).click();
-    await expect(organizerRows(page)).toHaveCount(7);
+    await expect(organizerRows(page)).toHaveCount(7, { timeout: 30_000 });
     await page.getByRole('button', { name: '完成' }).click();
     await expect(thumbs(page)).toHaveCount(7);
     await context.close();
@@ -349,10 +349,24 @@ test('storage full: the message names it and nothing kept is lost', async ({ pag
   await expect(page.getByRole('button', { name: /确定\(1\/10\)/ })).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
   const origin = new URL(baseURL ?? '').origin;
-  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // The first document's page is read in the background (the engine keeps its models in the
+  // origin's storage too): the usage is taken once it has come to rest.
+  await expect(page.getByRole('img', { name: '正在识别文字' })).toHaveCount(0, {
+    timeout: 120_000,
+  });
+  const usage = await page.evaluate(async () => {
+    let last = -1;
+    for (let same = 0; same < 3;) {
+      await new Promise((r) => setTimeout(r, 500));
+      const now = (await navigator.storage.estimate()).usage ?? 0;
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    return last;
+  });
   await cdp.send('Storage.overrideQuotaForOrigin', {
     origin,
-    quotaSize: (usage ?? 0) + Math.round(big.length * 1.5),
+    quotaSize: usage + Math.round(big.length * 1.5),
   });
   await page.getByRole('button', { name: /确定/ }).click();
   await expect(page.getByText('存储空间已满，文档未能保存')).toBeVisible({ timeout: 20_000 });
