@@ -273,6 +273,7 @@ export function MultiImageEditPage({
                 onMode={edit.setMode}
                 onRotation={edit.setRotation}
                 onApply={() => void onApply()}
+                busy={scan.working}
               >
                 {mode === 'edges' && (
                   <div className="vm-mie-row vm-mie-edge-buttons">
