@@ -122,8 +122,8 @@ export function findInPage(q: WireTarget): Element[] {
 
 /**
  * Where a tap on the first match would land, once it is on screen and takes the tap: the point
- * hits the element itself (not an overlay or a page sliding in) and it has not moved since
- * `last`. Scrolls it into view first when it is outside the screen.
+ * hits the element itself (not an overlay or a page sliding in), nothing is animating and it has
+ * not moved since `last`. Scrolls it into view first when it is outside the screen.
  */
 export function tapPoint(q: WireTarget, last: { x: number; y: number } | null) {
   const [el] = findInPage(q);
@@ -146,6 +146,22 @@ export function tapPoint(q: WireTarget, last: { x: number; y: number } | null) {
     if (n === el) inside = true;
   }
   if (!inside) return { state: 'covered' as const, x, y };
-  if (!last || last.x !== x || last.y !== y) return { state: 'moving' as const, x, y };
+  // A sheet or page that is still sliding in can stand still for a frame before it moves: no
+  // animation may run on the element or anything around it (slots and shadow roots included).
+  const around = new Set<Node>();
+  for (let n: Node | null = el; n;) {
+    around.add(n);
+    n = (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null;
+  }
+  const sliding = document.getAnimations().some((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return (
+      a.playState === 'running' &&
+      a.effect?.getTiming().iterations !== Infinity &&
+      target != null &&
+      around.has(target)
+    );
+  });
+  if (sliding || !last || last.x !== x || last.y !== y) return { state: 'moving' as const, x, y };
   return { state: 'ready' as const, x, y };
 }
