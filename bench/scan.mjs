@@ -4,7 +4,9 @@
 // detection time on the decoded photo (in a worker), then medians; the app's apply (decode →
 // flatten → encode JPEG → saved) on a 12 MP photo, the filters on 12 MP pixels, and the longest
 // main-thread stall meanwhile. Options: --runs N (default 5), --size WxH (default 4000x3000),
-// --keep DIR (writes the photos and the flattened results there to look at).
+// --keep DIR (writes the photos and the flattened results there to look at). Then the export's
+// quality on further photos (hard shadows, sideways pages, cards either way, page-less things):
+// see scan_quality.mjs; `--quality-only` runs only that.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,6 +24,12 @@ const [W, H] = sizeArg.split('x').map(Number);
 const keepAt = process.argv.indexOf('--keep');
 const KEEP = keepAt > 0 ? resolve(process.argv[keepAt + 1]) : null;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (process.argv.includes('--quality-only')) {
+  const { runQuality } = await import('./scan_quality.mjs');
+  await runQuality(KEEP);
+  process.exit(0);
+}
 
 register();
 const { renderDesk } = await import('../app/src/test/desk_photo.ts');
@@ -289,7 +297,7 @@ try {
 
   // Filters alone on 12 MP pixels, in a worker.
   const filt = {};
-  for (const f of ['enhance', 'bw', 'gray']) {
+  for (const f of ['auto', 'enhance', 'bw', 'gray']) {
     const r = await page.evaluate(
       async ({ i, f, runs }) => {
         const blob = await (await fetch(`photos/${i}.jpg`)).blob();
@@ -300,7 +308,7 @@ try {
     filt[f] = median(r.times);
   }
   console.log(
-    `filters on ${W}×${H} pixels: 增强 ${filt.enhance.toFixed(0)} ms (goal ≤ 400), ` +
+    `filters on ${W}×${H} pixels: 自动 ${filt.auto.toFixed(0)} ms, 增强 ${filt.enhance.toFixed(0)} ms (goal ≤ 400), ` +
       `黑白 ${filt.bw.toFixed(0)} ms (goal ≤ 300), 灰度 ${filt.gray.toFixed(0)} ms (goal ≤ 80)`,
   );
   console.log(
@@ -317,3 +325,8 @@ try {
   server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+
+// What comes out of the export: recognition, upright pages, pages offered where there are none,
+// cards.
+const { runQuality } = await import('./scan_quality.mjs');
+await runQuality(KEEP);

@@ -76,7 +76,8 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     await header(page).getByText('昵称未设置').click();
     const settings = settingPage(page);
     await expect(settings.getByText('个人信息')).toBeVisible();
-    await expect(settings.getByRole('button', { name: '性别' })).toContainText('女');
+    // A new account has chosen no gender yet.
+    await expect(settings.getByRole('button', { name: '性别' })).toContainText('未设置');
     await expect(settings.getByText(TEL_PROFILE)).toBeVisible();
     await snapSettled(page, 'account-settings');
 
@@ -185,7 +186,7 @@ test('deleting the account signs out and the server forgets the user', async ({ 
   await expect(header(page).getByText('点击登录')).toBeVisible();
 });
 
-test('a wrong code shows the server message, spins at least a second and fails for 3 s', async ({
+test('a wrong code shows the server reason under the code, spins at least a second and fails for 3 s', async ({
   page,
 }) => {
   await openMainFrame(page);
@@ -222,7 +223,7 @@ test('a wrong code shows the server message, spins at least a second and fails f
   await expect(button).toHaveAttribute('data-state', 'loading');
   await snapSettled(page, 'account-login-loading');
   await expect(button).toHaveAttribute('data-state', 'failed', { timeout: 5000 });
-  await expect(toast(page, '验证码错误')).toBeVisible();
+  await expect(login.getByRole('alert')).toHaveText('验证码错误');
   await expect(button).toHaveText('登录失败');
   await snapSettled(page, 'account-login-failed');
   await expect(button).toHaveAttribute('data-state', 'idle', { timeout: 5000 });
@@ -237,6 +238,10 @@ test('a wrong code shows the server message, spins at least a second and fails f
   expect(failedFor).toBeGreaterThanOrEqual(2950);
   expect(failedFor).toBeLessThan(3500);
   await expect(login.getByLabel('验证码')).toHaveValue(wrong);
+  // The reason outlasts the red button, until the code is typed again.
+  await expect(login.getByRole('alert')).toHaveText('验证码错误');
+  await login.getByLabel('验证码').fill(right);
+  await expect(login.getByRole('alert')).toHaveText('');
 });
 
 test('feedback signed out sends an empty name and no uid; the server keeps it', async ({
@@ -273,7 +278,7 @@ test('feedback signed out sends an empty name and no uid; the server keeps it', 
   const sent = page.waitForRequest((r) => r.url().endsWith('/tousu/'));
   await feedback.getByRole('button', { name: '提交反馈' }).click();
   const form = new URLSearchParams((await sent).postData() ?? '');
-  expect([...form.keys()]).toEqual(['appname', 'appvison', 'name', 'tel', 'context', 'bao']);
+  expect([...form.keys()]).toEqual(['bao', 'appname', 'appvison', 'name', 'tel', 'context']);
   expect(form.get('name')).toBe('');
   expect(form.get('context')).toBe(text);
   await expect(toast(page, '感谢您的反馈')).toBeVisible();

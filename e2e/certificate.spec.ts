@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   chromeLaunchOptions,
   expect,
@@ -65,6 +65,17 @@ function runs(len: number, isInk: (i: number) => boolean): [number, number][] {
 }
 const white = (c: RGB) => near(c, [255, 255, 255], 6);
 
+/**
+ * A capture cut to the card the camera sees (the scene's card fills the outline): as long as
+ * the outline is tall, within 1 %, in the kind's own proportions, lying across.
+ */
+async function expectCardCut(img: Locator, aspect: number) {
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  const [w, h] = await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
+  expect(Math.abs(w / CLIP.height - 1)).toBeLessThan(0.01);
+  expect(Math.abs(w / h / aspect - 1)).toBeLessThan(0.01);
+}
+
 test('the menu lists the eight kinds two by two, each in its colour', async ({ page }) => {
   await openMainFrame(page);
   await page.getByRole('tab', { name: '证件扫描' }).click();
@@ -116,10 +127,11 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   await expect(outline).toHaveAttribute('src', 'assets/images/idcard_front_bg.png');
   await expect(page.getByTestId('side-prompt')).toHaveText('请拍摄人像面');
   await expect(page.getByText('对准蓝色线框，效果更好')).toBeVisible();
+  // The card is shown lying flat and across, the way it is held under an upright phone.
   const box = (await outline.boundingBox())!;
   expect(box.x).toBeCloseTo(60, 0);
   expect(box.width).toBeCloseTo(270, 0);
-  expect(box.height).toBeCloseTo((270 * 1033) / 660, 0);
+  expect(box.height).toBeCloseTo((270 * 660) / 1033, 0);
 
   const flash = page.locator('.vm-camera-flash');
   await expect(flash).toHaveAttribute('data-flash', 'auto');
@@ -148,9 +160,8 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
     const cb = (await c.boundingBox())!;
     expect(cb.width / sheetBox.width).toBeCloseTo(85.6 / 210, 3);
     expect(cb.height / sheetBox.width).toBeCloseTo(54 / 210, 3);
-    // The capture is the outline in the frame's own pixels, turned a quarter turn anticlockwise.
-    const natural = await c.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
-    expect(natural).toEqual([CLIP.height, CLIP.width]);
+    // The capture is the card cut to its own edges, turned a quarter turn anticlockwise.
+    await expectCardCut(c, 85.6 / 54);
   }
 
   await page.getByLabel('添加水印').check();
@@ -391,9 +402,7 @@ test('a gallery photo is kept whole and unturned; a quarter turn is the only cha
   await expect
     .poll(() => both.first().evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
     .toEqual([200, 300]);
-  await expect
-    .poll(() => both.nth(1).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
-    .toEqual([CLIP.height, CLIP.width]);
+  await expectCardCut(both.nth(1), 85.6 / 54);
 });
 
 test('a picked photo gives way to the live camera on the system back', async ({ page }) => {
@@ -426,9 +435,7 @@ test('a picked photo gives way to the live camera on the system back', async ({ 
   await page.getByRole('button', { name: '拍照' }).click();
   const img = resultPage(page).getByTestId('sheet-image');
   await expect(img).toHaveCount(1);
-  await expect
-    .poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]))
-    .toEqual([CLIP.height, CLIP.width]);
+  await expectCardCut(img, 88 / 60);
 });
 
 test('with no camera the page says "相机初始化失败" and closes', async ({ page }) => {

@@ -95,12 +95,21 @@ export async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-/** Opens "文件扫描" from the home tab and hands the browser's file chooser these pictures. */
+/**
+ * Opens "文件扫描" from the home tab and hands the browser's file chooser these pictures; where
+ * the scan camera opens (a camera is there), its "相册" leads to the same import.
+ */
 export async function pickForScan(
   page: Page,
   files: Parameters<FileChooser['setFiles']>[0],
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('文件扫描', { exact: true }).click();
+  const camera = page.locator('[data-page="ScanCameraPage"]');
+  const first = await Promise.race([
+    chooser.then(() => 'gallery' as const),
+    camera.waitFor().then(() => 'camera' as const),
+  ]);
+  if (first === 'camera') await camera.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(files);
 }

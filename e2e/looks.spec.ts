@@ -306,3 +306,23 @@ test.describe('certificate camera', () => {
     await expect(page.getByTestId('a4-sheet')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 });
+
+test('scan camera', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openMainFrame(page);
+  await page.getByText('文件扫描', { exact: true }).click();
+  await arrived(page, 'ScanCameraPage');
+  await expect(page.getByTestId('camera-video')).toBeVisible();
+  await expect(page.getByTestId('scan-hint')).toBeVisible();
+  // The live frame is a moving picture: no text to contrast, nothing to name.
+  const liveFrame = { selector: '[data-testid="camera-video"]', reason: 'live camera frame' };
+  await checkScreen(page, 'scan-camera', { axeExclude: [liveFrame] });
+  await page.getByRole('button', { name: '拍摄', exact: true }).click();
+  await expect(page.getByRole('button', { name: '查看第1页' }).locator('img')).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'scan-camera-stack', { axeExclude: [liveFrame] });
+  await page.getByRole('button', { name: '查看第1页' }).click();
+  await expect(page.getByTestId('scan-review').getByRole('img')).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'scan-camera-review', { axeExclude: [liveFrame] });
+});

@@ -322,6 +322,8 @@ test.describe('on a small phone, in dark mode', () => {
     ).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: toJpeg(tall) });
     await page.getByRole('button', { name: /确定/ }).click();
     await expect(thumbs(page)).toHaveCount(1);
+    // The page is cut as soon as it is found; the mode then opens on its outline.
+    await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
     await page.getByRole('button', { name: '裁边', exact: true }).click();
     expect(
       cornerError(await shownQuad(page), tall.corners as [number, number][], 900, 1200),

@@ -27,6 +27,7 @@ const banded =
   (_x, y) =>
     y < 0.12 ? BLACK : colour;
 
+const halfOf = (b: Buffer) => b.subarray(0, b.length >> 1);
 const thumbs = (page: Page) => page.getByTestId('thumbs').locator('button');
 const rows = (page: Page) => page.getByTestId('pages').locator('ion-item');
 
@@ -144,11 +145,18 @@ test('pages: refuse the unreadable, reorder, delete and undo, add; the crop that
   await pickForScan(page, [
     { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1600, 1200, banded(RED)) },
     { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('minutes of the meeting') },
+    // Broken off halfway: a browser draws the top half over grey.
+    {
+      name: 'cut.jpg',
+      mimeType: 'image/jpeg',
+      buffer: halfOf(makeJpeg(1600, 1200, banded(RED))),
+    },
     { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(1200, 1600, banded(GREEN)) },
     { name: 'blue.jpg', mimeType: 'image/jpeg', buffer: readFileSync(gpsFile) },
   ]);
-  await expect(page.getByText('无法读取图片：notes.jpg')).toBeVisible();
+  await expect(page.getByText('2张图片无法读取：notes.jpg、cut.jpg')).toBeVisible();
   await expect(page.getByRole('button', { name: 'notes.jpg' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'cut.jpg' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /确定\(3\/10\)/ })).toBeVisible();
   await page.getByRole('button', { name: /确定/ }).click();
   // The spinner shows from the tap until the editor is ready.

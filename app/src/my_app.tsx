@@ -12,6 +12,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme/variables.css';
+import './theme/tap.css';
 
 // iOS look and behaviour on every device; the hardware back arrives as ionBackButton.
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: false });

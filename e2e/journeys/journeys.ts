@@ -46,6 +46,23 @@ const button = (name: string | RegExp, within?: Target): Target => ({
 });
 const exportSheet: Target = { role: 'dialog', name: '导出PDF' };
 
+/**
+ * 文件扫描 to the gallery import, handing it these files: through the scan camera's 相册 where
+ * the camera opens, else on the picking screen it went to straight away (its 添加照片 tile).
+ */
+async function pickForScan(phone: Phone, files: Parameters<Phone['pickFiles']>[1]) {
+  await phone.tap({ text: '文件扫描', exact: true });
+  const gallery = button('相册', { css: '[data-page="ScanCameraPage"]' });
+  const add = button('添加照片');
+  const where = await until(
+    async () =>
+      (await phone.count(gallery)) ? 'camera' : (await phone.count(add)) ? 'picker' : '',
+    (w) => w !== '',
+    'the scan camera or the picking screen',
+  );
+  await phone.pickFiles(where === 'camera' ? gallery : add, files);
+}
+
 /** The file name a thumbnail shows, once the page under it has been (re)written. */
 const thumbName = async (phone: Phone, nth: number) =>
   ((await phone.attribute(thumb(nth), 'data-path')) ?? '').replace(/^.*\//, '');
@@ -110,7 +127,7 @@ function inkShare(sheet: Decoded, x0: number, y0: number, x1: number, y1: number
 
 /** From the home tab into the editor with these photos, picked from the gallery. */
 async function scanPhotos(phone: Phone, files: PickedFile[]) {
-  await phone.pickFiles({ text: '文件扫描', exact: true }, files);
+  await pickForScan(phone, files);
   await phone.tap(button(new RegExp(`确定\\(${files.length}/10\\)`)));
   await until(
     () => phone.count(thumb(files.length - 1)),

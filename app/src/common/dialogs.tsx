@@ -70,10 +70,10 @@ function TextFieldDialog({ title, hint }: { title: string; hint: string }) {
         onChange={(e) => setText(e.target.value)}
       />
       <div className="vm-text-dialog-actions">
-        <button type="button" onClick={() => void nav.pop()}>
+        <button type="button" className="vm-tap" onClick={() => void nav.pop()}>
           取消
         </button>
-        <button type="button" onClick={() => void nav.pop({ text })}>
+        <button type="button" className="vm-tap" onClick={() => void nav.pop({ text })}>
           确认
         </button>
       </div>
@@ -100,10 +100,14 @@ function ConfirmDialog(props: { title: string; cancel: string; ok: string }) {
     <div className="vm-text-dialog vm-confirm" role="alertdialog" aria-label={props.title}>
       <div className="vm-text-dialog-title">{props.title}</div>
       <div className="vm-text-dialog-actions">
-        <button type="button" onClick={() => void nav.pop()}>
+        <button type="button" className="vm-tap" onClick={() => void nav.pop()}>
           {props.cancel}
         </button>
-        <button type="button" className="vm-confirm-ok" onClick={() => void nav.pop({ ok: true })}>
+        <button
+          type="button"
+          className="vm-confirm-ok vm-tap"
+          onClick={() => void nav.pop({ ok: true })}
+        >
           {props.ok}
         </button>
       </div>

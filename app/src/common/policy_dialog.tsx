@@ -23,7 +23,7 @@ export function TickRow({
   return (
     <button
       type="button"
-      className="vm-tick-row"
+      className="vm-tick-row vm-tap"
       role="checkbox"
       aria-checked={ticked}
       onClick={onToggle}
@@ -87,7 +87,7 @@ function PolicyDialog() {
       <IonButton className="vm-policy-dialog-agree" color="primary" onClick={onAgree}>
         同意
       </IonButton>
-      <button type="button" className="vm-policy-dialog-disagree" onClick={declineConsent}>
+      <button type="button" className="vm-policy-dialog-disagree vm-tap" onClick={declineConsent}>
         不同意
       </button>
     </div>

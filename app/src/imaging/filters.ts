@@ -304,7 +304,72 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
       }
     if (!changed) break;
   }
-  return { grids, gw, gh };
+  return { grids, lum, gw, gh };
+}
+
+/**
+ * One line of `src` (`n` values `step` apart from `at`) filtered by the largest (`max`) or
+ * smallest within `r` either way, into `dst`; in blocks of 2r + 1 with running values from
+ * each end, so the cost does not grow with `r` (van Herk / Gil–Werman). Near the line's ends
+ * the window reaches at most to the end of its block.
+ */
+function lineExtreme(
+  src: Uint8Array,
+  dst: Uint8Array,
+  at: number,
+  n: number,
+  step: number,
+  r: number,
+  max: boolean,
+  g: Uint8Array,
+  h: Uint8Array,
+): void {
+  const w = 2 * r + 1;
+  for (let i = 0; i < n; i++) {
+    const v = src[at + i * step];
+    g[i] = i % w === 0 ? v : max ? Math.max(g[i - 1], v) : Math.min(g[i - 1], v);
+  }
+  for (let i = n - 1; i >= 0; i--) {
+    const v = src[at + i * step];
+    h[i] =
+      i === n - 1 || (i + 1) % w === 0 ? v : max ? Math.max(h[i + 1], v) : Math.min(h[i + 1], v);
+  }
+  for (let i = 0; i < n; i++) {
+    const x = h[Math.max(0, i - r)];
+    const y = g[Math.min(n - 1, i + r)];
+    dst[at + i * step] = max ? Math.max(x, y) : Math.min(x, y);
+  }
+}
+
+/** `l` filtered by the brightest (`max`) or darkest within `r` pixels either way (a square). */
+function extreme(
+  l: Uint8Array,
+  width: number,
+  height: number,
+  r: number,
+  max: boolean,
+): Uint8Array {
+  const across = new Uint8Array(width * height);
+  const out = new Uint8Array(width * height);
+  const g = new Uint8Array(Math.max(width, height));
+  const h = new Uint8Array(Math.max(width, height));
+  for (let y = 0; y < height; y++) lineExtreme(l, across, y * width, width, 1, r, max, g, h);
+  for (let x = 0; x < width; x++) lineExtreme(across, out, x, height, width, r, max, g, h);
+  return out;
+}
+
+/**
+ * The paper under each pixel at full resolution: the luma closed (brightest within `r`, then
+ * darkest of those), which fills strokes thinner than 2r and keeps a shadow's hard edge where
+ * it is.
+ */
+function paperClose(p: Uint32Array, width: number, height: number, r: number): Uint8Array {
+  const l = new Uint8Array(width * height);
+  for (let i = 0; i < l.length; i++) {
+    const v = p[i];
+    l[i] = luma(v & 255, (v >>> 8) & 255, (v >>> 16) & 255);
+  }
+  return extreme(extreme(l, width, height, r, true), width, height, r, false);
 }
 
 /**
@@ -315,8 +380,11 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
 export function autoClean(px: Pixels, width: number, height: number): void {
   const p = new Uint32Array(px.buffer, px.byteOffset, width * height);
   const block = Math.max(6, Math.round(Math.max(width, height) / 110));
-  const { grids, gw, gh } = paperGrid(p, width, height, block);
+  const { grids, lum, gw, gh } = paperGrid(p, width, height, block);
   const inv = grids.map((g) => g.map((v) => 255 / Math.max(v, 24)));
+  // Each pixel's own paper, for a shadow's hard edge, where the coarse grid jumps from one
+  // cell to the next.
+  const fine = paperClose(p, width, height, Math.max(4, block));
   const cols = axis(width, block, gw);
   const rows = axis(height, block, gh);
   const dx = gw > 1 ? 1 : 0;
@@ -335,14 +403,29 @@ export function autoClean(px: Pixels, width: number, height: number): void {
       row[gw] = row[gw - 1];
     }
     const [r0, r1, r2] = rowInv;
+    const ya = y0;
+    const yb = y0 + dy;
     let o = y * width;
     for (let x = 0; x < width; x++, o++) {
       const k = cols.i0[x];
       const fx = cols.f[x];
       const v = p[o];
-      const r = Math.min(255, (v & 255) * (r0[k] + (r0[k + dx] - r0[k]) * fx));
-      const g = Math.min(255, ((v >>> 8) & 255) * (r1[k] + (r1[k + dx] - r1[k]) * fx));
-      const b = Math.min(255, ((v >>> 16) & 255) * (r2[k] + (r2[k + dx] - r2[k]) * fx));
+      // The grid's paper here, and the range its four cells span; the pixel's own paper is
+      // taken within that range, so the division follows a hard edge between cells.
+      const l00 = lum[ya + k];
+      const l01 = lum[ya + k + dx];
+      const l10 = lum[yb + k];
+      const l11 = lum[yb + k + dx];
+      const top = l00 + (l01 - l00) * fx;
+      const est = top + (l10 + (l11 - l10) * fx - top) * fy;
+      const lo4 = Math.min(l00, l01, l10, l11);
+      const hi4 = Math.max(l00, l01, l10, l11);
+      // Ink all round (a bold stroke or a heading) tells nothing: the grid's own value stays.
+      const own = fine[o] < 0.85 * lo4 ? est : Math.min(Math.max(fine[o], lo4), hi4);
+      const s = own > 0 ? est / own : 1;
+      const r = Math.min(255, (v & 255) * (r0[k] + (r0[k + dx] - r0[k]) * fx) * s);
+      const g = Math.min(255, ((v >>> 8) & 255) * (r1[k] + (r1[k + dx] - r1[k]) * fx) * s);
+      const b = Math.min(255, ((v >>> 16) & 255) * (r2[k] + (r2[k + dx] - r2[k]) * fx) * s);
       p[o] = ((v & 0xff000000) | (b << 16) | (g << 8) | r) >>> 0;
       const l = luma(r, g, b);
       div[o] = l;

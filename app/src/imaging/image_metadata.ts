@@ -32,6 +32,8 @@ export interface JpegLayout {
   size: number;
   /** True when nothing had to go: the original already is the cleaned file. */
   clean: boolean;
+  /** True when the file ends before its end-of-image marker (never with `headerOnly`). */
+  cut: boolean;
 }
 
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
@@ -218,6 +220,7 @@ export function jpegLayout(bytes: Uint8Array, options: JpegOptions = {}): JpegLa
   }
   if (!sof || headerEnd < 0) throw new ImageFormatError('damaged JPEG: no picture in it');
   if (sof.width === 0 || sof.height === 0) throw new ImageFormatError('JPEG without a stated size');
+  const cut = end < 0;
   if (end < 0) end = bytes.length;
   if (end < (options.headerOnly?.totalSize ?? bytes.length)) dropped = true;
   if (options.keepOrientation && orientation !== 1 && !exifKept) {
@@ -245,6 +248,7 @@ export function jpegLayout(bytes: Uint8Array, options: JpegOptions = {}): JpegLa
     pieces,
     size,
     clean: !dropped,
+    cut,
   };
 }
 
@@ -313,6 +317,39 @@ export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
   if (!ended) throw new ImageFormatError('damaged PNG: no end chunk');
   if (p < bytes.length) dropped = true;
   return dropped ? assemble(bytes, pieces) : bytes;
+}
+
+/**
+ * True when a PNG can be transparent anywhere: an alpha channel (grey or RGB with alpha) or a
+ * transparency chunk before the pixels. False for every other format.
+ */
+export function pngHasAlpha(bytes: Uint8Array): boolean {
+  if (!startsWith(bytes, 0, PNG_SIGNATURE) || bytes.length < 33) return false;
+  const colourType = bytes[25];
+  if (colourType === 4 || colourType === 6) return true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let p = 8; p + 12 <= bytes.length;) {
+    const type = String.fromCharCode(bytes[p + 4], bytes[p + 5], bytes[p + 6], bytes[p + 7]);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    p += 12 + view.getUint32(p);
+  }
+  return false;
+}
+
+/**
+ * True when a JPEG or PNG stops before its end (a download or copy broken off): browsers still
+ * draw such a file, as a strip of its top rows over grey or nothing. Other formats are not walked.
+ */
+export function pictureCutShort(bytes: Uint8Array): boolean {
+  try {
+    if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return jpegLayout(bytes).cut;
+    if (startsWith(bytes, 0, PNG_SIGNATURE)) stripPngMetadata(bytes);
+    return false;
+  } catch (e) {
+    if (e instanceof ImageFormatError) return true;
+    throw e;
+  }
 }
 
 /**

@@ -15,6 +15,8 @@ export interface PaperCheck {
   colour: number;
   /** Share of the inside darker than the paper around it: ink, gaps, pictures. */
   ink: number;
+  /** Share of the inside well below the brightest near it, large areas included. */
+  dark: number;
   /** Share of grid lines (rows or columns, whichever more) with next to no ink. */
   gaps: number;
   /** How far the paper's brightness or colour differs from what lies just outside (0…1). */
@@ -24,7 +26,7 @@ export interface PaperCheck {
 }
 
 const GRID = 48;
-const LIMITS = { brightness: 0.45, colour: 0.28, ink: 0.5, gaps: 0.2, contrast: 0.05 };
+const LIMITS = { brightness: 0.45, colour: 0.28, ink: 0.5, gaps: 0.2, dark: 0.55, contrast: 0.12 };
 
 const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
@@ -109,6 +111,10 @@ export function checkPaper(
   const mean = sum.map((s) => s / Math.max(1, paperN));
   const colour = (Math.max(...mean) - Math.min(...mean)) / Math.max(1, Math.max(...mean));
   const paperL = percentile(local, 0.5);
+  // Printed pages are mostly paper; a pattern's squares leave little of their lightest.
+  let under = 0;
+  for (let k = 0; k < L.length; k++) if (L[k] < 0.7 * local[k]) under++;
+  const darkShare = under / L.length;
   // Text leaves whole lines of paper between its lines (or columns, on a page lying
   // sideways) and margins; a keyboard's or a pattern's marks run through every line.
   const clear = (a: Uint16Array) => a.filter((n) => n <= 2).length / GRID;
@@ -152,10 +158,19 @@ export function checkPaper(
       ? 'dark'
       : colour > LIMITS.colour
         ? 'colourful'
-        : inkShare > LIMITS.ink || gaps < LIMITS.gaps
+        : inkShare > LIMITS.ink || gaps < LIMITS.gaps || darkShare > LIMITS.dark
           ? 'busy'
           : contrast < LIMITS.contrast
             ? 'like its surroundings'
             : undefined;
-  return { paper: !reason, brightness, colour, ink: inkShare, gaps, contrast, reason };
+  return {
+    paper: !reason,
+    brightness,
+    colour,
+    ink: inkShare,
+    gaps,
+    dark: darkShare,
+    contrast,
+    reason,
+  };
 }

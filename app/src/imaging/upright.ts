@@ -57,6 +57,51 @@ function inkOf(g: Gray): Ink {
   return { w, h, on };
 }
 
+/**
+ * Clears ink that is no text: connected shapes longer than `max` either way (a photo's frame,
+ * a table's rules, a logo), which would join the lines of text beside them into one.
+ */
+function textOnly(ink: Ink, max: number): Ink {
+  const { w, h, on } = ink;
+  const seen = new Uint8Array(w * h);
+  const members = new Int32Array(w * h);
+  const out = on.slice();
+  for (let s = 0; s < on.length; s++) {
+    if (!on[s] || seen[s]) continue;
+    let n = 0;
+    let sp = 0;
+    members[sp++] = s;
+    seen[s] = 1;
+    let x0 = w;
+    let x1 = -1;
+    let y0 = h;
+    let y1 = -1;
+    // The members array doubles as the stack: everything below `n` is done.
+    while (n < sp) {
+      const i = members[n++];
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      const next = [
+        x > 0 ? i - 1 : -1,
+        x < w - 1 ? i + 1 : -1,
+        y > 0 ? i - w : -1,
+        y < h - 1 ? i + w : -1,
+      ];
+      for (const j of next)
+        if (j >= 0 && on[j] && !seen[j]) {
+          seen[j] = 1;
+          members[sp++] = j;
+        }
+    }
+    if (x1 - x0 > max || y1 - y0 > max) for (let k = 0; k < n; k++) out[members[k]] = 0;
+  }
+  return { w, h, on: out };
+}
+
 /** The ink turned a quarter clockwise. */
 function turned(ink: Ink): Ink {
   const { w, h, on } = ink;
@@ -146,19 +191,23 @@ function asymmetry(ink: Ink): { score: number; lines: number } {
   return { score: ragged + 0.05 * reach, lines: lines.length };
 }
 
-/** The quarter turn that brings the text of a flattened page (grey, any size) upright. */
-export function uprightTurn(g: Gray): UprightGuess {
+/**
+ * The quarter turn that brings the text of a flattened page (grey, any size) upright. `lines`
+ * says which way the text lines run where the shape already tells (a card's lines run along
+ * its long side); otherwise the ink's rows and columns decide.
+ */
+export function uprightTurn(g: Gray, lines?: 'across' | 'down'): UprightGuess {
   const small = shrink(g, Math.max(1, Math.floor(Math.max(g.width, g.height) / SIDE)));
-  const ink0 = inkOf(small);
+  const ink0 = textOnly(inkOf(small), 0.12 * Math.min(small.width, small.height));
   const ink90 = turned(ink0);
   const across = lineness(ink0);
   const down = lineness(ink90);
   // Text lines run across the picture as it is (0 or 180), or down it (90 or 270).
-  const sideways = down > across;
+  const sideways = lines ? lines === 'down' : down > across;
   const level = sideways ? ink90 : ink0;
-  const { score, lines } = asymmetry(level);
+  const { score, lines: count } = asymmetry(level);
   const base: QuarterTurn = sideways ? 90 : 0;
   const turn = (score >= 0 ? base : base + 180) as QuarterTurn;
-  const clearLines = Math.max(across, down) > 1.3 * Math.min(across, down) + 0.05;
-  return { turn, sure: lines >= 3 && clearLines && Math.abs(score) > 0.02 };
+  const clearLines = lines || Math.max(across, down) > 1.3 * Math.min(across, down) + 0.05;
+  return { turn, sure: count >= 3 && !!clearLines && Math.abs(score) > 0.02 };
 }

@@ -112,6 +112,7 @@ type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 export class CameraController {
   private _flash: FlashMode = 'auto';
   private _released = false;
+  private _frameCallbacks: 'unknown' | 'work' | 'none' = 'unknown';
   private readonly _video: HTMLVideoElement;
 
   private constructor(
@@ -238,6 +239,77 @@ export class CameraController {
     } catch (e) {
       console.warn('camera: no still photo, using the live frame:', e);
       return null;
+    }
+  }
+
+  /** The live frame's size (0×0 before the first frame). */
+  get frameSize(): { width: number; height: number } {
+    return { width: this._video.videoWidth, height: this._video.videoHeight };
+  }
+
+  /**
+   * The live frame, shrunk to fit `maxSide` (the caller closes it, or moves it to a worker);
+   * null while there is no frame.
+   */
+  async previewFrame(maxSide: number): Promise<ImageBitmap | null> {
+    const { width, height } = this.frameSize;
+    if (!this.isInitialised || !width || !height) return null;
+    const k = Math.min(1, maxSide / Math.max(width, height));
+    return createImageBitmap(this._video, {
+      resizeWidth: Math.max(1, Math.round(width * k)),
+      resizeHeight: Math.max(1, Math.round(height * k)),
+      resizeQuality: 'low',
+    });
+  }
+
+  /**
+   * Resolves when the camera has a frame not handed out yet, so a preview frame is never
+   * looked at twice; at once where the browser cannot tell (then frames may repeat).
+   */
+  nextFrame(): Promise<void> {
+    const v = this._video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (cb: () => void) => number;
+      cancelVideoFrameCallback?: (id: number) => void;
+    };
+    if (!v.requestVideoFrameCallback || this._frameCallbacks === 'none') return Promise.resolve();
+    return new Promise((resolve) => {
+      // A camera at a few frames a second still answers within the longer wait; a browser
+      // that never calls back is found out once and not waited for again.
+      const wait = this._frameCallbacks === 'work' ? 500 : 100;
+      const timer = setTimeout(() => {
+        if (this._frameCallbacks === 'unknown') this._frameCallbacks = 'none';
+        if (id !== undefined) v.cancelVideoFrameCallback?.(id);
+        resolve();
+      }, wait);
+      const id = v.requestVideoFrameCallback?.(() => {
+        this._frameCallbacks = 'work';
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** True when the camera has a light that can stay on (a torch). */
+  get hasTorch(): boolean {
+    const track = this.stream.getVideoTracks()[0];
+    try {
+      const caps = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+      return Boolean(caps?.torch);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Turns the torch on or off; false when the camera refused. */
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this.stream.getVideoTracks()[0];
+    if (!track || !this.hasTorch) return false;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      return true;
+    } catch (e) {
+      console.warn('camera: torch refused:', e);
+      return false;
     }
   }
 

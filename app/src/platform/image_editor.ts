@@ -8,7 +8,7 @@ import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
 import type { CropFrame } from './image_pipeline';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
-import type { UprightGuess } from '../imaging/upright';
+import type { QuarterTurn, UprightGuess } from '../imaging/upright';
 import type { Detected } from './scan_pipeline';
 import type { PageRecord } from '../imaging/page_record';
 import type { RenderEncoding, RenderSize } from './page_render';
@@ -60,7 +60,12 @@ async function toBlob(source: Source): Promise<Blob> {
 }
 
 const canUseWorker = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
-let worker: Worker | null = null;
+/**
+ * Work runs on one of two workers of the same kind: the camera preview's frames get their
+ * own, so a page being rendered never holds up the live outline (and the other way round).
+ */
+type Lane = 'work' | 'live';
+const workers: Record<Lane, Worker | null> = { work: null, live: null };
 let workerBroken = !canUseWorker;
 let nextId = 1;
 interface Waiting {
@@ -69,31 +74,34 @@ interface Waiting {
 }
 const pending = new Map<number, Waiting>();
 
-function getWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (ev: MessageEvent<ImageResponse | ImageProgress>) => {
-      const msg = ev.data;
-      const waiting = pending.get(msg.id);
-      if ('progress' in msg) {
-        waiting?.progress?.(...msg.progress);
-        return;
-      }
-      waiting?.done(msg);
-      pending.delete(msg.id);
-    };
-    worker.onerror = (ev) => {
-      // A worker that fails to load answers nothing: fail what waits and use the main thread.
-      ev.preventDefault();
-      workerBroken = true;
-      worker?.terminate();
-      worker = null;
-      for (const [id, w] of pending) {
-        w.done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
-      }
-      pending.clear();
-    };
-  }
+function getWorker(lane: Lane = 'work'): Worker {
+  const known = workers[lane];
+  if (known) return known;
+  const worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (ev: MessageEvent<ImageResponse | ImageProgress>) => {
+    const msg = ev.data;
+    const waiting = pending.get(msg.id);
+    if ('progress' in msg) {
+      waiting?.progress?.(...msg.progress);
+      return;
+    }
+    waiting?.done(msg);
+    pending.delete(msg.id);
+  };
+  worker.onerror = (ev) => {
+    // A worker that fails to load answers nothing: fail what waits and use the main thread.
+    ev.preventDefault();
+    workerBroken = true;
+    for (const l of ['work', 'live'] as const) {
+      workers[l]?.terminate();
+      workers[l] = null;
+    }
+    for (const [id, w] of pending) {
+      w.done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
+    }
+    pending.clear();
+  };
+  workers[lane] = worker;
   return worker;
 }
 
@@ -132,11 +140,44 @@ export async function callImageOp<K extends ImageOpName>(
     }
   }
   res ??= await onMainThread({ id: 0, op, body } as ImageRequest, options.progress);
+  return answer<K>(res);
+}
+
+function answer<K extends ImageOpName>(res: ImageResponse): OpResult<K> {
   if (!res.ok) {
     if (res.code === 'unreadable') throw new UnreadableImageError(res.message, res.page);
     throw new ImageEditError(res.message, res.page);
   }
   return res.result as OpResult<K>;
+}
+
+/** The live outline cannot be found here (no worker that can draw): the preview goes without. */
+export class NoLiveOutlineError extends Error {
+  constructor() {
+    super('no image worker for the live outline');
+    this.name = 'NoLiveOutlineError';
+  }
+}
+
+/**
+ * The page on one camera preview frame, on the preview's own worker; the frame is moved
+ * there and closed. Never on the page's thread, where it would stall the preview.
+ */
+export async function findLiveOutline(frame: ImageBitmap): Promise<OpResult<'live'>> {
+  if (workerBroken) {
+    frame.close();
+    throw new NoLiveOutlineError();
+  }
+  const id = nextId++;
+  const res = await new Promise<ImageResponse>((resolve) => {
+    pending.set(id, { done: resolve });
+    getWorker('live').postMessage({ id, op: 'live', body: { frame } }, [frame]);
+  });
+  if (!res.ok && res.code === 'unsupported') {
+    workerBroken = true;
+    throw new NoLiveOutlineError();
+  }
+  return answer<'live'>(res);
 }
 
 /**
@@ -217,6 +258,28 @@ export async function prepareForUpload(source: Source): Promise<Uint8Array> {
 /** The page's corners in a photo (or null) and a small grey copy for snapping them. */
 export async function detectPageCorners(source: Source): Promise<Detected> {
   return callImageOp('detect', { blob: await toBlob(source) });
+}
+
+/** Pixels a card capture is read at (a phone's 12 MP photo). */
+const CARD_MAX_PIXELS = 12_600_000;
+
+/**
+ * The card in a camera capture, cut to its own outline (`aspect`: long side over short) and
+ * stood upright as a JPEG; null when no card of that shape is seen.
+ */
+export async function cardFromCapture(
+  source: Source,
+  aspect: number,
+  sideways: QuarterTurn,
+): Promise<Uint8Array | null> {
+  const res = await callImageOp('card', {
+    blob: await toBlob(source),
+    aspect,
+    sideways,
+    quality: 0.95,
+    maxPixels: CARD_MAX_PIXELS,
+  });
+  return res.found && res.bytes ? res.bytes : null;
 }
 
 /** The quarter turn that brings a flattened page's text upright, and whether it is sure. */

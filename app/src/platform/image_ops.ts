@@ -8,13 +8,16 @@ import { ImageOpError, type ImageFailure } from '../imaging/errors';
 import type { ScanFilter } from '../imaging/filters';
 import type { Point } from '../imaging/geometry';
 import { cropToJpeg, measure, runEdit, uploadJpeg, type CropFrame } from './image_pipeline';
-import type { UprightGuess } from '../imaging/upright';
+import type { QuarterTurn, UprightGuess } from '../imaging/upright';
 import {
+  cardInPicture,
   detectInPicture,
   filterPicture,
   flattenPicture,
+  liveOutlineOf,
   uprightOfPicture,
   type Detected,
+  type LiveOutline,
 } from './scan_pipeline';
 import { measureImage, pipelineCounts } from './canvas';
 import type { OutputFile } from './files.worker';
@@ -182,6 +185,32 @@ export const imageOps = {
   /** Finds the page's four corners (or none) and a small grey copy for snapping. */
   async detect(req: { blob: Blob }): Promise<Detected> {
     return detectInPicture(req.blob);
+  },
+
+  /** The page on one camera preview frame (moved here, and closed after). */
+  async live(req: { frame: ImageBitmap }): Promise<LiveOutline> {
+    return liveOutlineOf(req.frame);
+  },
+
+  /**
+   * The card in a capture, cut to its own outline and stood upright; `found` false when there
+   * is none to be seen.
+   */
+  async card(req: {
+    blob: Blob;
+    aspect: number;
+    sideways: QuarterTurn;
+    quality: number;
+    maxPixels: number;
+  }): Promise<{ found: boolean; bytes?: Uint8Array; width?: number; height?: number }> {
+    const card = await cardInPicture(
+      req.blob,
+      req.aspect,
+      req.sideways,
+      req.quality,
+      req.maxPixels,
+    );
+    return card ? { found: true, ...card } : { found: false };
   },
 
   /** The quarter turn that brings a flattened page's text upright. */

@@ -1,6 +1,8 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNative } from './device';
+import { pngHasAlpha } from '../imaging/image_metadata';
 import { baseName, readFileBytes, timestampName, writeTempFile } from './files';
+import { flattenOnWhite } from './image_pipeline';
 
 /** A picked photo, copied into the temporary directory under its own (unique) name. */
 export interface PickedFile {
@@ -60,8 +62,23 @@ export function registerWebPicker(picker: WebPicker): void {
   webPicker = picker;
 }
 
+/**
+ * Writes the picked picture into the temporary directory. A transparent PNG is drawn on white
+ * once, here, so every screen, page and upload shows it as on paper (an opaque canvas or a
+ * dark screen behind it would turn the see-through parts black).
+ */
 async function copyIn(name: string, data: Blob | Uint8Array): Promise<PickedFile> {
-  const path = await writeTempFile(name, data);
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+  let kept: Uint8Array = bytes;
+  if (pngHasAlpha(bytes)) {
+    try {
+      kept = await flattenOnWhite(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch (e) {
+      // Left as it is; a picture that cannot be decoded is refused where it is read.
+      console.warn('drawing a transparent picture on white failed:', e);
+    }
+  }
+  const path = await writeTempFile(name, kept);
   return { path, name: baseName(path) };
 }
 

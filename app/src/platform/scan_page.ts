@@ -5,10 +5,12 @@
  * the record made from the original in one pass.
  */
 import { sniffImageFormat } from '../imaging/image_format';
-import { stripImageMetadata } from '../imaging/image_metadata';
-import { BLANK_RECORD, isBlankRecord, type PageRecord } from '../imaging/page_record';
+import { pictureCutShort, stripImageMetadata } from '../imaging/image_metadata';
+import type { Quad } from '../imaging/geometry';
+import { scaleQuad } from '../imaging/live_outline';
+import { BLANK_RECORD, isBlankRecord, withOutline, type PageRecord } from '../imaging/page_record';
 import { deleteFile, readFileBytes, timestampName, writeTempFile } from './files';
-import { renderPageToFile } from './image_editor';
+import { detectPageCorners, renderPageToFile } from './image_editor';
 import type { PickedFile } from './pickers';
 
 export interface ScanPage {
@@ -19,15 +21,16 @@ export interface ScanPage {
   readonly view: string;
 }
 
-/** The one message for pictures that cannot be read. */
+/** The one message for pictures that cannot be read, naming every one of them. */
 export function refusedPicturesText(names: readonly string[]): string {
-  return `无法读取图片：${names.join('、')}`;
+  if (names.length === 1) return `无法读取图片：${names[0]}`;
+  return `${names.length}张图片无法读取：${names.join('、')}`;
 }
 
 /**
  * Copies the picked photos in, one after the other, without their location, camera and other
- * metadata, so nothing that leaves the app carries them. A file that is no picture is refused
- * by name.
+ * metadata, so nothing that leaves the app carries them. A file that is no picture, or one cut
+ * short, is refused by name.
  */
 export async function importPictures(
   images: readonly PickedFile[],
@@ -37,7 +40,8 @@ export async function importPictures(
   for (const image of images) {
     try {
       const bytes = await readFileBytes(image.path);
-      if (!sniffImageFormat(bytes.subarray(0, 16))) {
+      // A file broken off would open as a strip and fail only at the export.
+      if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) {
         refused.push(image.name);
         continue;
       }
@@ -52,6 +56,39 @@ export async function importPictures(
     }
   }
   return { pages, refused };
+}
+
+/**
+ * A page from a camera photo (JPEG bytes, `width`×`height`): written without metadata, its
+ * outline found again on the whole photo, else the one seen on the preview (`seen`, in a
+ * frame of `seen.width`×`seen.height` of the same shape) scaled up; no outline, no cut.
+ * `propose` makes the record for a found outline (by default: cut to it, nothing else).
+ */
+export async function pageFromPhoto(
+  photo: { bytes: Uint8Array; width: number; height: number },
+  seen?: { quad: Quad | null; width: number; height: number } | null,
+  propose: (original: string, quad: Quad) => Promise<PageRecord> = async (_o, quad) =>
+    withOutline(BLANK_RECORD, quad),
+): Promise<ScanPage> {
+  const original = await writeTempFile(timestampName('jpg'), stripImageMetadata(photo.bytes));
+  let quad: Quad | null = null;
+  try {
+    quad = (await detectPageCorners(original)).quad;
+  } catch (e) {
+    console.warn('page finding on the photo failed:', e);
+  }
+  if (!quad && seen?.quad) {
+    quad = scaleQuad(seen.quad, photo.width / seen.width, photo.height / seen.height);
+  }
+  const page: ScanPage = { original, record: BLANK_RECORD, view: original };
+  if (!quad) return page;
+  try {
+    return await withRecord(page, await propose(original, quad));
+  } catch (e) {
+    // The photo stays on the stack as taken; the editor can still cut it.
+    console.warn('flattening the photo failed:', e);
+    return page;
+  }
 }
 
 /** The page with `record`, its picture rendered from the original (nothing for a blank one). */

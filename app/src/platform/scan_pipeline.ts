@@ -3,12 +3,14 @@
  * filters in `imaging/`, encode. Runs in the image worker (or on the page without one).
  */
 import { findPaper } from '../imaging/detect';
+import { edgeWidth, pageSignature } from '../imaging/live_outline';
 import { applyFilter, type ScanFilter } from '../imaging/filters';
 import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
 import type { Point, Quad } from '../imaging/geometry';
 import { grayFromRgba, shrink } from '../imaging/raster';
-import { uprightTurn, type UprightGuess } from '../imaging/upright';
+import { cardSize, cardTurn, findCard, turnPixels } from '../imaging/card';
+import { uprightTurn, type QuarterTurn, type UprightGuess } from '../imaging/upright';
 import { outputToSource, warpPerspective } from '../imaging/warp';
 import { scaledSize } from '../imaging/fit';
 import {
@@ -111,6 +113,46 @@ export function detectInBitmap(
   }
 }
 
+/** Long side the live preview's frames are searched at. */
+export const LIVE_SIDE = 640;
+
+export interface LiveOutline {
+  /** The frame's size as searched. */
+  width: number;
+  height: number;
+  /** The page's corners in the frame's pixels (edges at 0 and width), or null. */
+  quad: PageQuad | null;
+  /** The focus measure at the page's edges (Infinity without a page). */
+  edgeWidth: number;
+  /** A coarse picture of the page, to tell one page from the next (empty without a page). */
+  signature: number[];
+  /** Time spent finding the page, in milliseconds. */
+  ms: number;
+}
+
+/**
+ * The page on one preview frame, shrunk to `LIVE_SIDE` first where it is larger; the frame
+ * is closed here.
+ */
+export function liveOutlineOf(frame: ImageBitmap): LiveOutline {
+  const start = performance.now();
+  const k = Math.min(1, LIVE_SIDE / Math.max(frame.width, frame.height));
+  const w = Math.max(1, Math.round(frame.width * k));
+  const h = Math.max(1, Math.round(frame.height * k));
+  const rgba = pixelsOf(frame, w, h, 'low', true);
+  const gray = grayFromRgba(rgba, w, h);
+  const found = findPaper(rgba, w, h);
+  const quad = found ? (found.map(([x, y]) => [x + 0.5, y + 0.5] as Point) as PageQuad) : null;
+  return {
+    width: w,
+    height: h,
+    quad,
+    edgeWidth: found ? edgeWidth(gray, found) : Infinity,
+    signature: found ? pageSignature(gray, found) : [],
+    ms: performance.now() - start,
+  };
+}
+
 async function decodedPixels(
   blob: Blob,
   maxPixels: number,
@@ -204,4 +246,44 @@ const UPRIGHT_SIDE = 1000;
 export async function uprightOfPicture(blob: Blob): Promise<UprightGuess> {
   const src = await decodedPixels(blob, Infinity, UPRIGHT_SIDE);
   return uprightTurn(grayFromRgba(src.data, src.width, src.height));
+}
+
+/** Long side of the grey copy a card is searched on. */
+const CARD_SIDE = 1600;
+
+/**
+ * The card in a capture, cut and flattened to its own outline (of `aspect`, long over short
+ * side) and stood upright; null when no such outline is found. `sideways`: the turn for a card
+ * lying on its side whose text does not tell.
+ */
+export async function cardInPicture(
+  blob: Blob,
+  aspect: number,
+  sideways: QuarterTurn,
+  quality: number,
+  maxPixels: number,
+): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
+  const src = await decodedPixels(blob, maxPixels);
+  const gray = grayFromRgba(src.data, src.width, src.height);
+  const k = Math.max(1, Math.round(Math.max(src.width, src.height) / CARD_SIDE));
+  const found = findCard(shrink(gray, k), aspect);
+  if (!found) return null;
+  // Back to the full picture's pixel centres, a hair inside the card's edge.
+  const up = found.map(([x, y]) => [(x + 0.5) * k - 0.5, (y + 0.5) * k - 0.5] as Point);
+  const cx = (up[0][0] + up[1][0] + up[2][0] + up[3][0]) / 4;
+  const cy = (up[0][1] + up[1][1] + up[2][1] + up[3][1]) / 4;
+  const q = up.map(
+    ([x, y]) => [cx + (x - cx) * (1 - INSET), cy + (y - cy) * (1 - INSET)] as Point,
+  ) as unknown as Quad;
+  const size = cardSize(q, aspect);
+  const m = outputToSource(q, size.width, size.height);
+  if (!m) return null;
+  const flat = warpPerspective(src.data, src.width, src.height, m, size.width, size.height);
+  const turn = cardTurn(grayFromRgba(flat, size.width, size.height), sideways);
+  const upright = turnPixels(flat, size.width, size.height, turn);
+  return {
+    bytes: await encode(upright.data, upright.width, upright.height, quality),
+    width: upright.width,
+    height: upright.height,
+  };
 }

@@ -13,6 +13,7 @@ const loaders = {
   LibraryManagePage: () =>
     import('../pages/users/library_manage_page').then((m) => m.LibraryManagePage),
   CameraPage: () => import('../pages/camera/camera_page').then((m) => m.CameraPage),
+  ScanCameraPage: () => import('../pages/camera/scan_camera_page').then((m) => m.ScanCameraPage),
   SettingPage: () => import('../pages/users/setting_page').then((m) => m.SettingPage),
   FeedbackPage: () => import('../pages/users/feedback_page').then((m) => m.FeedbackPage),
 };
@@ -26,6 +27,7 @@ export const MultiImageEditPage = lazyPage(loaders.MultiImageEditPage);
 export const DocumentPage = lazyPage(loaders.DocumentPage);
 export const LibraryManagePage = lazyPage(loaders.LibraryManagePage);
 export const CameraPage = lazyPage(loaders.CameraPage);
+export const ScanCameraPage = lazyPage(loaders.ScanCameraPage);
 export const SettingPage = lazyPage(loaders.SettingPage);
 export const FeedbackPage = lazyPage(loaders.FeedbackPage);
 

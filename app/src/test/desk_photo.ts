@@ -417,3 +417,28 @@ export function pagelessPicture(kind: Pageless, height: number, seed = 3): Rgba 
   }
   return { width, height, data };
 }
+
+/** ID-1 card proportions, long side over short. */
+export const CARD_ASPECT = 85.6 / 54;
+
+/**
+ * An identity card's front, upright: pale blue, a red mark at its top left, lines of text of
+ * different lengths from the left margin, and the holder's photo on the right.
+ */
+export function cardPicture(height: number): Rgba {
+  const width = Math.round(height * CARD_ASPECT);
+  const data = new Uint8ClampedArray(width * height * 4);
+  const u = height / 100;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let c = [214, 228, 242];
+      if (x < 9 * u && y < 9 * u) c = [220, 40, 40];
+      const line = Math.floor((y - 14 * u) / (13 * u));
+      const inLine = y > 14 * u && (y - 14 * u) % (13 * u) < 6 * u && line < 6;
+      const ends = [62, 48, 88, 70, 96, 55];
+      if (inLine && x > 12 * u && x < ends[line] * u && (x / u) % 9 < 7) c = [40, 40, 50];
+      if (x > 104 * u && x < 148 * u && y > 16 * u && y < 72 * u) c = [150, 130, 120];
+      data.set([c[0], c[1], c[2], 255], (y * width + x) * 4);
+    }
+  return { width, height, data };
+}

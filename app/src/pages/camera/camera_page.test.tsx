@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../common/overlay_host';
 import { CameraController, onAppActiveChange } from '../../platform/camera';
-import { editImage } from '../../platform/image_editor';
+import { cardFromCapture, editImage } from '../../platform/image_editor';
+import { writeTempFile } from '../../platform/files';
 import { pickMultiImages } from '../../platform/pickers';
 import { NavigatorHost, nav } from '../../routes/navigator';
 import { CameraPage, SIDE_CONFIRM_MS } from './camera_page';
@@ -12,7 +13,11 @@ vi.mock('../../platform/camera', () => ({
   CameraController: { open: vi.fn() },
   onAppActiveChange: vi.fn(() => () => {}),
 }));
-vi.mock('../../platform/image_editor', () => ({ editImage: vi.fn() }));
+// No card is seen unless a test says so: the outline's clip is taken.
+vi.mock('../../platform/image_editor', () => ({
+  editImage: vi.fn(),
+  cardFromCapture: vi.fn(async () => null),
+}));
 vi.mock('../../platform/pickers', () => ({ pickMultiImages: vi.fn() }));
 vi.mock('../../platform/files', () => {
   let n = 0;
@@ -87,6 +92,19 @@ describe('CameraPage', () => {
     expect(screen.getByTestId('result')).toHaveTextContent('2:/tmp/1.jpg');
     expect(nav.stack()).toEqual(['div', 'CameraResultPage']);
     expect(release).toHaveBeenCalled();
+  });
+
+  it('a card seen in the capture is taken as found: cut to its edges and upright', async () => {
+    vi.mocked(cardFromCapture).mockResolvedValueOnce(new Uint8Array([4, 2]));
+    await openCamera(2);
+    press('立即制作');
+    press('拍照');
+    await flush();
+    // The bank card's own proportions, and the turn for a card lying on its side.
+    expect(cardFromCapture).toHaveBeenCalledWith(new Uint8Array([9]), 85.6 / 54, 270);
+    expect(editImage).not.toHaveBeenCalled();
+    await settle();
+    expect(writeTempFile).toHaveBeenCalledWith(expect.any(String), new Uint8Array([4, 2]));
   });
 
   it('cuts a business licence without turning it', async () => {

@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { showToast } from '../../common/common';
-import { editImage } from '../../platform/image_editor';
+import { cardFromCapture, editImage } from '../../platform/image_editor';
+import type { QuarterTurn } from '../../imaging/upright';
 import {
   fileDisplayUrl,
   releaseDisplayUrl,
@@ -99,6 +100,21 @@ export function CameraPage({ type }: { type: number }) {
     }
     if (!controller) throw new Error('the camera is not open');
     const frame = await controller.capture();
+    if (kind.sizeMm) {
+      // A card is cut to its own edges and stood upright however the phone was held; where
+      // none is seen, the outline's part of the frame is taken as before.
+      const { width: a, height: b } = kind.sizeMm;
+      const sideways = kind.captureTurn as QuarterTurn;
+      const card = await cardFromCapture(
+        frame.bytes,
+        Math.max(a, b) / Math.min(a, b),
+        sideways,
+      ).catch((e: unknown) => {
+        console.warn('card not found:', e);
+        return null;
+      });
+      if (card) return card;
+    }
     return editImage(frame.bytes, cameraCaptureOps(kind, width, frame.width, frame.height));
   };
 

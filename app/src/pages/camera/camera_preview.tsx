@@ -2,8 +2,17 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { CameraController } from '../../platform/camera';
 
-/** The live camera image, filling the 3:4 area the way the capture clip expects (cover). */
-export function CameraPreview({ controller }: { controller: CameraController | null }) {
+/**
+ * The live camera image, filling the 3:4 area the way the capture clip expects (cover), or
+ * whole within it (contain) where the whole frame is what gets taken.
+ */
+export function CameraPreview({
+  controller,
+  fit = 'cover',
+}: {
+  controller: CameraController | null;
+  fit?: 'cover' | 'contain';
+}) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const v = video.current;
@@ -28,7 +37,7 @@ export function CameraPreview({ controller }: { controller: CameraController | n
           inset: 0,
           width: '100%',
           height: '100%',
-          objectFit: 'cover',
+          objectFit: fit,
           visibility: controller ? 'visible' : 'hidden',
         }}
       />

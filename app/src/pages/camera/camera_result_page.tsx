@@ -178,7 +178,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
             )}
           </div>
           <div className="vm-result-watermark">
-            <label>
+            <label className="vm-tap-check">
               <input
                 type="checkbox"
                 checked={watermark.on}

@@ -45,7 +45,7 @@ export function ScannerPreview({ kind, onMake }: ScannerPreviewProps) {
           </button>
         </p>
       </div>
-      <button type="button" className="vm-sp-make" onClick={onMake}>
+      <button type="button" className="vm-sp-make vm-tap" onClick={onMake}>
         立即制作
       </button>
     </div>

@@ -20,13 +20,17 @@ export interface CameraState {
  * Owns the page's camera: opens the first camera on mount, releases it when the app goes to
  * the background and opens it anew on resume, and releases it when the page closes.
  */
-export function useCamera(): CameraState {
+export function useCamera(options: { onFail?: (e: unknown) => void } = {}): CameraState {
   const [controller, setController] = useState<CameraController | null>(null);
   const [flashMode, setFlash] = useState<FlashMode>('auto');
   const current = useRef<CameraController | null>(null);
   const flashRef = useRef<FlashMode>('auto');
   const alive = useRef(true);
   const initialised = useRef(false);
+  const onFail = useRef(options.onFail);
+  useEffect(() => {
+    onFail.current = options.onFail;
+  }, [options.onFail]);
 
   const adopt = useCallback((c: CameraController | null) => {
     current.current = c;
@@ -44,10 +48,11 @@ export function useCamera(): CameraState {
   }, []);
 
   // A camera that cannot be opened (none on the device, refused, busy) leaves the page with a
-  // message rather than an endless busy indicator.
+  // message rather than an endless busy indicator (or does what the page asks instead).
   const fail = useCallback((e: unknown) => {
     console.warn('camera: opening failed:', e);
     if (!alive.current) return;
+    if (onFail.current) return onFail.current(e);
     showToast('相机初始化失败');
     void nav.pop();
   }, []);

@@ -11,6 +11,7 @@ import {
 import { addOutline, cameraOutline, chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { sniffImageFormat } from '../../imaging/image_format';
+import { pictureCutShort } from '../../imaging/image_metadata';
 import { nav } from '../../routes/navigator';
 import { refusedPicturesText } from '../../platform/scan_page';
 import { chooseWebFiles } from '../../platform/pickers';
@@ -24,12 +25,15 @@ interface Photo {
 
 let nextPhotoId = 1;
 
-/** The files whose first bytes are no picture (a document renamed .jpg, an empty file …). */
+/**
+ * The files that are no picture (a document renamed .jpg, an empty file …) or a picture cut
+ * short (a copy broken off), which a tile would still show as a strip.
+ */
 async function unreadableFiles(files: File[]): Promise<Set<File>> {
   const bad = new Set<File>();
   for (const f of files) {
-    const head = new Uint8Array(await f.slice(0, 16).arrayBuffer());
-    if (!sniffImageFormat(head)) bad.add(f);
+    const bytes = new Uint8Array(await f.arrayBuffer());
+    if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) bad.add(f);
   }
   return bad;
 }
@@ -85,11 +89,18 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
     return () => list.forEach((u) => URL.revokeObjectURL(u));
   }, [openGallery]);
 
-  // A file that starts like a picture but cannot be shown is refused when its tile fails.
+  // A file that looks whole but cannot be shown is refused when its tile fails; tiles that fail
+  // together are named in one message.
+  const broken = useRef<string[]>([]);
   const onBroken = (photo: Photo) => {
     setPhotos((p) => p.filter((x) => x.id !== photo.id));
     setSelected((sel) => sel.filter((id) => id !== photo.id));
-    showToast(refusedPicturesText([photo.file.name]));
+    broken.current.push(photo.file.name);
+    if (broken.current.length > 1) return;
+    setTimeout(() => {
+      showToast(refusedPicturesText(broken.current));
+      broken.current = [];
+    }, 100);
   };
 
   const toggle = (id: number) => {

@@ -300,22 +300,28 @@ test("an applied edit is kept as the page's record; reopening edits the same doc
   expect((await keptDocument()).doc.id).toBe(doc.id);
 });
 
-test('a file that is no picture is refused by name; the others open', async () => {
-  for (const p of await listTempFiles()) await deleteFile(p);
-  const good = await writeTempFile('good.jpg', tinyJpeg(1));
-  const bad = await writeTempFile('notes.jpg', new TextEncoder().encode('meeting notes'));
-  void nav.push(
-    <MultiImageEditPage
-      images={[
-        { path: good, name: 'good.jpg' },
-        { path: bad, name: 'notes.jpg' },
-      ]}
-    />,
-  );
-  await settle();
-  await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/good.jpg']));
-  expect(toast()).toBe('无法读取图片：notes.jpg');
-});
+test.each([
+  [['notes.jpg'], '无法读取图片：notes.jpg'],
+  [['cut.jpg'], '无法读取图片：cut.jpg'],
+  [['notes.jpg', 'cut.jpg', 'empty.png'], '3张图片无法读取：notes.jpg、cut.jpg、empty.png'],
+])(
+  'pictures that cannot be read (%j) are all refused by name; the others open',
+  async (names, text) => {
+    for (const p of await listTempFiles()) await deleteFile(p);
+    const broken: Record<string, Uint8Array> = {
+      'notes.jpg': new TextEncoder().encode('meeting notes'),
+      // A copy broken off inside its scan: a browser would draw it as a strip.
+      'cut.jpg': tinyJpeg(2).subarray(0, 26),
+      'empty.png': new Uint8Array(),
+    };
+    const images = [{ path: await writeTempFile('good.jpg', tinyJpeg(1)), name: 'good.jpg' }];
+    for (const name of names) images.push({ path: await writeTempFile(name, broken[name]!), name });
+    void nav.push(<MultiImageEditPage images={images} />);
+    await settle();
+    await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/good.jpg']));
+    expect(toast()).toBe(text);
+  },
+);
 
 test('"完成" applies the edit the screen shows before the export panel opens', async () => {
   await openEditor();

@@ -51,14 +51,21 @@ async function reopenDocument(id: string, into: { current: Reopened | undefined 
 export function MultiImageEditPage({
   images = [],
   documentId,
+  pages: taken,
 }: {
   images?: PickedFile[];
   documentId?: string;
+  /** Pages made already (by the scan camera), used instead of copying `images` in. */
+  pages?: readonly ScanPage[];
 }) {
   const reopened = useRef<Reopened | undefined>(undefined);
   const scan = useScanPages(
     images,
-    documentId ? () => reopenDocument(documentId, reopened) : undefined,
+    documentId
+      ? () => reopenDocument(documentId, reopened)
+      : taken
+        ? async () => ({ pages: [...taken], refused: [] })
+        : undefined,
   );
   const { pages, loaded } = scan;
   const autosave = useDocumentAutosave(pages, loaded, reopened);

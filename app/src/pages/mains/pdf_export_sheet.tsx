@@ -108,7 +108,7 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
             type="button"
             role="radio"
             aria-checked={pageSize === s.value}
-            className={pageSize === s.value ? 'vm-on' : ''}
+            className={pageSize === s.value ? 'vm-tap vm-on' : 'vm-tap'}
             onClick={() => setPageSize(s.value)}
           >
             {s.title}
@@ -134,7 +134,7 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
           </button>
         ))}
       </div>
-      <label className="vm-pdf-sheet-searchable">
+      <label className="vm-pdf-sheet-searchable vm-tap-check">
         <input
           type="checkbox"
           checked={searchable}

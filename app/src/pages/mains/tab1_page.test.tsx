@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { NavigatorHost, nav } from '../../routes/navigator';
 import { overlayStore } from '../../common/overlay_store';
 import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
+import { requestCameraPermission } from '../../platform/permissions';
 import { Tab1Page } from './tab1_page';
 
 vi.mock('../../platform/pickers', () => ({
@@ -10,6 +11,8 @@ vi.mock('../../platform/pickers', () => ({
   pickSingleImage: vi.fn(),
   pickMultiImages: vi.fn(),
 }));
+vi.mock('../../platform/permissions', () => ({ requestCameraPermission: vi.fn() }));
+vi.mock('../camera/scan_camera_page', () => ({ ScanCameraPage: () => <p>scan camera</p> }));
 vi.mock('./orc_crop_page', () => ({
   OrcCropPage: ({ filePath }: { filePath: string }) => <p>crop {filePath}</p>,
 }));
@@ -89,12 +92,31 @@ describe('text recognition', () => {
 });
 
 describe('file scan', () => {
-  it('asks for up to ten photos and opens the editor with them', async () => {
-    vi.mocked(pickMultiImages).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
-    fireEvent.click(screen.getByText('文件扫描'));
-    expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
-    expect(pickMultiImages).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
+  beforeEach(() => {
+    vi.mocked(requestCameraPermission).mockReset().mockResolvedValue('denied');
   });
+
+  it('opens the scan camera when the camera may be used, and no picker', async () => {
+    vi.mocked(requestCameraPermission).mockResolvedValue('granted');
+    fireEvent.click(screen.getByText('文件扫描'));
+    expect(await screen.findByText('scan camera')).toBeInTheDocument();
+    expect(pickMultiImages).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', () => vi.mocked(requestCameraPermission).mockResolvedValue('denied')],
+    ['failing', () => vi.mocked(requestCameraPermission).mockRejectedValue(new Error('none'))],
+  ])(
+    'with the camera %s it says so and asks for up to ten photos for the editor',
+    async (_n, arrange) => {
+      arrange();
+      vi.mocked(pickMultiImages).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
+      fireEvent.click(screen.getByText('文件扫描'));
+      expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
+      expect(pickMultiImages).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
+      expect(overlayStore.get().toast?.text).toBe('无法使用相机，已打开相册');
+    },
+  );
 
   it.each([
     ['an empty pick', () => vi.mocked(pickMultiImages).mockResolvedValue([])],

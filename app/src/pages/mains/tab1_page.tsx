@@ -3,11 +3,12 @@ import { IonContent } from '@ionic/react';
 import { library } from '../../common/library';
 import { startBackgroundRecognition } from '../../common/page_recognition';
 import { choosePhoto } from '../../common/choose_photo';
-import { hideLoading, showLoading } from '../../common/common';
-import { MAX_PICKED_PHOTOS, pickMultiImages } from '../../platform/pickers';
+import { showToast } from '../../common/common';
+import { requestCameraPermission } from '../../platform/permissions';
 import { nav } from '../../routes/navigator';
-import { MultiImageEditPage, OrcCropPage } from '../../routes/lazy_pages';
+import { OrcCropPage, ScanCameraPage } from '../../routes/lazy_pages';
 import { DocumentList } from './document_list';
+import { NO_CAMERA_TEXT, openGalleryScan } from './gallery_scan';
 import './tab1_page.css';
 import './document_list.css';
 
@@ -40,19 +41,27 @@ export async function onOrc(): Promise<void> {
   void nav.push(<OrcCropPage filePath={picked.path} />, { name: 'OrcCropPage' });
 }
 
-/** File scan: up to ten photos, then the multi-image editor. */
+let asking = false;
+
+/** File scan: the scan camera, or the gallery import where the camera cannot be used. */
 export async function onFileScan(): Promise<void> {
-  let images: Awaited<ReturnType<typeof pickMultiImages>> = [];
+  // A second tap while the permission question is open would push the camera twice.
+  if (asking) return;
+  asking = true;
   try {
-    // The spinner shows from the confirming tap until the editor has its copies ready.
-    images = await pickMultiImages(MAX_PICKED_PHOTOS, { onPicked: showLoading });
-  } catch (e) {
-    console.debug('multi image picker failed:', e);
-    images = [];
+    const status = await requestCameraPermission().catch((e: unknown) => {
+      console.warn('camera permission request failed:', e);
+      return 'denied' as const;
+    });
+    if (status === 'granted') {
+      void nav.push(<ScanCameraPage />, { name: 'ScanCameraPage' });
+      return;
+    }
+    showToast(NO_CAMERA_TEXT);
+    await openGalleryScan();
+  } finally {
+    asking = false;
   }
-  if (images.length > 0)
-    void nav.push(<MultiImageEditPage images={images} />, { name: 'MultiImageEditPage' });
-  else hideLoading();
 }
 
 /** The home tab: the two document entries, then the documents kept on this device. */

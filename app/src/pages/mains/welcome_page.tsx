@@ -65,7 +65,7 @@ export function WelcomePage() {
             type="button"
             role="tab"
             aria-selected={documentShown === i}
-            className={`vm-welcome-switch-btn${documentShown === i ? ' vm-welcome-switch-on' : ''}`}
+            className={`vm-welcome-switch-btn vm-tap${documentShown === i ? ' vm-welcome-switch-on' : ''}`}
             onClick={() => setDocumentShown(i)}
           >
             {title}

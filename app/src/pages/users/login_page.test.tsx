@@ -93,7 +93,7 @@ describe('login button states', () => {
     await tick(1);
     expect(loginButton()).toHaveAttribute('data-state', 'failed');
     expect(loginButton()).toHaveTextContent('登录失败');
-    expect(toast()).toBe('验证码错误');
+    expect(screen.getByRole('alert')).toHaveTextContent('验证码错误');
     await tick(2999);
     expect(loginButton()).toHaveAttribute('data-state', 'failed');
     await tick(1);
@@ -101,6 +101,31 @@ describe('login button states', () => {
     expect(field('验证码')).toHaveValue('123456');
     expect(nav.pop).not.toHaveBeenCalled();
   });
+
+  it.each([
+    // what the server says, what the page says
+    ['验证码错误', '验证码错误'],
+    ['验证码已失效，请重新获取', '验证码已失效，请重新获取'],
+    ['验证码错误次数过多，请重新获取', '验证码错误次数过多，请重新获取'],
+    ['', '登录失败，请稍后重试'],
+  ])(
+    'a refusal saying "%s" stays under the code as "%s" until the code changes',
+    async (msg, shown) => {
+      replies.push({ after: 0, outcome: { ok: false, msg } });
+      render(<LoginPage />);
+      expect(screen.getByRole('alert')).toHaveTextContent('');
+      fillAll();
+      fireEvent.click(loginButton());
+      await tick(1000);
+      expect(screen.getByRole('alert')).toHaveTextContent(shown);
+      // Past the button's 3 s of 登录失败 the reason is still there to read.
+      await tick(5000);
+      expect(loginButton()).toHaveAttribute('data-state', 'idle');
+      expect(screen.getByRole('alert')).toHaveTextContent(shown);
+      type('验证码', '654321');
+      expect(screen.getByRole('alert')).toHaveTextContent('');
+    },
+  );
 
   it('success signs in with the trimmed phone and the code as typed, and pops with true a second later', async () => {
     replies.push({ after: 100, outcome: { ok: true, msg: '登录成功' } });

@@ -29,6 +29,8 @@ export function LoginPage() {
   const [code, setCode] = useState('');
   const [agreed, setAgreed] = useState(false);
   const [buttonState, setButtonState] = useState<LoginButtonState>('idle');
+  // Why the last sign-in was refused, as the server put it; it stays until the input changes.
+  const [reason, setReason] = useState('');
   const { countdown, start } = useCountdown(CODE_WAIT_SECONDS);
   const live = useRef(true);
 
@@ -56,7 +58,7 @@ export function LoginPage() {
   });
 
   const failed = (msg: string) => {
-    showToast(msg);
+    setReason(msg || '登录失败，请稍后重试');
     setButtonState('failed');
     setTimeout(() => {
       // A press meanwhile owns the button now.
@@ -78,6 +80,7 @@ export function LoginPage() {
       showToast('请先阅读隐私政策和用户协议并勾选');
       return;
     }
+    setReason('');
     setButtonState('loading');
     const started = Date.now();
     const res = await UserController.instance().signIn(phone, checked);
@@ -111,7 +114,10 @@ export function LoginPage() {
           <ClearableInput
             className="vm-login-field vm-login-tel"
             value={tel}
-            onChangeText={setTel}
+            onChangeText={(t) => {
+              setTel(t);
+              setReason('');
+            }}
             leading={
               <IonIcon
                 aria-hidden="true"
@@ -128,7 +134,10 @@ export function LoginPage() {
             <ClearableInput
               className="vm-login-field vm-login-code"
               value={code}
-              onChangeText={setCode}
+              onChangeText={(t) => {
+                setCode(t);
+                setReason('');
+              }}
               leading={
                 <IonIcon
                   aria-hidden="true"
@@ -151,6 +160,9 @@ export function LoginPage() {
               {countdown === 0 ? '获取验证码' : `${countdown} 秒`}
             </button>
           </div>
+          <p className="vm-login-reason" role="alert">
+            {reason}
+          </p>
           <LoginButton state={buttonState} onPress={onLogin} />
           <LoginConsent agreed={agreed} onToggle={() => setAgreed((a) => !a)} />
         </div>

@@ -17,10 +17,10 @@ export function LogoffDialog() {
       <div className="vm-logoff-title">注销帐号</div>
       <div className="vm-logoff-text">将会删除您帐号中的所有数据，确定注销？</div>
       <div className="vm-logoff-actions">
-        <button type="button" className="vm-logoff-cancel" onClick={() => void nav.pop()}>
+        <button type="button" className="vm-logoff-cancel vm-tap" onClick={() => void nav.pop()}>
           取消
         </button>
-        <button type="button" className="vm-logoff-ok" onClick={logoff}>
+        <button type="button" className="vm-logoff-ok vm-tap" onClick={logoff}>
           注销
         </button>
       </div>

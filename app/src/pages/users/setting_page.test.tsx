@@ -47,9 +47,10 @@ const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^$
 it.each([
   ['1', '男'],
   ['2', '女'],
-  ['', '女'],
-  [undefined, '女'],
-  ['0', '女'],
+  // Never chosen (or a value this app does not know): not taken for either.
+  ['', '未设置'],
+  [undefined, '未设置'],
+  ['0', '未设置'],
 ])('sex %j shows as %s', async (sex, shown) => {
   await signIn({ sex });
   render(<SettingPage />);

@@ -8,9 +8,11 @@ import { onHeadTap, onNameTap, onSexTap, onSwitchAccount } from './setting_actio
 import './user_header.css';
 import './setting_page.css';
 
-/** "1" is male; anything else, also nothing, shows as female. */
+/** "1" is male, "2" female; a gender never chosen is not taken for either. */
 function sexLabel(sex: string | undefined): string {
-  return sex === '1' ? '男' : '女';
+  if (sex === '1') return '男';
+  if (sex === '2') return '女';
+  return '未设置';
 }
 
 /** A row's text value; a long one ends in an ellipsis. */
@@ -49,7 +51,11 @@ export function SettingPage() {
             切换账户
           </button>
         </div>
-        <button type="button" className="vm-setting-logoff" onClick={() => void showLogoffDialog()}>
+        <button
+          type="button"
+          className="vm-setting-logoff vm-tap"
+          onClick={() => void showLogoffDialog()}
+        >
           注销账户
         </button>
       </IonContent>
