@@ -32,7 +32,7 @@ export default defineConfig<{ webkitFeatures: string }>({
     {
       name: 'webkit-no-offscreen',
       testMatch: 'journeys/webkit.spec.ts',
-      grep: /scan three photos|certificate camera/,
+      grep: /scan three photos|文字识别|certificate camera/,
       use: { webkitFeatures: '-OffscreenCanvas,-OffscreenCanvasInWorkers' },
     },
     // The phone build in a stand-in for the Android app (e2e/android/host.ts).
