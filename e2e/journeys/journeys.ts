@@ -125,6 +125,27 @@ function inkShare(sheet: Decoded, x0: number, y0: number, x1: number, y1: number
   return ink / n;
 }
 
+/**
+ * Selects the editor's page `nth` by its thumbnail. On a machine this busy a tap can be lost when
+ * the strip redraws between press and release: tapped again until the page is the current one.
+ */
+async function selectPage(phone: Phone, nth: number) {
+  for (let tries = 1; ; tries++) {
+    await phone.tap(thumb(nth));
+    try {
+      await until(
+        () => phone.attribute(thumb(nth), 'aria-current'),
+        (v) => v === 'true',
+        `page ${nth + 1} selected`,
+        3000,
+      );
+      return;
+    } catch (e) {
+      if (tries === 3) throw e;
+    }
+  }
+}
+
 /** From the home tab into the editor with these photos, picked from the gallery. */
 async function scanPhotos(phone: Phone, files: PickedFile[]) {
   await pickForScan(phone, files);
@@ -211,7 +232,7 @@ export function registerJourneys(journey: Journey): void {
       );
 
       // A filter on the second page.
-      await phone.tap(thumb(1));
+      await selectPage(phone, 1);
       await phone.tap(button('滤镜'));
       await phone.tap(button('黑白', { testId: 'filters' }));
       await phone.tap(button('应用'));

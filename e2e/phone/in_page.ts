@@ -121,6 +121,26 @@ export function findInPage(q: WireTarget): Element[] {
 }
 
 /**
+ * Whether no transition or finite animation runs anywhere in the page, shadow roots included
+ * (WebKit's document.getAnimations() leaves those out; Ionic's overlays animate there).
+ */
+export function atRest(): boolean {
+  const all = [...document.getAnimations()];
+  const walk = (node: Document | ShadowRoot) => {
+    for (const el of Array.from(node.querySelectorAll('*'))) {
+      if (el.shadowRoot) {
+        all.push(...el.shadowRoot.getAnimations());
+        walk(el.shadowRoot);
+      }
+    }
+  };
+  walk(document);
+  return all.every(
+    (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+  );
+}
+
+/**
  * Where a tap on the first match would land, once it is on screen and takes the tap: the point
  * hits the element itself (not an overlay or a page sliding in), nothing is animating and it has
  * not moved since `last`. Scrolls it into view first when it is outside the screen.
@@ -153,15 +173,14 @@ export function tapPoint(q: WireTarget, last: { x: number; y: number } | null) {
     around.add(n);
     n = (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null;
   }
-  const sliding = document.getAnimations().some((a) => {
-    const target = (a.effect as KeyframeEffect | null)?.target;
-    return (
-      a.playState === 'running' &&
-      a.effect?.getTiming().iterations !== Infinity &&
-      target != null &&
-      around.has(target)
-    );
-  });
+  // (WebKit's document.getAnimations() leaves out those in shadow roots, where Ionic's are.)
+  const sliding = [...around].some(
+    (n) =>
+      n instanceof Element &&
+      n
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+  );
   if (sliding || !last || last.x !== x || last.y !== y) return { state: 'moving' as const, x, y };
   return { state: 'ready' as const, x, y };
 }

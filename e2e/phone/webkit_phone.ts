@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { remote } from 'webdriverio';
 import { E2E_BASE_URL } from '../env';
-import { findInPage, tapPoint, type WireTarget } from './in_page';
+import { atRest, findInPage, tapPoint, type WireTarget } from './in_page';
 import { describe, until, type Download, type Name, type Phone, type Target } from './phone';
 import type { WebKitDriver } from './webkit_driver';
 
@@ -95,6 +95,9 @@ export async function webkitPhone(
     const wire = toWire(t);
     let last: { x: number; y: number } | null = null;
     let state = '';
+    // Ready for a while, not just once: an overlay is in place for a frame or two before its
+    // entrance animation starts.
+    let readySince = 0;
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
       const p = (await b.execute(
@@ -103,7 +106,9 @@ export async function webkitPhone(
         last,
       )) as ReturnType<typeof tapPoint>;
       state = p.state;
-      if (p.state === 'ready') return { x: p.x, y: p.y };
+      if (p.state !== 'ready') readySince = 0;
+      else if (!readySince) readySince = Date.now();
+      else if (Date.now() - readySince >= 150) return { x: p.x, y: p.y };
       last = p.state === 'missing' ? null : { x: p.x, y: p.y };
       await new Promise((r) => setTimeout(r, 60));
     }
@@ -266,14 +271,7 @@ export async function webkitPhone(
     },
     async settle() {
       await until(
-        () =>
-          b.execute(() =>
-            document
-              .getAnimations()
-              .every(
-                (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
-              ),
-          ),
+        () => b.execute(`${PRELUDE}\nreturn (${atRest.toString()})();`) as Promise<boolean>,
         (done) => done,
         'animations to end',
       );
