@@ -240,7 +240,7 @@ scope.onmessage = (ev: MessageEvent<OcrWorkerRequest>) => {
       const m = await engine(req.source, id);
       const steps: Record<string, number> = {};
       const t = performance.now();
-      const pixels = await picturePixels(req.picture);
+      const pixels = 'pixels' in req ? req.pixels : await picturePixels(req.picture);
       steps.decode = performance.now() - t;
       const reading = await readPage(pixels, m, {
         onStep: (name, ms) => (steps[name] = ms),
