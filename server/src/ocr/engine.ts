@@ -87,6 +87,8 @@ interface Slot {
 const RESTART_DELAY_MS = 1000;
 
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+// A retired thread stops at its next step; one that has not ended by then is stuck.
+const RETIRE_GRACE_MS = 60_000;
 
 /** A worker thread with its own copy of the models, reading one picture at a time. */
 export function modelWorker(threads: number): Promise<RecogniseWorker> {
@@ -115,7 +117,20 @@ export function modelWorker(threads: number): Promise<RecogniseWorker> {
             });
           },
           terminate: async () => {
+            const inFlight = [...jobs.keys()];
             endAll(new Error('recognition worker stopped'));
+            if (!exited) {
+              // Told to stop, the thread calls off its job at the next step, lets go of its models
+              // and ends by itself: ended by force while ONNX Runtime runs, it takes the whole
+              // process down. Only one stuck past the grace is ended by force.
+              const gone = new Promise<boolean>((r) => thread.once('exit', () => r(true)));
+              thread.postMessage({ cancel: inFlight });
+              thread.postMessage({ close: true });
+              const late = new Promise<boolean>((r) =>
+                setTimeout(() => r(false), RETIRE_GRACE_MS).unref(),
+              );
+              if (await Promise.race([gone, late])) return;
+            }
             await thread.terminate();
           },
         });
@@ -136,7 +151,9 @@ export function modelWorker(threads: number): Promise<RecogniseWorker> {
       reject(err);
       endAll(err);
     });
+    let exited = false;
     thread.on('exit', (code) => {
+      exited = true;
       const err = new Error(`recognition worker exited with code ${code}`);
       reject(err);
       endAll(err);
