@@ -79,7 +79,8 @@ export function MultiImageEditPage({
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
   // Each page found starts cut to its outline, in 自动, its text upright.
-  usePageProposals(pages, outlines, scan.propose);
+  // A kept document reopened keeps its pages as they were left.
+  usePageProposals(documentId ? [] : pages, outlines, scan.propose);
   // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
   const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
   // What the last 应用到全部页面 replaced, for its 撤销.
