@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { chunkBudgets } from './build-tools/chunk_budgets.ts';
 import { compressedCopies } from './build-tools/compressed_copies.ts';
-import { ocrAssets } from './build-tools/ocr_assets.ts';
+import { ocrAssetsPlugin, ortWithoutWasmUrl } from './build-tools/ocr_assets.ts';
 import { parseSettings, SettingsError } from './src/settings.ts';
 
 export default defineConfig(({ mode }) => {
@@ -21,7 +21,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      ocrAssets(),
+      ocrAssetsPlugin(),
+      ortWithoutWasmUrl(),
       chunkBudgets([
         // 694 kB today; the PDF writer is our own and small, so no other chunk needs its own.
         { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 720 },
@@ -40,7 +41,7 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [ortWithoutWasmUrl()] },
     server: {
       proxy: {
         '/api': 'http://127.0.0.1:8080',

@@ -12,13 +12,20 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORM = join(ROOT, 'app/src/platform');
 
 register();
-const { ocrAssets, ocrAssetFiles } = await import('../app/build-tools/ocr_assets.ts');
-export { ocrAssetFiles };
+const { ocrAssetsPlugin, ortWithoutWasmUrl, ocrAssets } =
+  await import('../app/build-tools/ocr_assets.ts');
+export { ocrAssets };
 
 /** `imports`: lines of the entry module; `expose`: the names put on globalThis.bench. */
 export async function openDevicePage(imports, expose) {
   const dir = mkdtempSync(join(tmpdir(), 'vellomi-bench-device-'));
-  const dist = await buildBenchPage(dir, imports, expose, [ocrAssets()]);
+  const dist = await buildBenchPage(
+    dir,
+    imports,
+    expose,
+    [ocrAssetsPlugin(), ortWithoutWasmUrl()],
+    [ortWithoutWasmUrl()],
+  );
   const server = await serveDir(dist);
   const url = `http://127.0.0.1:${server.address().port}/`;
   const browser = await launchChromium();

@@ -4,7 +4,10 @@
 // img2pdf on the same files, and the standard quality (200 dpi, JPEG 0.8) with its size against
 // the app's own estimate; every quality's estimate (the export sheet's: the model steadied by a
 // few pages really encoded) against the file made, on colour and on mixed 黑白 pages; and an A4
-// text page at 300 dpi in 黑白 coded as 1-bit Flate beside Group 4. Medians of 5 runs.
+// text page at 300 dpi in 黑白 coded as 1-bit Flate beside Group 4; the decodes and encodes per
+// page each quality costs, counted by the worker's pipeline, as picked and after three edits,
+// and the PSNR of the edited 标准 page against one render of its final record (today's chain of
+// re-encoded working copies beside it). Medians of 5 runs.
 // The app's own modules are bundled by Vite into a small bench page served on 127.0.0.1.
 // Options: --runs N (default 5), --photos N (default 10).
 import { spawnSync } from 'node:child_process';
@@ -31,15 +34,22 @@ const bundle = (dir) =>
   buildBenchPage(
     dir,
     [
-      `import { editImage, editImageToFile } from '${PLATFORM}/image_editor';`,
+      `import { editImage } from '${PLATFORM}/image_editor';`,
       `import { pageFacts, writePdf } from '${PLATFORM}/pdf_writer';`,
       `import { measurePages } from '${PLATFORM}/pdf_writer';`,
       `import { estimatePdfBytes, samplePages } from '${PLATFORM}/../imaging/pdf_layout';`,
       `import * as files from '${PLATFORM}/files';`,
+      `import { renderPageRecord, renderPageToFile, imagePipelineCounts, flattenPage, filterImageToFile } from '${PLATFORM}/image_editor';`,
+      `import * as records from '${PLATFORM}/../imaging/page_record';`,
     ],
     [
+      'renderPageRecord',
+      'renderPageToFile',
+      'imagePipelineCounts',
+      'flattenPage',
+      'filterImageToFile',
+      'records',
       'editImage',
-      'editImageToFile',
       'writePdf',
       'pageFacts',
       'measurePages',
@@ -97,7 +107,18 @@ async function makePhotos(page, count) {
 async function benchApply(page, path) {
   return page.evaluate(
     async ({ path: source, runs }) => {
-      const { editImage, editImageToFile, files } = globalThis.bench;
+      const { editImage, renderPageToFile, records, files } = globalThis.bench;
+      const record = records.withTurn(
+        records.withCrop(records.BLANK_RECORD, {
+          x: 0.075,
+          y: 200 / 3000,
+          width: 0.85,
+          height: 2600 / 3000,
+        }),
+        90,
+        4000,
+        3000,
+      );
       const ops = [
         { type: 'clip', x: 300, y: 200, width: 3400, height: 2600 },
         { type: 'rotate', degrees: 90 },
@@ -123,9 +144,10 @@ async function benchApply(page, path) {
           for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
         });
         obs.observe({ type: 'longtask' });
-        // The editor page's apply: the worker edits and writes the new working copy itself.
+        // The editor page's apply: the record changes and the worker renders the page's
+        // picture from the original and writes it itself.
         const t0 = performance.now();
-        const saved = await editImageToFile(source, ops, files.timestampName('jpg'));
+        const saved = await renderPageToFile(source, record, files.timestampName('jpg'));
         times.push(performance.now() - t0);
         // The editor alone, the JPEG handed back to the page (crop and camera pages).
         const t1 = performance.now();
@@ -195,6 +217,166 @@ async function benchEstimates(page, pages) {
     }
     return out;
   }, pages);
+}
+
+/** A page outline inside the 4000×3000 photo (TL, TR, BR, BL). */
+const QUAD = [
+  [420, 310],
+  [3560, 380],
+  [3480, 2690],
+  [520, 2600],
+];
+
+/**
+ * Decodes and encodes of one page, counted by the worker's pipeline itself: each quality's
+ * export of the photo as picked and after three edits (turn, outline, filter); and the 标准
+ * page after those edits beside one render of the final record, and beside today's chain of
+ * re-encoded working copies (each edit baked into a JPEG 0.95, then the export's own JPEG).
+ */
+async function benchGenerations(page, source) {
+  return page.evaluate(
+    async ({ source: original, quad }) => {
+      const b = globalThis.bench;
+      const { records, files } = b;
+      const counted = async (run) => {
+        const before = await b.imagePipelineCounts();
+        const value = await run();
+        const after = await b.imagePipelineCounts();
+        return {
+          value,
+          decodes: after.decodes - before.decodes,
+          encodes: after.encodes - before.encodes,
+        };
+      };
+      const exportCounts = async (pdfPage) => {
+        const out = {};
+        for (const quality of ['original', 'high', 'standard', 'small']) {
+          const c = await counted(() => b.writePdf([pdfPage], { pageSize: 'a4', quality }));
+          await files.deleteFile(c.value);
+          out[quality] = { decodes: c.decodes, encodes: c.encodes };
+        }
+        return out;
+      };
+      const asPicked = await exportCounts({ path: original });
+      // Three edits in the editor: each changes the record and renders the page's picture once.
+      let record = records.BLANK_RECORD;
+      let view = original;
+      const applies = [];
+      for (const edit of [
+        (r) => records.withTurn(r, 90, 4000, 3000),
+        (r) => records.withOutline(r, quad),
+        (r) => records.withFilter(r, 'enhance'),
+      ]) {
+        record = edit(record);
+        const c = await counted(() =>
+          b.renderPageToFile(original, record, files.timestampName('jpg')),
+        );
+        if (view !== original) await files.deleteFile(view);
+        view = c.value;
+        applies.push({ decodes: c.decodes, encodes: c.encodes });
+      }
+      const edited = { path: view, source: { original, record } };
+      const afterEdits = await exportCounts(edited);
+      const bytesOf = async (path) => {
+        const bytes = new Uint8Array(await (await files.readFileBlob(path)).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(bin);
+      };
+      const pdf = await b.writePdf([edited], { pageSize: 'a4', quality: 'standard' });
+      const pdfBase64 = await bytesOf(pdf);
+      await files.deleteFile(pdf);
+
+      // Today's chain: turn → JPEG 0.95, flatten the turned copy → JPEG 0.95, filter → JPEG 0.95.
+      const turnedQuad = quad.map(([x, y]) => [3000 - y, x]);
+      const turned = await b.editImage(original, [{ type: 'rotate', degrees: 90 }]);
+      const flat = await b.flattenPage(
+        new Blob([turned]),
+        [turnedQuad[3], turnedQuad[0], turnedQuad[1], turnedQuad[2]],
+        'original',
+      );
+      const filteredPath = await b.filterImageToFile(
+        new Blob([flat]),
+        'enhance',
+        files.timestampName('jpg'),
+      );
+      const chainPdf = await b.writePdf([filteredPath], { pageSize: 'a4', quality: 'standard' });
+      const chainBase64 = await bytesOf(chainPdf);
+      await files.deleteFile(chainPdf);
+      await files.deleteFile(filteredPath);
+      await files.deleteFile(view);
+      return { asPicked, applies, afterEdits, pdfBase64, chainBase64, record };
+    },
+    { source, quad: QUAD },
+  );
+}
+
+/**
+ * One render of `record` from the original, made afresh at `width`×`height`: as the 标准 export
+ * encodes it (JPEG 0.8), and lossless (deflated RGB), both decoded to RGBA.
+ */
+async function referenceRenders(page, source, record, width, height) {
+  const got = await page.evaluate(
+    async ({ source: original, json, width: w, height: h }) => {
+      const b = globalThis.bench;
+      const record = b.records.parsePageRecord(JSON.parse(json));
+      const b64 = (bytes) => {
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(bin);
+      };
+      const size = { width: w, height: h };
+      const jpeg = await b.renderPageRecord(original, record, size, { kind: 'jpeg', quality: 0.8 });
+      const rgb = await b.renderPageRecord(original, record, size, { kind: 'rgb' });
+      return { jpeg: b64(jpeg.bytes), rgb: b64(rgb.bytes) };
+    },
+    { source, json: JSON.stringify(record), width, height },
+  );
+  const { default: jpegJs } = await import('jpeg-js');
+  const { inflateSync } = await import('node:zlib');
+  const rgb = inflateSync(Buffer.from(got.rgb, 'base64'));
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
+    data[i] = rgb[j];
+    data[i + 1] = rgb[j + 1];
+    data[i + 2] = rgb[j + 2];
+    data[i + 3] = 255;
+  }
+  return {
+    encoded: jpegJs.decode(Buffer.from(got.jpeg, 'base64'), { useTArray: true }),
+    lossless: { width, height, data },
+  };
+}
+
+/** The one picture of a one-page PDF: its JPEG decoded to RGBA. */
+async function pdfPicture(base64) {
+  const { PDFDocument, PDFName, PDFRawStream } = await import('pdf-lib');
+  const { default: jpegJs } = await import('jpeg-js');
+  const doc = await PDFDocument.load(Buffer.from(base64, 'base64'));
+  const image = doc.context
+    .enumerateIndirectObjects()
+    .map(([, o]) => o)
+    .find(
+      (o) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+    );
+  return jpegJs.decode(image.contents, { useTArray: true });
+}
+
+/** PSNR in dB of two RGBA pictures over their common area (RGB only). */
+function psnr(a, b) {
+  const w = Math.min(a.width, b.width);
+  const h = Math.min(a.height, b.height);
+  let sum = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * a.width + x) * 4;
+      const j = (y * b.width + x) * 4;
+      for (let k = 0; k < 3; k++) sum += (a.data[i + k] - b.data[j + k]) ** 2;
+    }
+  const mse = sum / (w * h * 3);
+  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
 }
 
 const LINE =
@@ -287,6 +469,7 @@ try {
     photos.map((p, i) => (i % 2 ? { path: p.path, mono: true } : p.path)),
   );
   const mono = await monoSizes();
+  const gen = await benchGenerations(page, photos[0].path);
 
   const applyMs = median(apply.times);
   const stall = Math.max(...apply.stalls);
@@ -295,7 +478,7 @@ try {
   const over = (pdf.size - jpegBytes) / jpegBytes;
   console.log(`Chromium ${browser.version()}, ${RUNS} runs, medians`);
   console.log(
-    `apply (clip 3400×2600 + rotate 90 of a 4000×3000 JPEG, JPEG 0.95, saved): ${ms(applyMs)} ` +
+    `apply (crop 3400×2600 + turn 90 of a 4000×3000 JPEG: the record rendered from the original, JPEG 0.95, saved): ${ms(applyMs)} ` +
       `[${apply.times.map((t) => t.toFixed(0)).join(', ')}]  goal ≤ 400 ms`,
   );
   console.log(
@@ -342,6 +525,32 @@ try {
           `(${off(r.estimate)}; the model alone ${off(r.model)}), sampling took ${ms(r.sampleMs)}`,
       );
     }
+  }
+  const counts = (c) =>
+    `${c.decodes} decode${c.decodes === 1 ? '' : 's'} + ${c.encodes} encode${c.encodes === 1 ? '' : 's'}`;
+  console.log('decodes and encodes per page, counted by the pipeline (a 4000×3000 JPEG):');
+  for (const q of ['original', 'high', 'standard', 'small']) {
+    console.log(
+      `  ${NAMES[q].padEnd(3, '　')} export as picked: ${counts(gen.asPicked[q])}; after three edits (turn, outline, filter): ${counts(gen.afterEdits[q])}`,
+    );
+  }
+  console.log(
+    `  each of the three applies (the page's picture rendered from the original): ${gen.applies.map(counts).join(', ')}`,
+  );
+  {
+    const got = await pdfPicture(gen.pdfBase64);
+    const chain = await pdfPicture(gen.chainBase64);
+    const ref = await referenceRenders(page, photos[0].path, gen.record, got.width, got.height);
+    const db = (x) => (x === Infinity ? '∞ (the same pixels)' : `${x.toFixed(1)} dB`);
+    console.log(
+      `  标准 page after three edits, ${got.width}×${got.height}, against one render of the final record made afresh:`,
+    );
+    console.log(
+      `    encoded as the export encodes (JPEG 0.8): this export ${db(psnr(got, ref.encoded))}; today's chain of re-encoded working copies (${chain.width}×${chain.height}) ${db(psnr(chain, ref.encoded))}  goal ≥ 45 dB`,
+    );
+    console.log(
+      `    lossless: this export ${db(psnr(got, ref.lossless))} (the export's own JPEG 0.8 only); today's chain ${db(psnr(chain, ref.lossless))}`,
+    );
   }
   console.log(
     `黑白 A4 text page at 300 dpi (${mono.width}×${mono.height}): 1-bit Flate ` +

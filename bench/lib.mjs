@@ -77,7 +77,7 @@ export function launchChromium() {
  * Bundles a bench page whose entry imports some of the app's own modules (`imports`: lines of
  * the entry) and puts `expose` on globalThis.bench; returns the built folder inside `dir`.
  */
-export async function buildBenchPage(dir, imports, expose, plugins = []) {
+export async function buildBenchPage(dir, imports, expose, plugins = [], workerPlugins = []) {
   const { build } = await import('vite');
   const src = join(dir, 'src');
   mkdirSync(src, { recursive: true });
@@ -96,7 +96,7 @@ export async function buildBenchPage(dir, imports, expose, plugins = []) {
     logLevel: 'warn',
     base: './',
     plugins,
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => workerPlugins },
     build: { outDir, target: 'es2022', emptyOutDir: true },
   });
   return outDir;
@@ -130,28 +130,41 @@ export async function waitForHealth(child, port, timeoutMs) {
   throw new Error(`server did not start within ${timeoutMs / 1000} s`);
 }
 
-/** Starts `server/src/server.ts` with a temporary SQLite file unless `env` says otherwise. */
-export async function startServer(env = {}, dir = mkdtempSync(join(tmpdir(), 'vellomi-probe-'))) {
+/**
+ * Starts `server/src/server.ts` with a temporary SQLite file unless `env` says otherwise;
+ * `checkout` runs another checkout of the repository instead (to compare versions). `output`
+ * receives the server's standard output when given.
+ */
+export async function startServer(
+  env = {},
+  dir = mkdtempSync(join(tmpdir(), 'vellomi-probe-')),
+  { checkout = root, output } = {},
+) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SQLITE_FILE: join(dir, 'probe.db'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      STATIC_DIR: join(dir, 'no-static'),
-      OCR_TOKEN_FILE: '',
-      SMS_SENDER: 'outbox',
-      LOG_LEVEL: 'fatal',
-      DATABASE_URL: '',
-      // The allocator the server's start script gives it (scripts/serve.mjs).
-      ...(jemallocPath() ? { LD_PRELOAD: jemallocPath() } : { MALLOC_ARENA_MAX: '2' }),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(checkout, 'server/src/server.ts')],
+    {
+      cwd: join(checkout, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SQLITE_FILE: join(dir, 'probe.db'),
+        UPLOAD_DIR: join(dir, 'uploads'),
+        STATIC_DIR: join(dir, 'no-static'),
+        OCR_TOKEN_FILE: '',
+        SMS_SENDER: 'outbox',
+        LOG_LEVEL: 'fatal',
+        DATABASE_URL: '',
+        // The allocator the server's start script gives it (scripts/serve.mjs).
+        ...(jemallocPath() ? { LD_PRELOAD: jemallocPath() } : { MALLOC_ARENA_MAX: '2' }),
+        ...env,
+      },
+      stdio: ['ignore', output ? 'pipe' : 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
+  if (output) child.stdout.on('data', output);
   await waitForHealth(child, port, 30_000);
   const stop = async (signal = 'SIGTERM') => {
     if (child.exitCode !== null || child.signalCode !== null) return;

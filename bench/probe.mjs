@@ -3,21 +3,31 @@
 //   npm run bench:probe -- fuzz signins      (only the named ones)
 // Probes: fuzz, flood, bomb, eventloop, slow, signins, kill.
 // Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startServer } from './lib.mjs';
+import { startServer as startServerOf } from './lib.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const FORM = 'application/x-www-form-urlencoded';
-const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+// --checkout DIR: probe the server of another checkout (an older version, to compare).
+const checkoutAt = process.argv.indexOf('--checkout');
+const checkout = checkoutAt > 0 ? process.argv[checkoutAt + 1] : root;
+const wanted = process.argv
+  .slice(2)
+  .filter((a, i, all) => !a.startsWith('-') && all[i - 1] !== '--checkout');
 const runs = (name) => wanted.length === 0 || wanted.includes(name);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const startServer = (env = {}, dir = undefined, options = {}) =>
+  startServerOf(env, dir, { checkout, ...options });
+// The PostgreSQL some probes also run on (each run in a schema of its own); skipped without it.
+const pgUrl = process.env.PROBE_DATABASE_URL ?? process.env.BENCH_DATABASE_URL ?? '';
 
 /** One request from a chosen loopback address; resolves with status, headers and body text. */
 function send(port, { method = 'POST', path, body, headers = {}, from = '127.0.0.1', timeout }) {
@@ -465,10 +475,24 @@ async function signins() {
 // ---- kill -9 during updates ----------------------------------------------------------------
 
 async function kill() {
+  await killDuringUpdates('SQLite', {});
+  if (!pgUrl) {
+    console.log('kill: PostgreSQL skipped (set PROBE_DATABASE_URL)');
+    return;
+  }
+  const schema = await pgSchema('kill');
+  try {
+    await killDuringUpdates('PostgreSQL', { DATABASE_URL: schema.url });
+  } finally {
+    await schema.drop();
+  }
+}
+
+async function killDuringUpdates(database, env) {
   const dir = mkdtempSync(join(tmpdir(), 'vellomi-kill-'));
   const rounds = 12;
   const users = 8;
-  let server = await startServer({ RATE_LIMITS: 'off' }, dir);
+  let server = await startServer({ RATE_LIMITS: 'off', ...env }, dir);
   const uids = [];
   for (let u = 0; u < users; u++) {
     const tel = `1370000${String(u).padStart(4, '0')}`;
@@ -512,7 +536,7 @@ async function kill() {
       await server.stop('SIGKILL');
       stop = true;
       await Promise.all(writers);
-      server = await startServer({ RATE_LIMITS: 'off' }, dir);
+      server = await startServer({ RATE_LIMITS: 'off', ...env }, dir);
       for (const [u, uid] of uids.entries()) {
         const info = json(
           (await send(server.port, { path: '/api/app//user/', body: `action=info&uid=${uid}` }))
@@ -525,7 +549,7 @@ async function kill() {
       }
     }
     console.log(
-      `kill: ${rounds} kill -9 during updates by ${users} users (SQLite): ${acknowledged} acknowledged writes, ${lost} lost`,
+      `kill: ${rounds} kill -9 during updates by ${users} users (${database}): ${acknowledged} acknowledged writes, ${lost} lost (goal 0)`,
     );
   } finally {
     await server.stop();
@@ -533,5 +557,497 @@ async function kill() {
   }
 }
 
-const probes = { fuzz, flood, bomb, eventloop, slow, signins, kill };
+// ---- memory after a burst of large pictures ------------------------------------------------
+
+async function pictures() {
+  const server = await startServer({ OCR_WARM: '1' });
+  try {
+    const tel = '13612345678';
+    await send(server.port, { path: '/api/app//user/', body: `action=checked&tel=${tel}` });
+    const code = json(
+      (await send(server.port, { method: 'GET', path: `/api/test/sms-outbox?tel=${tel}` })).text,
+    ).code;
+    const uid = json(
+      (
+        await send(server.port, {
+          path: '/api/app//user/',
+          body: `action=login&tel=${tel}&checked=${code}`,
+        })
+      ).text,
+    ).results.uid;
+    // 25 megapixels of a smooth picture: a JPEG of a few megabytes, 100 MB once decoded.
+    const side = 5000;
+    const photo = await sharp({
+      create: { width: side, height: side, channels: 3, background: '#c8d2dc' },
+    })
+      .composite([
+        {
+          input: await sharp(randomBytes(250 * 250 * 3), {
+            raw: { width: 250, height: 250, channels: 3 },
+          })
+            .resize(side, side, { kernel: 'cubic' })
+            .png({ compressionLevel: 1 })
+            .toBuffer(),
+          blend: 'soft-light',
+        },
+      ])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const avatar = `uid=${uid}&action=base64&context=${encodeURIComponent(photo.toString('base64'))}`;
+    const token = await tokenFor(server.port, '127.0.5.1');
+    const ocr = `image=${encodeURIComponent(photo.toString('base64'))}`;
+    await sleep(3000);
+    const before = rssMb(server.child.pid);
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid))), 100);
+    const answers = await Promise.all(
+      Array.from({ length: 32 }, (_, i) =>
+        // PROBE_PICTURES=avatars or =ocr sends only that kind.
+        (process.env.PROBE_PICTURES ? process.env.PROBE_PICTURES === 'avatars' : i % 2)
+          ? send(server.port, {
+              path: '/api/app//file/',
+              body: avatar,
+              from: `127.0.5.${2 + (i % 8)}`,
+            })
+          : send(server.port, {
+              path: `/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`,
+              body: ocr,
+              from: `127.0.5.${2 + (i % 8)}`,
+            }),
+      ),
+    );
+    clearInterval(watch);
+    const settled = [];
+    for (const wait of [10, 20, 30]) {
+      await sleep(10_000);
+      settled.push(`${rssMb(server.child.pid)} MB at ${wait} s`);
+    }
+    const after = rssMb(server.child.pid);
+    const kinds = new Map();
+    for (const a of answers) {
+      const b = json(a.text);
+      const k =
+        b?.status !== undefined
+          ? `status ${b.status}`
+          : b?.error_code !== undefined
+            ? `error_code ${b.error_code}`
+            : b?.words_result
+              ? 'recognised'
+              : `http ${a.status}`;
+      kinds.set(k, (kinds.get(k) ?? 0) + 1);
+    }
+    console.log(
+      `pictures: 32 concurrent ${side}×${side} JPEGs (${(photo.length / 1e6).toFixed(1)} MB; 16 avatars, 16 recognitions): RSS ${before} MB before, ${peak} MB peak, then ${settled.join(', ')} (+${after - before} MB; goal ≤ +200 MB at 30 s); answers ${[...kinds].map(([k, v]) => `${k} × ${v}`).join(', ')}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- one address against another ----------------------------------------------------------
+
+// Polls /health from its own address in a process of its own (what the probe sends cannot
+// delay it), each request on a new connection with a 2 s deadline, until its input ends.
+const POLLER = `
+const http = require('node:http');
+const [port, from] = [Number(process.argv[1]), process.argv[2]];
+const waits = [];
+let failed = 0;
+let done = false;
+process.stdin.on('data', () => {}).on('end', () => (done = true));
+(async () => {
+  while (!done) {
+    const t = performance.now();
+    const ok = await new Promise((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/health', localAddress: from, agent: false, timeout: 2000 }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode === 200)); });
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+    });
+    if (ok) waits.push(performance.now() - t);
+    else failed += 1;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  process.stdout.write(JSON.stringify({ waits, failed }));
+})();
+`;
+
+/** Runs `attack` while another address polls /health; prints its success rate and p99. */
+async function whileAttacked(port, label, attack, goal) {
+  const poller = spawn(process.execPath, ['-e', POLLER, String(port), '127.0.0.9'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  poller.stdout.on('data', (d) => (out += d));
+  await attack();
+  poller.stdin.end();
+  await new Promise((r) => poller.once('exit', r));
+  const { waits, failed } = JSON.parse(out);
+  const total = waits.length + failed;
+  const p99 = waits.length ? percentile(waits, 99).toFixed(0) : '-';
+  console.log(
+    `  ${label}: other address's /health ${((100 * waits.length) / total).toFixed(1)} % answered (${waits.length}/${total}), p50 ${waits.length ? percentile(waits, 50).toFixed(1) : '-'} ms, p99 ${p99} ms (goal ${goal})`,
+  );
+}
+
+/** Keeps `count` raw connections from `from` open, reopening any the server closes. */
+function holdConnections(port, count, from, onOpen) {
+  const sockets = new Set();
+  let stopped = false;
+  let opened = 0;
+  const openOne = () => {
+    if (stopped) return;
+    opened += 1;
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    socket.resume();
+    socket.once('connect', () => onOpen(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      // Reopened at once, as an attacker would, but not in a tight loop.
+      setTimeout(openOne, 50);
+    });
+    sockets.add(socket);
+  };
+  for (let i = 0; i < count; i++) openOne();
+  return {
+    sockets,
+    opened: () => opened,
+    stop: () => {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+async function slowconn() {
+  const goal = '≥ 99 %, p99 ≤ 100 ms';
+  console.log('slowconn: three slow attacks from 127.0.0.2, 15 s each; 127.0.0.9 polls /health');
+  const attacks = [
+    [
+      '1,100 connections sending a header byte a second',
+      (socket) => {
+        socket.write('G');
+        const t = setInterval(
+          () => (socket.destroyed ? clearInterval(t) : socket.write('E')),
+          1000,
+        );
+      },
+    ],
+    [
+      '1,100 connections trickling a body at 10 bytes a second',
+      (socket) => {
+        socket.write(
+          `POST /api/app//tousu/ HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 60000\r\n\r\n`,
+        );
+        const t = setInterval(
+          () => (socket.destroyed ? clearInterval(t) : socket.write('a=1&b=2&c=')),
+          1000,
+        );
+      },
+    ],
+    [
+      '2,000 idle keep-alive connections',
+      (socket) => socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n'),
+      2000,
+    ],
+  ];
+  for (const [label, onOpen, count = 1100] of attacks) {
+    const server = await startServer();
+    try {
+      let held;
+      await whileAttacked(
+        server.port,
+        label,
+        async () => {
+          held = holdConnections(server.port, count, '127.0.0.2', onOpen);
+          await sleep(15_000);
+          held.stop();
+        },
+        goal,
+      );
+      console.log(`    (${held.opened()} connections opened by the attacker in all)`);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+async function bodies() {
+  const server = await startServer();
+  try {
+    const b64 = randomBytes(5 * 1024 * 1024).toString('base64');
+    const body = (i) =>
+      Buffer.from(
+        `bao=com.norvex.scanner&uid=made-up-${i}&action=base64&context=${encodeURIComponent(b64)}`,
+      );
+    const payloads = Array.from({ length: 16 }, (_, i) => body(i));
+    console.log(
+      `bodies: 16 addresses post ${(payloads[0].length / 1e6).toFixed(1)} MB to /api/app//file/ with made-up uids, all at once, 25 each (within the route's limit of 30 a minute)`,
+    );
+    const answers = new Map();
+    await whileAttacked(
+      server.port,
+      '16 concurrent 8 MB posts',
+      async () => {
+        const until = Date.now() + 15_000;
+        await Promise.all(
+          payloads.map(async (payload, i) => {
+            // Within the route's 30 a minute: every post is read and answered for itself.
+            for (let n = 0; n < 25 && Date.now() < until; n++) {
+              const res = await send(server.port, {
+                path: '/api/app//file/',
+                body: payload,
+                from: `127.0.2.${i + 1}`,
+              });
+              const key = json(res.text)?.status ?? res.status;
+              answers.set(key, (answers.get(key) ?? 0) + 1);
+            }
+          }),
+        );
+      },
+      'p99 ≤ 100 ms',
+    );
+    console.log(`    answers: ${[...answers].map(([k, v]) => `status ${k} × ${v}`).join(', ')}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- sign-in codes in bursts ---------------------------------------------------------------
+
+async function pgSchema(name) {
+  const pg = (await import('pg')).default;
+  const schema = `vellomi_probe_${name}_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(pgUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+async function sms() {
+  const targets = [['SQLite', null]];
+  if (pgUrl) targets.push(['PostgreSQL', 'pg']);
+  else console.log('sms: PostgreSQL skipped (set PROBE_DATABASE_URL)');
+  for (const [name, kind] of targets) {
+    const dir = mkdtempSync(join(tmpdir(), 'vellomi-sms-'));
+    const schema = kind ? await pgSchema('sms') : null;
+    const env = schema ? { DATABASE_URL: schema.url } : { SQLITE_FILE: join(dir, 'shared.db') };
+    // Two processes on one database, each request to the next in turn.
+    const servers = [await startServer(env, dir), await startServer(env, dir)];
+    try {
+      const ask = (i, tel, from) =>
+        send(servers[i % 2].port, {
+          path: '/api/app//user/',
+          body: `action=checked&tel=${tel}`,
+          from,
+        });
+      const sent = (answers) => answers.filter((a) => json(a.text)?.status === 0).length;
+      const oneNumber = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => ask(i, '13912340000', `127.0.3.${i + 1}`)),
+      );
+      const oneAddress = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          ask(i, `1381234${String(i).padStart(4, '0')}`, '127.0.4.1'),
+        ),
+      );
+      console.log(
+        `sms (${name}, two processes): 100 simultaneous requests for one number → ${sent(oneNumber)} codes (goal 1); one address, 100 numbers → ${sent(oneAddress)} codes (goal ≤ 30)`,
+      );
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+      await schema?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+// ---- answers in the wrong form, aborted posts, forwarded addresses -------------------------
+
+async function shed() {
+  // A low lag limit, so the load below is shed as a busy server's would be.
+  const server = await startServer({ RATE_LIMITS: 'off', MAX_EVENT_LOOP_DELAY_MS: '5' });
+  try {
+    const token = await tokenFor(server.port, '127.0.0.1');
+    const image = `image=${encodeURIComponent(randomBytes(600_000).toString('base64'))}`;
+    const targets = [
+      [
+        'ocr accurate',
+        `/rest/2.0/ocr/v1/accurate?access_token=${token}`,
+        image,
+        (b) => Number.isInteger(b?.error_code) || Array.isArray(b?.words_result),
+      ],
+      [
+        'translate',
+        '/api/trans/vip/translate',
+        `q=${'中'.repeat(500)}&from=zh&to=en&appid=&salt=1&sign=x`,
+        (b) => typeof b?.error_code === 'string' || Array.isArray(b?.trans_result),
+      ],
+      [
+        'backend /user/',
+        '/api/app//user/',
+        `action=info&uid=x&pad=${'a'.repeat(10_000)}`,
+        isEnvelope,
+      ],
+    ];
+    console.log(
+      'shed: 2,000 requests, 48 at a time, to each endpoint with load shedding at 5 ms of lag',
+    );
+    for (const [name, path, body, inForm] of targets) {
+      let shedCount = 0;
+      let wrong = 0;
+      let unanswered = 0;
+      await pool(2000, 48, async () => {
+        const res = await send(server.port, { path, body });
+        const b = json(res.text);
+        const busy = res.status === 503 || b?.error_code === 18 || b?.error_code === '54003';
+        if (busy) shedCount += 1;
+        if (res.status === 0) unanswered += 1;
+        else if (!inForm(b)) {
+          wrong += 1;
+          if (process.env.PROBE_VERBOSE) console.log(res.status, res.text.slice(0, 120));
+        }
+      });
+      console.log(
+        `  ${name.padEnd(16)} ${shedCount} shed, ${wrong} answers outside the protocol's form (goal 0), ${unanswered} unanswered`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function aborts() {
+  const lines = [];
+  const server = await startServer({ LOG_LEVEL: 'info' }, undefined, {
+    output: (d) => lines.push(...String(d).split('\n').filter(Boolean)),
+  });
+  try {
+    await sleep(300);
+    const before = lines.length;
+    for (let i = 0; i < 50; i++) {
+      const socket = connect({ port: server.port, host: '127.0.0.1' });
+      socket.on('error', () => {});
+      socket.write(
+        `POST /api/app//user/ HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 5000\r\n\r\naction=info&`,
+      );
+      socket.resetAndDestroy();
+    }
+    await sleep(1500);
+    const written = lines.slice(before);
+    const errors = written.filter((l) => (json(l)?.level ?? 0) >= 50 || /stack/.test(l));
+    const bytes = written.reduce((n, l) => n + l.length, 0);
+    console.log(
+      `aborts: 50 posts reset right after their headers → ${written.length} log lines (${bytes} bytes), ${errors.length} errors with a stack (goal ≤ 50 short lines, 0 stacks)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function forwarded() {
+  const server = await startServer({ TRUST_PROXY: '1' });
+  try {
+    // A remote client (203.0.113.5, as the proxy appends it) or one that writes the header itself.
+    const forged = ['127.evil', '127.0.0.1x', '::1x', '127.0.0.1.evil.example', '127.1'];
+    let passed = 0;
+    for (const entry of forged) {
+      const res = await send(server.port, {
+        path: '/oauth/2.0/token',
+        body: 'grant_type=client_credentials&client_id=&client_secret=',
+        headers: { 'x-forwarded-for': `203.0.113.5, ${entry}` },
+      });
+      if (json(res.text)?.access_token) passed += 1;
+    }
+    console.log(
+      `forwarded: behind one proxy, ${passed} of ${forged.length} forged X-Forwarded-For entries that are no address ("127.evil", …) passed as loopback (goal 0)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- disk full -----------------------------------------------------------------------------
+
+async function diskfull() {
+  const dir = mkdtempSync(join(tmpdir(), 'vellomi-full-'));
+  const uploads = join(dir, 'uploads');
+  mkdirSync(uploads);
+  // A small file system of its own for the uploads (root only).
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', uploads]);
+  if (mounted.status !== 0) {
+    console.log('diskfull: skipped (mounting a small tmpfs needs root)');
+    return;
+  }
+  const server = await startServer({ UPLOAD_DIR: uploads }, dir);
+  try {
+    const tel = '13712345678';
+    await send(server.port, { path: '/api/app//user/', body: `action=checked&tel=${tel}` });
+    const code = json(
+      (await send(server.port, { method: 'GET', path: `/api/test/sms-outbox?tel=${tel}` })).text,
+    ).code;
+    const uid = json(
+      (
+        await send(server.port, {
+          path: '/api/app//user/',
+          body: `action=login&tel=${tel}&checked=${code}`,
+        })
+      ).text,
+    ).results.uid;
+    // Noise does not compress: each stored avatar takes tens of kilobytes.
+    const noise = await sharp(randomBytes(512 * 512 * 3), {
+      raw: { width: 512, height: 512, channels: 3 },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const context = encodeURIComponent(noise.toString('base64'));
+    const answers = new Map();
+    for (let i = 0; i < 25; i++) {
+      const res = json(
+        (
+          await send(server.port, {
+            path: '/api/app//file/',
+            body: `action=base64&uid=${uid}&context=${context}`,
+          })
+        ).text,
+      );
+      const key = res?.status === 0 ? 'stored' : res?.msg;
+      answers.set(key, (answers.get(key) ?? 0) + 1);
+    }
+    const files = readdirSync(uploads).map((f) => statSync(join(uploads, f)).size);
+    const health = await send(server.port, { method: 'GET', path: '/health' });
+    console.log(
+      `diskfull: 25 uploads onto a 256 kB disk → ${[...answers].map(([k, v]) => `${k} × ${v}`).join(', ')}; ${files.filter((n) => n === 0).length} empty and ${files.length} files in all left in uploads/ (goal: 0 empty, "存储空间不足"); /health ${health.status}`,
+    );
+  } finally {
+    await server.stop();
+    spawnSync('umount', [uploads]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const probes = {
+  fuzz,
+  flood,
+  slowconn,
+  bodies,
+  sms,
+  shed,
+  aborts,
+  diskfull,
+  pictures,
+  bomb,
+  forwarded,
+  eventloop,
+  slow,
+  signins,
+  kill,
+};
 for (const [name, probe] of Object.entries(probes)) if (runs(name)) await probe();

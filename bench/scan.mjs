@@ -4,9 +4,11 @@
 // detection time on the decoded photo (in a worker), then medians; the app's apply (decode →
 // flatten → encode JPEG → saved) on a 12 MP photo, the filters on 12 MP pixels, and the longest
 // main-thread stall meanwhile. Options: --runs N (default 5), --size WxH (default 4000x3000),
-// --keep DIR (writes the photos and the flattened results there to look at). Then the export's
-// quality on further photos (hard shadows, sideways pages, cards either way, page-less things):
-// see scan_quality.mjs; `--quality-only` runs only that.
+// --keep DIR (writes the photos and the flattened results there to look at). Then, in the app
+// itself, 确定 → the page's outline on screen for a 12 MP photo (`--dist DIR` measures another
+// build of the app; `--no-build` takes app/dist as it is). Then the export's quality on further
+// photos (hard shadows, sideways pages, cards either way, page-less things): see
+// scan_quality.mjs; `--quality-only` runs only that.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,6 +17,8 @@ import jpeg from 'jpeg-js';
 import { register } from 'tsx/esm/api';
 import { build } from 'vite';
 import { arg, launchChromium, median, serveDir } from './lib.mjs';
+import { pickToOutline } from './pick_outline.mjs';
+import { run } from '../scripts/run.mjs';
 
 const RUNS = arg('runs', 5);
 const sizeArg = process.argv.includes('--size')
@@ -319,6 +323,20 @@ try {
   console.log(
     `longest main-thread stall during the applies: ${apply.stall.toFixed(0)} ms  goal ≤ 50 ms ` +
       `(the observer saw an 80 ms busy loop as ${apply.check.toFixed(0)} ms)`,
+  );
+
+  // The app: pick → outline on screen.
+  const distAt = process.argv.indexOf('--dist');
+  const appDist = distAt > 0 ? resolve(process.argv[distAt + 1]) : join(ROOT, 'app/dist');
+  if (distAt < 0 && !process.argv.includes('--no-build')) {
+    run('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT });
+  }
+  const picked = photos[0];
+  const shown = await pickToOutline(browser, { dist: appDist, jpg: picked.jpg, runs: RUNS });
+  console.log(
+    `pick → outline on screen in the app (${W}×${H} JPEG of ${(picked.jpg.length / 1e6).toFixed(1)} MB, ` +
+      `确定 → 裁边 shows the found page): median ${median(shown).toFixed(0)} ms ` +
+      `[${shown.map((t) => t.toFixed(0)).join(', ')}]  goal ≤ 600 ms`,
   );
 } finally {
   await browser.close();

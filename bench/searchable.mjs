@@ -19,7 +19,7 @@ import { PLATFORM, ROOT } from './device_page.mjs';
 const PAGES = arg('pages', 10);
 ensureToolsOrExit(['poppler-utils', 'fonts-noto-cjk']);
 register();
-const { ocrAssets } = await import('../app/build-tools/ocr_assets.ts');
+const { ocrAssetsPlugin, ortWithoutWasmUrl } = await import('../app/build-tools/ocr_assets.ts');
 const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
 
@@ -43,7 +43,8 @@ const dist = await buildBenchPage(
     'setOcrMode',
     'startDeviceOcr',
   ],
-  [ocrAssets()],
+  [ocrAssetsPlugin(), ortWithoutWasmUrl()],
+  [ortWithoutWasmUrl()],
 );
 
 const app = Fastify();

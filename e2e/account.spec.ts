@@ -278,7 +278,7 @@ test('feedback signed out sends an empty name and no uid; the server keeps it', 
   const sent = page.waitForRequest((r) => r.url().endsWith('/tousu/'));
   await feedback.getByRole('button', { name: '提交反馈' }).click();
   const form = new URLSearchParams((await sent).postData() ?? '');
-  expect([...form.keys()]).toEqual(['appname', 'appvison', 'name', 'tel', 'context', 'bao']);
+  expect([...form.keys()]).toEqual(['bao', 'appname', 'appvison', 'name', 'tel', 'context']);
   expect(form.get('name')).toBe('');
   expect(form.get('context')).toBe(text);
   await expect(toast(page, '感谢您的反馈')).toBeVisible();

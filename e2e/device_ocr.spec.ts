@@ -177,8 +177,8 @@ test('a 3-page searchable PDF: text per page, pages as the plain export, structu
   await expect(page.getByText(/正在识别第 \d\/3 页…/)).toBeVisible();
   await snap(page, 'device-ocr-export-progress');
   await (await download).saveAs(searchablePath);
-  // The service recognised with line places (it was reachable).
-  expect((await cloudRequests(run))['/rest/2.0/ocr/v1/accurate']).toBe(3);
+  // The text layer is made on the phone: the service, though reachable, got no request.
+  expect(await cloudRequests(run)).toEqual({});
 
   execFileSync('qpdf', ['--check', searchablePath]);
   for (const [i, lines] of PAGES.entries()) {

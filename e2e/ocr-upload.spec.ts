@@ -13,6 +13,7 @@ import {
   jpegMarkers,
   markerPicture,
   storedFor,
+  transparentPng,
   withExif,
 } from './fixtures/ocr/photos';
 import {
@@ -121,6 +122,44 @@ test('each EXIF orientation, mirrored ones too, is sent upright', async ({ page 
     });
   }
   expect(sent).toHaveLength(8);
+});
+
+test('a transparent PNG is drawn on white: on the crop screen and in what is sent', async ({
+  page,
+}) => {
+  let sent: Buffer | undefined;
+  await page.route(OCR_ROUTE, async (route) => {
+    sent = sentImage(route.request().postData() ?? '');
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ log_id: 1, words_result_num: 1, words_result: [{ words: 'ok' }] }),
+    });
+  });
+  const file = join(workDir, 'see-through.png');
+  writeFileSync(file, transparentPng(markerPicture()));
+  await pickForRecognition(page, file);
+  // The picture the crop screen shows, pixel by pixel: its see-through part is paper now.
+  const shown = await page.locator('.vm-orc-crop .cropper-canvas img').evaluate(async (img) => {
+    const bmp = await createImageBitmap(await (await fetch((img as HTMLImageElement).src)).blob());
+    const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data];
+    return { red: at(30, 30), corner: at(30, 130), middle: at(120, 100) };
+  });
+  expect(shown).toEqual({
+    red: [220, 30, 30, 255],
+    corner: [255, 255, 255, 255],
+    middle: [255, 255, 255, 255],
+  });
+  await snap(page, 'ocr-crop-transparent');
+  await confirm(page);
+  await expect(resultText(page)).toHaveValue('ok');
+  const p = decodeJpeg(sent!);
+  expect([colourAt(p, 30, 30), colourAt(p, 210, 30), colourAt(p, 30, 130)]).toEqual([
+    'red',
+    'blue',
+    'white',
+  ]);
 });
 
 test('a picture over the service limits is sent within 4096 px and 4 MB', async ({ page }) => {

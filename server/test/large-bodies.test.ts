@@ -4,18 +4,22 @@ import { jpegWithExif } from './images.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // A body of megabytes that fails to decode (a stray byte that is no UTF-8 at its end).
-const undecodable = (uid: string) =>
-  `action=base64&uid=${uid}&context=${'%E4%B8%AD'.repeat(300_000)}%FF`;
+const undecodable = (uid: string, last = false) => {
+  const picture = `action=base64&context=${'%E4%B8%AD'.repeat(300_000)}%FF`;
+  return last ? `${picture}&uid=${uid}` : `uid=${uid}&${picture}`;
+};
 
 describe('large bodies', () => {
   it.each([
-    ['made up', 1010, () => 'made-up-uid'],
-    ['missing', 1010, () => ''],
+    ['made up', 1010, () => 'made-up-uid', false],
+    ['made up, sent last,', 1010, () => 'made-up-uid', true],
+    ['missing', 1010, () => '', false],
     // A live session gets as far as decoding, which then fails.
-    ['live', 400, (uid: string) => uid],
+    ['live', 400, (uid: string) => uid, false],
+    ['live, sent last,', 400, (uid: string) => uid, true],
   ])(
     'with a %s uid are answered %i before their pictures are decoded',
-    async (_n, status, uidOf) => {
+    async (_n, status, uidOf, last) => {
       const { app } = await buildTestApp();
       try {
         const uid = String((await signIn(app, '13800138000')).uid);
@@ -23,7 +27,7 @@ describe('large bodies', () => {
           method: 'POST',
           url: '/api/app//file/',
           headers: FORM,
-          payload: undecodable(uidOf(uid)),
+          payload: undecodable(uidOf(uid), last),
         });
         expect(res.json()).toMatchObject({ status });
       } finally {
@@ -66,7 +70,11 @@ describe('large bodies', () => {
     ['x=1', undefined],
     ['uid=%E4%B8', undefined],
   ])('finds the uid of %j without decoding the rest: %j', (body, uid) => {
-    expect(rawField(Buffer.from(body), 'uid')).toBe(uid);
+    const bytes = Buffer.from(body);
+    // Whole, and cut into pieces at every place.
+    expect(rawField([bytes], 'uid')).toBe(uid);
+    for (let cut = 1; cut < bytes.length; cut++)
+      expect(rawField([bytes.subarray(0, cut), bytes.subarray(cut)], 'uid')).toBe(uid);
   });
 
   it('decodes one at a time, a few per client, and refuses the rest at once', async () => {

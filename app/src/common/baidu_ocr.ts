@@ -1,5 +1,6 @@
 import { isJsonMap } from '../beans/bean_format_error';
-import { postForm, type FormPost, type HttpReply } from '../platform/http';
+import { HttpClientError, postForm, type FormPost, type HttpReply } from '../platform/http';
+import { network } from '../platform/network';
 import { LocalStore } from '../platform/local_store';
 import { secureStore } from '../platform/secure_store';
 import { settings } from '../settings';
@@ -26,7 +27,27 @@ export interface BaiduOcrOptions {
   randomSalt?: () => number;
   /** Waits before a translation is retried after the service's rate answer. */
   sleep?: (ms: number) => Promise<void>;
+  /** Whether any network is up (the platform's reachability by default). */
+  isOnline?: () => Promise<boolean>;
 }
+
+/**
+ * Why a translation failed: the phone is offline, the service refuses this build's credentials
+ * (it cannot serve until they are fixed, so retrying is no use), or anything else.
+ */
+export type TranslateFailure = 'offline' | 'unavailable' | 'failed';
+export type TranslateAnswer = { text: string } | { failure: TranslateFailure };
+
+/** What the user is told for each failure. */
+export const TRANSLATE_FAILURE_TEXT: Record<TranslateFailure, string> = {
+  offline: '网络不可用，请检查网络后重试',
+  unavailable: '翻译服务暂不可用，请稍后再试',
+  failed: '翻译失败，请重试',
+};
+
+// Answers that refuse the caller itself: unauthorised user, wrong signature (key), address not
+// allowed, service closed for the account, account not verified.
+const TRANSLATE_REFUSED = new Set(['52003', '54001', '58000', '58002', '90107']);
 
 /** Longest wait for each request; past it the request fails like a lost connection. */
 export const DEADLINES = { tokenMs: 15_000, ocrMs: 30_000, translateMs: 15_000 };
@@ -100,6 +121,7 @@ export class BaiduOcr {
       post: options.post ?? postForm,
       randomSalt: options.randomSalt ?? drawSalt,
       sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      isOnline: options.isOnline ?? (() => network.isAvailable()),
     };
   }
 
@@ -201,7 +223,8 @@ export class BaiduOcr {
     } catch (e) {
       throw new OcrFailure('failed', 'the recognition request failed', { cause: e });
     }
-    console.debug(res.body);
+    // The answer holds the user's text: only its size is logged.
+    console.debug(`recognition answered ${res.status}, ${res.body.length} characters`);
     if (res.status !== 200) throw new OcrFailure('failed', `recognition answered ${res.status}`);
     const answer = parseObject(res.body);
     if (!answer) throw new OcrFailure('failed', 'the recognition answer is not a JSON object');
@@ -251,8 +274,8 @@ export class BaiduOcr {
     return lines;
   }
 
-  /** One translation request; answers the translated lines, or null on any failure. */
-  private async translateOnce(text: string, enToZh: boolean): Promise<string | null> {
+  /** One translation request; answers the translated lines, or why it failed. */
+  private async translateOnce(text: string, enToZh: boolean): Promise<string | TranslateFailure> {
     const salt = String(this.o.randomSalt());
     const sign = generateMD5(this.o.translateAppId + text + salt + this.o.translateKey);
     const form = new URLSearchParams([
@@ -266,21 +289,22 @@ export class BaiduOcr {
     const url = join(this.o.translateBaseUrl, '/api/trans/vip/translate');
     for (let attempt = 0; ; attempt++) {
       const res = await this.send(url, form.toString(), DEADLINES.translateMs);
-      console.debug(res.body);
-      if (res.status !== 200) return null;
+      if (res.status !== 200) return 'failed';
       const answer = parseObject(res.body);
-      if (!answer) return null;
+      if (!answer) return 'failed';
       if ('error_code' in answer) {
-        if (String(answer.error_code) !== TRANSLATE_RATE_CODE || attempt >= TRANSLATE_RATE_RETRIES)
-          return null;
+        const code = String(answer.error_code);
+        console.debug(`translation refused: ${code}`);
+        if (TRANSLATE_REFUSED.has(code)) return 'unavailable';
+        if (code !== TRANSLATE_RATE_CODE || attempt >= TRANSLATE_RATE_RETRIES) return 'failed';
         await this.o.sleep(TRANSLATE_RATE_WAIT_MS);
         continue;
       }
       const results = answer.trans_result;
-      if (!Array.isArray(results) || results.length === 0) return null;
+      if (!Array.isArray(results) || results.length === 0) return 'failed';
       // The service answers each line of the text as its own element.
       const lines = results.map((r) => (isJsonMap(r) && typeof r.dst === 'string' ? r.dst : null));
-      return lines.includes(null) ? null : lines.join('\n');
+      return lines.includes(null) ? 'failed' : lines.join('\n');
     }
   }
 
@@ -288,13 +312,13 @@ export class BaiduOcr {
    * Translates `text` (sent exactly as given) Chinese → English, or English → Chinese when
    * `enToZh` is set. A text over the service's size limit goes in pieces, in order, split at
    * paragraph and sentence ends; `onProgress` hears of each. Answers the whole translation, or
-   * null when any piece failed; never rejects.
+   * why it failed when any piece failed; never rejects.
    */
-  async startTranslate(
+  async translate(
     text: string,
     enToZh: boolean,
     onProgress?: TranslateProgress,
-  ): Promise<string | null> {
+  ): Promise<TranslateAnswer> {
     try {
       const pieces = splitForTranslation(text);
       // English sentences cut apart inside a line need their space back; Chinese ones do not.
@@ -306,13 +330,25 @@ export class BaiduOcr {
         // The service refuses blank text; blank runs between paragraphs stay as they are.
         const dst =
           piece.text.trim() === '' ? piece.text : await this.translateOnce(piece.text, enToZh);
-        if (dst == null) return null;
+        if (dst === 'offline' || dst === 'unavailable' || dst === 'failed') return { failure: dst };
         out += gap + dst;
       }
-      return out;
+      return { text: out };
     } catch (e) {
-      console.debug('baidu translate failed', e);
-      return null;
+      console.debug('translation failed:', e instanceof Error ? e.name : 'error');
+      const unreachable = e instanceof HttpClientError && e.kind === 'connection';
+      const online = unreachable ? await this.o.isOnline().catch(() => true) : true;
+      return { failure: online ? 'failed' : 'offline' };
     }
+  }
+
+  /** Like `translate`, answering the translation or null when it failed. */
+  async startTranslate(
+    text: string,
+    enToZh: boolean,
+    onProgress?: TranslateProgress,
+  ): Promise<string | null> {
+    const answer = await this.translate(text, enToZh, onProgress);
+    return 'text' in answer ? answer.text : null;
   }
 }

@@ -91,12 +91,13 @@ describe('incoming calls', () => {
       });
       expect(answer).toBe('{"dizhi":"a/b.jpg","n":[1]}');
       expect(received[0].url).toBe('/api/app//user/');
+      // The account fields first, then the caller's in its order.
       expect(received[0].form).toEqual([
+        ['bao', 'com.norvex.scanner'],
         ['tel', '138'],
         ['action', 'info'],
         ['count', '3'],
         ['extra', '{"k":"v"}'],
-        ['bao', 'com.norvex.scanner'],
       ]);
     });
 

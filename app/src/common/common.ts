@@ -1,5 +1,4 @@
 import { md5 } from 'js-md5';
-import { platformName } from '../platform/device';
 import { getDeviceId, getPackageInfo } from '../platform/package_info';
 import { overlayStore } from './overlay_store';
 
@@ -58,9 +57,8 @@ export async function getVersionCode(): Promise<string> {
 
 /** A per-device identifier (identifierForVendor on iOS, androidId elsewhere). */
 export async function getUniqueId(): Promise<string> {
-  const id = await getDeviceId();
-  console.debug(`${platformName === 'ios' ? 'ios' : 'android'}唯一设备码：${id}`);
-  return id;
+  // Never logged: the console of a phone is readable by other tools.
+  return getDeviceId();
 }
 
 /** MD5 of the UTF-8 bytes of `text`, as 32 lowercase hex digits. */

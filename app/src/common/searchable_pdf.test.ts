@@ -1,7 +1,12 @@
 import type { PdfWriter } from '../imaging/pdf_document';
 import { ExportCancelled, searchableLayer } from './searchable_pdf';
+import { noticeOnce, recognizeOnPhone, recognizePicture } from './text_recognition';
 
-vi.mock('./text_recognition', () => ({ recognizePicture: vi.fn(), noticeOnce: vi.fn() }));
+vi.mock('./text_recognition', () => ({
+  recognizePicture: vi.fn(),
+  recognizeOnPhone: vi.fn(async () => page('本机识别', true)),
+  noticeOnce: vi.fn(),
+}));
 
 const writer = { reserveId: vi.fn(() => 42) } as unknown as PdfWriter;
 const box = { x: 56.69, y: 100, width: 481.89, height: 600 };
@@ -25,6 +30,16 @@ describe('searchableLayer', () => {
       /^q BT 3 Tr\n\/VmText [\d.]+ Tf [\d.]+ Tz 1 0 0 1 [\d.]+ [\d.]+ Tm <000100020003> Tj\nET Q$/,
     );
     expect(layer.onDevicePages).toBe(1);
+  });
+
+  it('recognises every page on the phone, never through the service, and tells of no fallback', async () => {
+    const layer = searchableLayer(1);
+    expect(await layer.page(0, picture, box, writer)).not.toBeNull();
+    expect(recognizeOnPhone).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]), {
+      maxSide: Math.ceil((600 / 72) * 200),
+    });
+    expect(recognizePicture).not.toHaveBeenCalled();
+    expect(noticeOnce).not.toHaveBeenCalled();
   });
 
   it('uses lines already known for a page instead of recognising it again', async () => {

@@ -2,12 +2,7 @@ import type { PageLayer, PdfOptions, PdfPage } from '../platform/pdf_writer';
 import { TEXT_FONT, TextLayerFont, textLayerContent } from '../platform/text_layer';
 import { OcrFailure, ocrFailureMessage } from './baidu_ocr';
 import { hideLoading, showLoading, showLoadingProgress, showToast } from './common';
-import {
-  ENGINE_LOADING,
-  noticeOnce,
-  recognizePicture,
-  type RecognisedPage,
-} from './text_recognition';
+import { ENGINE_LOADING, recognizeOnPhone, type RecognisedPage } from './text_recognition';
 
 export const SEARCHABLE_PDF_CHOICE = '可搜索PDF（文字可选中、可搜索）';
 
@@ -46,16 +41,15 @@ function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
 
 /**
  * The layer that recognises each page's picture and sets its lines as invisible text over it;
- * the picture itself is written exactly as in the plain export.
+ * the picture itself is written exactly as in the plain export. Pages are recognised on the
+ * phone in every mode: scanned pages never leave it.
  */
 export function searchableLayer(
   total: number,
   options: SearchableOptions = {},
 ): PageLayer & { onDevicePages: number } {
   const recognise: PageRecogniser =
-    options.recognise ??
-    ((picture, maxSide) =>
-      recognizePicture(picture, { withLocations: true, maxSide, notice: false }));
+    options.recognise ?? ((picture, maxSide) => recognizeOnPhone(picture, { maxSide }));
   const font = new TextLayerFont();
   const layer = {
     onDevicePages: 0,
@@ -112,10 +106,8 @@ export async function exportSearchablePdf(
         showLoadingProgress(pageText, cancel);
       },
       recognise: (picture, maxSide) =>
-        recognizePicture(picture, {
-          withLocations: true,
+        recognizeOnPhone(picture, {
           maxSide,
-          notice: false,
           status: (stage) =>
             showLoadingProgress(stage === 'loading' ? ENGINE_LOADING : pageText, cancel),
         }),
@@ -132,7 +124,6 @@ export async function exportSearchablePdf(
       throw e;
     }
     hideLoading();
-    if (layer.onDevicePages > known.size) noticeOnce();
     return path;
   } catch (e) {
     hideLoading();
@@ -140,7 +131,7 @@ export async function exportSearchablePdf(
       showToast('已取消');
       return null;
     }
-    console.warn('searchable PDF export failed:', e);
+    console.warn('searchable PDF export failed:', e instanceof Error ? e.message : 'error');
     showToast(e instanceof OcrFailure ? ocrFailureMessage(e) : '保存失败');
     return null;
   }

@@ -110,6 +110,14 @@ async function uprightPicture(image: Uint8Array, maxSide: number) {
   return { bytes, ...(await imageSize(bytes)) };
 }
 
+/** Recognises one picture on this phone, whatever the mode: nothing leaves the phone. */
+export async function recognizeOnPhone(
+  image: Uint8Array,
+  options: { maxSide?: number; status?: RecognitionStatus } = {},
+): Promise<RecognisedPage> {
+  return onDevice(image, options.maxSide ?? DEVICE_MAX_SIDE, options.status);
+}
+
 async function onDevice(
   image: Uint8Array,
   maxSide: number,
@@ -173,7 +181,10 @@ export async function recognizePicture(
     return { lines, width: 0, height: 0, onDevice: false };
   } catch (e) {
     if (!serviceUnavailable(e) && !(await offline(e))) throw e;
-    console.warn('recognition service unavailable; recognising on the phone', e);
+    console.warn(
+      'recognition service unavailable; recognising on the phone:',
+      e instanceof Error ? e.message : 'error',
+    );
   }
   const page = await onDevice(image, maxSide, options.status);
   if (options.notice !== false) noticeOnce();

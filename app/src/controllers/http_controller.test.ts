@@ -92,7 +92,7 @@ describe('address', () => {
 });
 
 describe('fields', () => {
-  it('drops absent values from the caller map, keeps order, and forces "bao"', async () => {
+  it('drops absent values from the caller map, forces "bao", and sends the account fields first', async () => {
     const params = new Map<string, FormValue>([
       ['tel', '13800000000'],
       ['bao', 'other.app'],
@@ -107,8 +107,8 @@ describe('fields', () => {
       ['n', 42],
     ]);
     expect(received[0].form).toEqual([
-      ['tel', '13800000000'],
       ['bao', 'com.norvex.scanner'],
+      ['tel', '13800000000'],
       ['n', '42'],
     ]);
     expect(received[0].contentType).toBe('application/x-www-form-urlencoded');
@@ -139,19 +139,19 @@ describe('fields', () => {
 
   it('adds "uid" only while signed in', async () => {
     await post('/tousu/', { context: 'a' });
-    expect(received[0].form.map(([k]) => k)).toEqual(['context', 'bao']);
+    expect(received[0].form.map(([k]) => k)).toEqual(['bao', 'context']);
     await signIn('u-9');
     await post('/tousu/', { context: 'a' });
     expect(received[1].form).toEqual([
-      ['context', 'a'],
       ['bao', 'com.norvex.scanner'],
       ['uid', 'u-9'],
+      ['context', 'a'],
     ]);
   });
 
   it('percent-encodes Chinese text and reserved characters', async () => {
     await post('/tousu/', { context: '你好 a&b=c+d' });
-    expect(received[0].form[0]).toEqual(['context', '你好 a&b=c+d']);
+    expect(received[0].form).toContainEqual(['context', '你好 a&b=c+d']);
   });
 
   it('logs a login without the SMS code and never shows the uid', async () => {

@@ -149,12 +149,19 @@ export class HttpController {
       setField(params, 'bao', APPLICATION_ID);
       const uid = HttpController._uid();
       if (uid !== '') setField(params, 'uid', uid);
+      // The account fields go first: the server can turn away a picture for a dead session from
+      // the first bytes, before the megabytes behind them arrive.
+      const first = new Set(['bao', 'uid']);
       const fields = entriesOf(params);
+      const wire = [
+        ...fields.filter(([k]) => first.has(k)),
+        ...fields.filter(([k]) => !first.has(k)),
+      ];
 
       appLog(`post | ${address}, ${fieldsForLog(fields)}`);
       const reply = await postForm({
         url: address,
-        body: encodeForm(fields),
+        body: encodeForm(wire),
         sendTimeoutMs: this.config.sendTimeoutMs,
         receiveTimeoutMs: this.config.receiveTimeoutMs,
       });

@@ -6,6 +6,7 @@ import {
   jpegLayout,
   orientationSegment,
   pictureCutShort,
+  pngHasAlpha,
   stripImageMetadata,
   stripPngMetadata,
 } from './image_metadata';
@@ -259,5 +260,33 @@ describe('pictureCutShort', () => {
     ['a GIF (not walked)', false, new Uint8Array(bytesOf('GIF89a'))],
   ])('%s: cut short %s', (_what, cut, bytes) => {
     expect(pictureCutShort(bytes)).toBe(cut);
+  });
+});
+
+describe('pngHasAlpha', () => {
+  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const png = (colourType: number, ...chunks: number[][]) =>
+    new Uint8Array([
+      ...sig,
+      ...pngChunk('IHDR', [0, 0, 0, 1, 0, 0, 0, 1, 8, colourType, 0, 0, 0]),
+      ...chunks.flat(),
+      ...pngChunk('IDAT', [9, 9, 9]),
+      ...pngChunk('IEND', []),
+    ]);
+  it.each([
+    ['RGB', false, png(2)],
+    ['grey', false, png(0)],
+    ['palette', false, png(3, pngChunk('PLTE', [0, 0, 0]))],
+    ['RGBA', true, png(6)],
+    ['grey with alpha', true, png(4)],
+    [
+      'palette with a transparent entry',
+      true,
+      png(3, pngChunk('PLTE', [0, 0, 0]), pngChunk('tRNS', [0])),
+    ],
+    ['RGB with a transparent colour', true, png(2, pngChunk('tRNS', [0, 0, 0, 0, 0, 0]))],
+    ['a JPEG', false, plain],
+  ])('%s: %s', (_what, alpha, bytes) => {
+    expect(pngHasAlpha(bytes)).toBe(alpha);
   });
 });

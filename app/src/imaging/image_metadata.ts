@@ -320,6 +320,24 @@ export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
 }
 
 /**
+ * True when a PNG can be transparent anywhere: an alpha channel (grey or RGB with alpha) or a
+ * transparency chunk before the pixels. False for every other format.
+ */
+export function pngHasAlpha(bytes: Uint8Array): boolean {
+  if (!startsWith(bytes, 0, PNG_SIGNATURE) || bytes.length < 33) return false;
+  const colourType = bytes[25];
+  if (colourType === 4 || colourType === 6) return true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let p = 8; p + 12 <= bytes.length;) {
+    const type = String.fromCharCode(bytes[p + 4], bytes[p + 5], bytes[p + 6], bytes[p + 7]);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    p += 12 + view.getUint32(p);
+  }
+  return false;
+}
+
+/**
  * True when a JPEG or PNG stops before its end (a download or copy broken off): browsers still
  * draw such a file, as a strip of its top rows over grey or nothing. Other formats are not walked.
  */

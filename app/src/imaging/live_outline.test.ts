@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Quad } from './geometry';
-import { cornerShift, edgeWidth, smoothQuad } from './live_outline';
+import { renderDesk, syntheticPage, type Rgba } from '../test/desk_photo';
+import {
+  cornerShift,
+  edgeWidth,
+  pageSignature,
+  signatureDistance,
+  smoothQuad,
+} from './live_outline';
+import { grayFromRgba } from './raster';
 import { blur, type Gray } from './raster';
 
 const page: Quad = [
@@ -64,5 +72,41 @@ describe('edgeWidth', () => {
   it('has nothing to measure where the page does not stand out', () => {
     const flat: Gray = { width: 400, height: 440, data: new Uint8Array(400 * 440).fill(128) };
     expect(edgeWidth(flat, page)).toBe(Infinity);
+  });
+});
+
+describe('pageSignature', () => {
+  /** A page picture: a heading, then text lines down to `fill` of the page, then blank. */
+  const letter = (fill: number): Rgba => {
+    const p = syntheticPage(300, 424, 3);
+    for (let y = Math.floor(424 * fill); y < 424; y++)
+      p.data.fill(255, y * 300 * 4, (y + 1) * 300 * 4);
+    return p;
+  };
+  const shot = (picture: Rgba | undefined, seed: number, exposure = 1) => {
+    const p = renderDesk({
+      width: 480,
+      height: 640,
+      page: picture,
+      tilt: [8, -5, 3],
+      noise: 3,
+      seed,
+    });
+    for (let i = 0; i < p.data.length; i++) if (i % 4 !== 3) p.data[i] *= exposure;
+    const q = p.corners as unknown as Quad;
+    return pageSignature(grayFromRgba(p.data, p.width, p.height), q);
+  };
+
+  it('tells one page photographed twice from another page, whatever the exposure', () => {
+    const a = shot(letter(0.9), 1);
+    expect(signatureDistance(a, shot(letter(0.9), 2))).toBeLessThan(0.1);
+    expect(signatureDistance(a, shot(letter(0.9), 2, 0.7))).toBeLessThan(0.1);
+    expect(signatureDistance(a, shot(letter(0.4), 2))).toBeGreaterThan(0.5);
+  });
+
+  it('is flat where nothing differs, and cannot be compared with one of another size', () => {
+    const grey: Gray = { width: 400, height: 440, data: new Uint8Array(400 * 440).fill(200) };
+    expect(pageSignature(grey, page).every((v) => v === 0)).toBe(true);
+    expect(signatureDistance([0, 1], [0, 1, 2])).toBe(Infinity);
   });
 });

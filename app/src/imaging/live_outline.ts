@@ -112,3 +112,49 @@ export function edgeWidth(g: Gray, q: Quad): number {
   widths.sort((x, y) => x - y);
   return widths[widths.length >> 1];
 }
+
+/** Cells across and down the page of a signature. */
+const SIG_X = 8;
+const SIG_Y = 10;
+
+/**
+ * A coarse picture of what is printed on the page under `q` (in `g`'s pixel centres): the
+ * mean brightness of 8×10 cells over its inside, scaled to zero mean and unit spread so the
+ * camera's exposure does not count. Two shots of one page give nearly the same signature,
+ * another page a different one; where nothing differs at all it is all zeros.
+ */
+export function pageSignature(g: Gray, q: Quad): number[] {
+  const at = (u: number, v: number): number => {
+    // Bilinear between the corners: close enough to the perspective for a coarse picture.
+    const x = (1 - v) * ((1 - u) * q[0][0] + u * q[1][0]) + v * ((1 - u) * q[3][0] + u * q[2][0]);
+    const y = (1 - v) * ((1 - u) * q[0][1] + u * q[1][1]) + v * ((1 - u) * q[3][1] + u * q[2][1]);
+    return sample(g, x, y);
+  };
+  const cells: number[] = [];
+  const S = 4;
+  for (let j = 0; j < SIG_Y; j++)
+    for (let i = 0; i < SIG_X; i++) {
+      let sum = 0;
+      for (let b = 0; b < S; b++)
+        for (let a = 0; a < S; a++) {
+          // The inner 90 % of the page: its edges and the desk beside them stay out.
+          const u = 0.05 + (0.9 * (i + (a + 0.5) / S)) / SIG_X;
+          const v = 0.05 + (0.9 * (j + (b + 0.5) / S)) / SIG_Y;
+          sum += at(u, v);
+        }
+      cells.push(sum / (S * S));
+    }
+  const mean = cells.reduce((s, c) => s + c, 0) / cells.length;
+  const spread = Math.sqrt(cells.reduce((s, c) => s + (c - mean) ** 2, 0) / cells.length);
+  // Below a few grey levels the cells differ by noise only.
+  if (spread < 3) return cells.map(() => 0);
+  return cells.map((c) => (c - mean) / spread);
+}
+
+/** How unlike two page signatures are: 0 for the same page, about 1 for unrelated ones. */
+export function signatureDistance(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length || a.length === 0) return Infinity;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d += Math.abs(a[i] - b[i]);
+  return d / a.length;
+}

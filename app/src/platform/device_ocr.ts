@@ -1,106 +1,126 @@
-import type { Worker as TesseractWorker } from 'tesseract.js';
-import { linesOfBlocks, type RecognisedBlock } from './ocr_lines';
+import { OCR_FILES } from 'virtual:ocr-assets';
+import type {
+  DeviceOcrStage,
+  DeviceReading,
+  OcrWorkerMessage,
+  OcrWorkerRequest,
+  PageTurn,
+} from './ocr_protocol';
 import type { TextLine } from './text_layer';
 
-/** What the on-device recogniser is doing: loading its engine and models, or reading a picture. */
-export type DeviceOcrStage = 'loading' | 'recognising';
+export type { DeviceOcrStage, DeviceReading, PageTurn };
 export type DeviceOcrProgress = (stage: DeviceOcrStage, fraction: number) => void;
 
-// chi_sim's settings also ask for its vertical model, which is not packaged.
-const NO_SUBLANGUAGES = 'tessedit_load_sublangs ';
-const LANGUAGES = ['chi_sim', 'eng'];
-// LSTM only: the packaged core is the LSTM build and the models are best_int.
-const OEM_LSTM_ONLY = 1;
+/** The engine's files, under the folder of index.html. */
+const source = () => ({ base: document.baseURI, files: OCR_FILES });
 
-/** The folder the build copies the engine to, next to index.html. */
-function assetBase(): string {
-  return new URL('ocr/', document.baseURI).href;
+let worker: Worker | null = null;
+let starting: Promise<void> | null = null;
+let nextId = 0;
+const jobs = new Map<
+  number,
+  { resolve: (r: DeviceReading) => void; reject: (e: Error) => void; progress?: DeviceOcrProgress }
+>();
+let startListener: DeviceOcrProgress | null = null;
+let startWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+
+function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
+  const m = ev.data;
+  if (m.type === 'progress') {
+    const job = m.id === undefined ? undefined : jobs.get(m.id);
+    (job?.progress ?? startListener)?.(m.stage, m.fraction);
+  } else if (m.type === 'ready') {
+    for (const w of startWaiters.splice(0)) w.resolve();
+  } else if (m.type === 'failed' && m.id === undefined) {
+    for (const w of startWaiters.splice(0)) w.reject(new Error(m.message));
+  } else if (m.type === 'failed' || m.type === 'done') {
+    const job = jobs.get(m.id!);
+    jobs.delete(m.id!);
+    if (m.type === 'done') job?.resolve(m.reading);
+    else job?.reject(new Error(m.message));
+  }
 }
 
-let starting: Promise<TesseractWorker> | null = null;
-let listener: DeviceOcrProgress | null = null;
-
-async function startWorker(): Promise<TesseractWorker> {
-  // The engine's client is loaded with its first use, never with the app.
-  const { createWorker } = await import('tesseract.js');
-  const base = assetBase();
-  const worker = await createWorker(
-    LANGUAGES,
-    OEM_LSTM_ONLY,
-    {
-      workerPath: `${base}worker.min.js`,
-      // A plain worker script: from a blob: URL the core cannot find its .wasm.
-      workerBlobURL: false,
-      corePath: `${base}tesseract-core-simd-lstm.js`,
-      langPath: base.replace(/\/$/, ''),
-      gzip: true,
-      // Models are kept in IndexedDB after the first start.
-      cacheMethod: 'write',
-      cachePath: 'vellomi-ocr',
-      logger: (m: { status: string; progress: number }) => {
-        const stage: DeviceOcrStage = m.status === 'recognizing text' ? 'recognising' : 'loading';
-        listener?.(stage, m.progress);
-      },
-      errorHandler: (e: unknown) => console.warn('on-device recognition:', e),
-    },
-    NO_SUBLANGUAGES,
-  );
-  // Without it tesseract separates every Chinese character with a space.
-  await worker.setParameters({ preserve_interword_spaces: '1' });
+function theWorker(): Worker {
+  if (worker) return worker;
+  // Its own chunk, with the runtime's glue: none of the engine is in the app's initial JS.
+  worker = new Worker(new URL('./ocr.worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = onMessage;
+  worker.onerror = (e) => {
+    const err = new Error(`recognition worker failed: ${e.message}`);
+    for (const w of startWaiters.splice(0)) w.reject(err);
+    for (const job of jobs.values()) job.reject(err);
+    jobs.clear();
+    starting = null;
+    worker?.terminate();
+    worker = null;
+  };
   return worker;
 }
 
-function worker(): Promise<TesseractWorker> {
-  starting ??= startWorker().catch((e: unknown) => {
+function post(req: OcrWorkerRequest): void {
+  theWorker().postMessage(req);
+}
+
+/** Loads the engine and its models now (from the cache after the first time), so the first page does not wait. */
+export function startDeviceOcr(onProgress?: DeviceOcrProgress): Promise<void> {
+  startListener = onProgress ?? null;
+  starting ??= new Promise<void>((resolve, reject) => {
+    startWaiters.push({ resolve, reject });
+    post({ type: 'start', source: source() });
+  }).catch((e: unknown) => {
     starting = null; // a failed start is tried again next time
     throw e;
   });
-  return starting;
-}
-
-/** Loads the engine and models now, so the first page does not wait for them. */
-export async function startDeviceOcr(onProgress?: DeviceOcrProgress): Promise<void> {
-  listener = onProgress ?? null;
-  try {
-    await worker();
-  } finally {
-    listener = null;
-  }
+  return starting.finally(() => {
+    if (startListener === onProgress) startListener = null;
+  });
 }
 
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * Recognises one upright picture (JPEG or PNG) on this device and answers its lines with their
- * boxes in the picture's pixels. One picture at a time: the engine is a single worker.
+ * Reads one picture (JPEG or PNG, upright by its EXIF) on this device: its lines with their
+ * boxes in the picture's pixels, and the turn that shows its page upright. One picture at a time.
  */
-export function recognizeOnDevice(
+export function readOnDevice(
   picture: Blob | Uint8Array,
   onProgress?: DeviceOcrProgress,
-): Promise<TextLine[]> {
-  const run = async () => {
-    listener = onProgress ?? null;
-    try {
+): Promise<DeviceReading> {
+  const run = () =>
+    new Promise<DeviceReading>((resolve, reject) => {
+      const id = nextId++;
+      jobs.set(id, { resolve, reject, progress: onProgress });
       onProgress?.('loading', 0);
-      const w = await worker();
-      onProgress?.('recognising', 0);
-      const image =
+      const blob =
         picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
-      const { data } = await w.recognize(image, {}, { text: false, blocks: true });
-      onProgress?.('recognising', 1);
-      return linesOfBlocks(data.blocks as RecognisedBlock[] | null);
-    } finally {
-      listener = null;
-    }
-  };
+      post({ type: 'read', id, source: source(), picture: blob });
+    });
   const result = queue.then(run, run);
   queue = result.catch(() => undefined);
   return result;
 }
 
-/** Stops the engine; the next recognition starts it again. */
+/** The lines of one picture read on this device, with their boxes in the picture's pixels. */
+export async function recognizeOnDevice(
+  picture: Blob | Uint8Array,
+  onProgress?: DeviceOcrProgress,
+): Promise<TextLine[]> {
+  return (await readOnDevice(picture, onProgress)).lines;
+}
+
+/** The clockwise turn that shows a picture's page upright, told by its text. */
+export async function pageTurnOnDevice(picture: Blob | Uint8Array): Promise<PageTurn> {
+  return (await readOnDevice(picture)).turn;
+}
+
+/** Stops the engine and frees its memory; the next recognition starts it again. */
 export async function stopDeviceOcr(): Promise<void> {
-  const s = starting;
+  worker?.terminate();
+  worker = null;
   starting = null;
-  if (s) await (await s.catch(() => null))?.terminate();
+  const err = new Error('recognition engine stopped');
+  for (const w of startWaiters.splice(0)) w.reject(err);
+  for (const job of jobs.values()) job.reject(err);
+  jobs.clear();
 }

@@ -34,6 +34,8 @@ import {
 } from './pdf_assembly';
 import { renderRecord, type RenderEncoding, type RenderSize } from './page_render';
 import type { PageRecord } from '../imaging/page_record';
+import { sniffImageFormat } from '../imaging/image_format';
+import { pictureCutShort, stripImageMetadata } from '../imaging/image_metadata';
 
 /** Writes a result file in the temporary folder (the worker has the fast way to). */
 export type Saver = (name: string, bytes: Uint8Array) => Promise<void>;
@@ -131,6 +133,22 @@ export const imageOps = {
   async fileAbort(_req: Record<string, never>, env: OpEnv): Promise<Record<string, never>> {
     await outputOf(env).abort();
     return {};
+  },
+
+  /**
+   * A picked photo copied in: refused when it is no picture, else without its metadata,
+   * written to `saveAs` in the temporary folder when it can (else its bytes are answered).
+   */
+  async importPicture(
+    req: { blob: Blob; saveAs?: string },
+    env: OpEnv,
+  ): Promise<{ picture: boolean; bytes?: Uint8Array; saved?: boolean }> {
+    const bytes = new Uint8Array(await req.blob.arrayBuffer());
+    // A file broken off would open as a strip and fail only at the export.
+    if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) {
+      return { picture: false };
+    }
+    return { picture: true, ...(await saveOrAnswer(stripImageMetadata(bytes), req.saveAs, env)) };
   },
 
   /** Decodes and encodes this thread has done so far. */

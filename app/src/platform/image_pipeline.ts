@@ -32,6 +32,9 @@ export async function runEdit(
     }
     const s = createSurface(d.outWidth, d.outHeight, { opaque: true });
     const { ctx } = s;
+    // An opaque canvas starts black: transparent parts of a picture are paper, so white.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, d.outWidth, d.outHeight);
     if (d.square) {
       // Quarter turns and clips only: one copy of the visible source rectangle covers the output.
       ctx.setTransform(...d.toOutput);
@@ -39,9 +42,7 @@ export async function runEdit(
       const [sx, sy, sw, sh] = d.square;
       ctx.drawImage(bmp, sx, sy, sw, sh, sx, sy, sw, sh);
     } else {
-      // JPEG has no alpha: corners left by a slanted turn would come out black.
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, d.outWidth, d.outHeight);
+      // The white under it also fills the corners a slanted turn leaves.
       for (const clip of d.plan.clips) {
         ctx.setTransform(...compose(scaleBy(d.outScale), clip.transform));
         ctx.beginPath();
@@ -53,6 +54,20 @@ export async function runEdit(
       ctx.drawImage(bmp, 0, 0);
     }
     return await encodeSurfaceBytes(s, 'image/jpeg', quality);
+  } finally {
+    bmp.close();
+  }
+}
+
+/** The picture drawn on white, as PNG: what a transparent one looks like on paper. */
+export async function flattenOnWhite(blob: Blob): Promise<Uint8Array> {
+  const bmp = await decodeImage(blob);
+  try {
+    const s = createSurface(bmp.width, bmp.height, { opaque: true });
+    s.ctx.fillStyle = '#fff';
+    s.ctx.fillRect(0, 0, bmp.width, bmp.height);
+    s.ctx.drawImage(bmp, 0, 0);
+    return await encodeSurfaceBytes(s, 'image/png');
   } finally {
     bmp.close();
   }

@@ -15,10 +15,17 @@ const DEFAULT_GET_TIMEOUT_MS = 5000;
  * under Capacitor, so there is no CORS check there.
  */
 export const network = {
-  /** True when any network is available. */
+  /**
+   * True when any network is available. In a browser the plugin's web side is a chunk loaded
+   * on first use, which cannot load while offline: the browser's own flag answers then.
+   */
   async isAvailable(): Promise<boolean> {
-    const status = await Network.getStatus();
-    return status.connected;
+    try {
+      return (await Network.getStatus()).connected;
+    } catch (e) {
+      if (typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean') throw e;
+      return navigator.onLine;
+    }
   },
 
   /**

@@ -1,6 +1,8 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNative } from './device';
+import { pngHasAlpha } from '../imaging/image_metadata';
 import { baseName, readFileBytes, timestampName, writeTempFile } from './files';
+import { flattenOnWhite } from './image_pipeline';
 
 /** A picked photo, copied into the temporary directory under its own (unique) name. */
 export interface PickedFile {
@@ -49,9 +51,14 @@ export function chooseWebFiles(options: { multiple: boolean; camera: boolean }):
 
 /**
  * Shows the browser's picking screen for up to `max` photos; the chosen files in order.
- * `onPicked` runs at the confirming tap, before the screen closes.
+ * `onPicked` runs at the confirming tap with the chosen files, before the screen closes; when
+ * it answers true it has put a page of its own in the screen's place, and the screen then
+ * resolves with [] instead of closing itself.
  */
-export type WebPicker = (max: number, onPicked?: () => void) => Promise<File[]>;
+export type WebPicker = (
+  max: number,
+  onPicked?: (files: File[]) => boolean | void,
+) => Promise<File[]>;
 
 let webPicker: WebPicker | undefined;
 
@@ -60,8 +67,23 @@ export function registerWebPicker(picker: WebPicker): void {
   webPicker = picker;
 }
 
+/**
+ * Writes the picked picture into the temporary directory. A transparent PNG is drawn on white
+ * once, here, so every screen, page and upload shows it as on paper (an opaque canvas or a
+ * dark screen behind it would turn the see-through parts black).
+ */
 async function copyIn(name: string, data: Blob | Uint8Array): Promise<PickedFile> {
-  const path = await writeTempFile(name, data);
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+  let kept: Uint8Array = bytes;
+  if (pngHasAlpha(bytes)) {
+    try {
+      kept = await flattenOnWhite(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch (e) {
+      // Left as it is; a picture that cannot be decoded is refused where it is read.
+      console.warn('drawing a transparent picture on white failed:', e);
+    }
+  }
+  const path = await writeTempFile(name, kept);
   return { path, name: baseName(path) };
 }
 
@@ -98,6 +120,58 @@ export async function pickSingleImage(
     return copyIn(name, await readFileBytes(photo.path));
   } catch (e) {
     if (isCancel(e)) return undefined;
+    throw e;
+  }
+}
+
+/**
+ * A photo picked for scanning, not copied yet: the chosen file itself on the web, the picker's
+ * own file natively. The scan copies it in once (`importPictures` in `scan_page.ts`).
+ */
+export type PickedPhoto = PickedFile | { name: string; blob: Blob };
+
+/**
+ * Up to `max` photos for a scan, in the order of selection, under names unique within the pick
+ * and unlike every name in `avoid`; [] when the user cancels. Nothing is copied here.
+ */
+export async function pickPhotos(
+  max: number,
+  options: {
+    avoid?: readonly string[];
+    /**
+     * Runs as soon as the user has confirmed, with the photos; `onScreen` says the app's own
+     * picking screen is still the top page (the web). Answering true there means the caller
+     * has put its own page in that screen's place: pickPhotos then resolves with [].
+     */
+    onPicked?: (photos: PickedPhoto[], onScreen: boolean) => boolean | void;
+  } = {},
+): Promise<PickedPhoto[]> {
+  const avoid = options.avoid ?? [];
+  const named = (files: readonly File[]): PickedPhoto[] => {
+    const names = uniqueNames(
+      files.map((f) => f.name || timestampName('jpg')),
+      avoid,
+    );
+    return files.map((blob, i) => ({ name: names[i], blob }));
+  };
+  if (!isNative) {
+    if (!webPicker) throw new Error('no picking screen registered');
+    const onPicked = options.onPicked;
+    const files = await webPicker(max, onPicked && ((chosen) => onPicked(named(chosen), true)));
+    return named(files);
+  }
+  try {
+    const { photos } = await Camera.pickImages({ limit: max, quality: 100 });
+    const chosen = photos.slice(0, max).filter((p) => p.path);
+    const names = uniqueNames(
+      chosen.map((p) => baseName(p.path ?? '')),
+      avoid,
+    );
+    const picked = chosen.map((p, i) => ({ name: names[i], path: p.path ?? '' }));
+    if (picked.length > 0) options.onPicked?.(picked, false);
+    return picked;
+  } catch (e) {
+    if (isCancel(e)) return [];
     throw e;
   }
 }

@@ -9,9 +9,10 @@ import { pictureCutShort, stripImageMetadata } from '../imaging/image_metadata';
 import type { Quad } from '../imaging/geometry';
 import { scaleQuad } from '../imaging/live_outline';
 import { BLANK_RECORD, isBlankRecord, withOutline, type PageRecord } from '../imaging/page_record';
-import { deleteFile, readFileBytes, timestampName, writeTempFile } from './files';
-import { detectPageCorners, renderPageToFile } from './image_editor';
-import type { PickedFile } from './pickers';
+import { deleteFile, opfsTempTarget, readFileBytes, timestampName, writeTempFile } from './files';
+import { callImageOp, detectPageCorners, renderPageToFile } from './image_editor';
+import type { PickedPhoto } from './pickers';
+import type { Detected } from './scan_pipeline';
 
 export interface ScanPage {
   /** The copied-in original; never written again. */
@@ -27,28 +28,72 @@ export function refusedPicturesText(names: readonly string[]): string {
   return `${names.length}张图片无法读取：${names.join('、')}`;
 }
 
+/** Copies one picked photo in; the original's path, or undefined when it cannot be read. */
+async function copyIn(image: PickedPhoto): Promise<string | undefined> {
+  if ('blob' in image) {
+    // The chosen file itself (web): sniffed, cleaned and written by the worker in one go.
+    const target = opfsTempTarget(image.name);
+    const res = await callImageOp('importPicture', { blob: image.blob, saveAs: target?.name });
+    if (!res.picture) return undefined;
+    if (res.saved && target) return target.path;
+    return writeTempFile(image.name, res.bytes ?? new Uint8Array(await image.blob.arrayBuffer()));
+  }
+  const bytes = await readFileBytes(image.path);
+  // A file broken off would open as a strip and fail only at the export.
+  if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) return undefined;
+  const clean = stripImageMetadata(bytes);
+  // A picked photo may be in the temporary directory under its name already.
+  const inPlace = clean === bytes && image.path.endsWith(`/${image.name}`);
+  return inPlace ? image.path : writeTempFile(image.name, clean);
+}
+
+// The page found in each original, looked for once, as soon as it is copied in.
+const found = new Map<string, Promise<Detected>>();
+const KEEP_FOUND = 24;
+
+function lookFor(original: string, picture: string | Blob = original): Promise<Detected> {
+  const p = detectPageCorners(picture);
+  found.set(original, p);
+  p.catch(() => found.delete(original));
+  // The oldest go first: the pages of a long run are not all held.
+  for (const old of found.keys()) {
+    if (found.size <= KEEP_FOUND) break;
+    found.delete(old);
+  }
+  return p;
+}
+
+/**
+ * The page's corners in a picture and its snapping copy: what the copy-in already looked
+ * for, or a new look (a picture that was not copied in here may change under its name).
+ */
+export function findPage(path: string): Promise<Detected> {
+  return found.get(path) ?? detectPageCorners(path);
+}
+
 /**
  * Copies the picked photos in, one after the other, without their location, camera and other
- * metadata, so nothing that leaves the app carries them. A file that is no picture, or one cut
- * short, is refused by name.
+ * metadata, so nothing that leaves the app carries them; each is searched for its page as
+ * soon as it is in. A file that is no picture, or one cut short, is refused by name.
  */
 export async function importPictures(
-  images: readonly PickedFile[],
+  images: readonly PickedPhoto[],
 ): Promise<{ pages: ScanPage[]; refused: string[] }> {
   const pages: ScanPage[] = [];
   const refused: string[] = [];
   for (const image of images) {
     try {
-      const bytes = await readFileBytes(image.path);
-      // A file broken off would open as a strip and fail only at the export.
-      if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) {
+      // The chosen file (web) is looked at while it is copied: its pixels are the copy's.
+      const early = 'blob' in image ? opfsTempTarget(image.name)?.path : undefined;
+      if (early && 'blob' in image) void lookFor(early, image.blob).catch(() => undefined);
+      const original = await copyIn(image);
+      if (!original) {
+        if (early) found.delete(early);
         refused.push(image.name);
         continue;
       }
-      const clean = stripImageMetadata(bytes);
-      // A picked photo is already in the temporary directory under its name.
-      const inPlace = clean === bytes && image.path.endsWith(`/${image.name}`);
-      const original = inPlace ? image.path : await writeTempFile(image.name, clean);
+      // Looked for now, while the editor opens; a new file under an old name is looked at anew.
+      if (original !== early) void lookFor(original).catch(() => undefined);
       pages.push({ original, record: BLANK_RECORD, view: original });
     } catch (e) {
       console.warn('copy-in failed:', image.name, e);
@@ -109,5 +154,6 @@ export function dropView(page: ScanPage): void {
 /** Deletes every file of a page. */
 export function dropPage(page: ScanPage): void {
   dropView(page);
+  found.delete(page.original);
   drop(page.original);
 }

@@ -3,7 +3,7 @@
  * filters in `imaging/`, encode. Runs in the image worker (or on the page without one).
  */
 import { findPaper } from '../imaging/detect';
-import { edgeWidth } from '../imaging/live_outline';
+import { edgeWidth, pageSignature } from '../imaging/live_outline';
 import { applyFilter, type ScanFilter } from '../imaging/filters';
 import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
@@ -39,7 +39,14 @@ export interface Detected {
   snap: Uint8Array;
   snapWidth: number;
   snapHeight: number;
+  /**
+   * A JPEG of the reduced copy the page was searched on, for showing the photo under its
+   * corners without decoding it whole; absent when the photo is small already.
+   */
+  preview?: Uint8Array;
 }
+
+const PREVIEW_QUALITY = 0.85;
 
 function pixelsOf(
   bmp: ImageBitmap,
@@ -73,7 +80,15 @@ export async function detectInPicture(blob: Blob): Promise<Detected> {
   const k = Math.min(1, DETECT_SIDE / Math.max(full.width, full.height));
   const bmp = await decodeImage(blob, k < 1 ? scaledSize(full.width, full.height, k) : undefined);
   try {
-    return detectInBitmap(bmp, full);
+    const found = detectInBitmap(bmp, full);
+    if (k >= 1) return found;
+    const s = createSurface(bmp.width, bmp.height, { opaque: true });
+    s.ctx.drawImage(bmp, 0, 0);
+    try {
+      return { ...found, preview: await encodeSurfaceBytes(s, 'image/jpeg', PREVIEW_QUALITY) };
+    } finally {
+      release(s);
+    }
   } finally {
     bmp.close();
   }
@@ -124,6 +139,8 @@ export interface LiveOutline {
   quad: PageQuad | null;
   /** The focus measure at the page's edges (Infinity without a page). */
   edgeWidth: number;
+  /** A coarse picture of the page, to tell one page from the next (empty without a page). */
+  signature: number[];
   /** Time spent finding the page, in milliseconds. */
   ms: number;
 }
@@ -146,6 +163,7 @@ export function liveOutlineOf(frame: ImageBitmap): LiveOutline {
     height: h,
     quad,
     edgeWidth: found ? edgeWidth(gray, found) : Infinity,
+    signature: found ? pageSignature(gray, found) : [],
     ms: performance.now() - start,
   };
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { withPictureSlot } from './picture-slots.js';
 
 /** Longest side of a stored avatar; the app crops to 512 × 512. */
 export const AVATAR_SIDE = 512;
@@ -15,14 +16,20 @@ export class AvatarDecodeError extends Error {
  * header that lies about the size, a truncated file or a file that is also something else
  * fails here or comes out as a plain picture, and no metadata is carried over.
  */
-export async function reencodeAvatar(bytes: Buffer, maxPixels: number): Promise<Buffer> {
+export async function reencodeAvatar(
+  bytes: Buffer,
+  maxPixels: number,
+  pixels = maxPixels,
+): Promise<Buffer> {
   try {
-    return await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
-      .rotate()
-      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 90 })
-      .toBuffer();
+    return await withPictureSlot(pixels, () =>
+      sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
+        .rotate()
+        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    );
   } catch (err) {
     throw new AvatarDecodeError(err);
   }

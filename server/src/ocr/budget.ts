@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { PictureSize } from './engine.js';
 import type { ImageHeader } from '../lib/image.js';
+import { withPictureSlot } from '../lib/picture-slots.js';
 
 /**
  * Pixels a picture may have when it reaches the recogniser. Larger ones are scaled down first:
@@ -17,9 +18,6 @@ export class PictureBudgetError extends Error {
     this.name = 'PictureBudgetError';
   }
 }
-
-// Decoded pictures are not kept between requests: a burst of large ones must not pin memory.
-sharp.cache(false);
 
 /**
  * Returns the picture as it is when it fits the budget in 8-bit colour, otherwise a greyscale PNG
@@ -39,13 +37,15 @@ export async function fitPixelBudget(
     const width = Math.max(1, Math.floor(header.width * scale));
     const height = Math.max(1, Math.floor(header.height * scale));
     // The header's size is already upright (EXIF applied), so the decoder turns the pixels to match.
-    const out = await sharp(bytes, { limitInputPixels: DECODE_LIMIT })
-      .rotate()
-      .resize(width, height, { fit: 'fill' })
-      .greyscale()
-      .toColourspace('b-w')
-      .png({ compressionLevel: 1 })
-      .toBuffer();
+    const out = await withPictureSlot(pixels, () =>
+      sharp(bytes, { limitInputPixels: DECODE_LIMIT })
+        .rotate()
+        .resize(width, height, { fit: 'fill' })
+        .greyscale()
+        .toColourspace('b-w')
+        .png({ compressionLevel: 1 })
+        .toBuffer(),
+    );
     return { bytes: out, size: { width, height, indexed: false } };
   } catch (err) {
     throw new PictureBudgetError(err);

@@ -18,6 +18,8 @@ export interface OcrModels {
   recognise(input: Tensor): Promise<Tensor>;
   /** The recogniser's classes: blank, the dictionary, space (see `recogniserClasses`). */
   classes: readonly string[];
+  /** Recogniser runs that may be in flight at once (several workers behind `recognise`); 1 by default. */
+  parallel?: number;
 }
 
 /** One line of the page: its text and the turned rectangles of its pieces on the upright page. */
@@ -46,9 +48,12 @@ export interface ReadOptions {
   onProgress?: (fraction: number) => void;
   /** Checked between steps: a cancelled read stops with the signal's reason. */
   signal?: AbortSignal;
+  /** Told how long each step took, in milliseconds (for benchmarks). */
+  onStep?: (step: 'detect' | 'classify' | 'recognise' | 'layout', ms: number) => void;
 }
 
-const DEFAULT_DETECT_SIDE = 1600;
+// A4 at 200 dpi is detected at about 150 dpi: 7 pt print is still found, at 0.6 of the cost.
+const DEFAULT_DETECT_SIDE = 1280;
 // Lines per recogniser run, and the most padded pixels one run may hold.
 const BATCH_LINES = 8;
 const BATCH_WIDTH = 8 * 640;
@@ -132,15 +137,25 @@ async function recogniseLines(
   // Lines of similar length share a run, so little of each run is padding.
   const widths = rects.map(lineWidth);
   const order = jobs.toSorted((a, b) => widths[a.line]! - widths[b.line]!);
+  // With several runs in flight, smaller runs share the work out evenly.
+  const lanes = Math.max(1, models.parallel ?? 1);
+  const total = order.reduce((n, j) => n + widths[j.line]!, 0);
+  const budget =
+    lanes === 1 ? BATCH_WIDTH : Math.min(BATCH_WIDTH, Math.max(640, total / (3 * lanes)));
+  const batches: (typeof order)[] = [];
   for (let at = 0; at < order.length;) {
     let end = at + 1;
     while (
       end < order.length &&
       end - at < BATCH_LINES &&
-      widths[order[end]!.line]! * (end - at + 1) <= BATCH_WIDTH
+      widths[order[end]!.line]! * (end - at + 1) <= budget
     )
       end++;
-    const batch = order.slice(at, end);
+    batches.push(order.slice(at, end));
+    at = end;
+  }
+  let done = 0;
+  const run = async (batch: typeof order) => {
     const input = lineBatch(
       page,
       batch.map((j) => rects[j.line]!),
@@ -155,9 +170,16 @@ async function recogniseLines(
       if (line.score > read[job.line]!.score)
         read[job.line] = { text: line.text, score: line.score };
     });
-    at = end;
-    progress(0.4 + (0.6 * at) / order.length);
-  }
+    done += batch.length;
+    progress(0.4 + (0.6 * done) / order.length);
+  };
+  // As many runs in flight as the models take; the longest lines first, so none is left last.
+  const queue = batches.toReversed();
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, queue.length) }, async () => {
+      for (let batch = queue.shift(); batch; batch = queue.shift()) await run(batch);
+    }),
+  );
   return read;
 }
 
@@ -169,18 +191,24 @@ export async function readPage(
 ): Promise<PageReading> {
   const side = options.detectSide ?? DEFAULT_DETECT_SIDE;
   const progress = options.onProgress ?? (() => {});
+  let clock = performance.now();
+  const step = (name: Parameters<NonNullable<ReadOptions['onStep']>>[0]) => {
+    const now = performance.now();
+    options.onStep?.(name, now - clock);
+    clock = now;
+  };
   let page = picture;
   let turn: Turn = 0;
   let rects = await detect(page, models, side);
   check(options.signal);
   progress(0.3);
   if (onItsSide(rects)) {
-    // Read again upright: the detector finds lines best the way it was trained.
+    // The lines found stand upright: turned with the page a quarter, they lie across it.
     turn = 90;
+    rects = turnRects(rects, 90, page.width, page.height);
     page = turnPicture(picture, 90);
-    rects = await detect(page, models, side);
-    check(options.signal);
   }
+  step('detect');
   if (rects.length === 0) return { turn, width: page.width, height: page.height, lines: [] };
 
   let flipped = await upsideDownScores(page, rects, models);
@@ -196,6 +224,7 @@ export async function readPage(
     flipped = flipped.map((s) => 1 - s);
   }
   progress(0.4);
+  step('classify');
 
   // Lines the classifier finds upside down on an upright page are read both ways, and the
   // reading the recogniser is surer of is kept: the classifier is wrong now and then on Latin text.
@@ -205,6 +234,7 @@ export async function readPage(
     if (flipped[i]! > 0.5) jobs.push({ line: i, upsideDown: true });
   });
   const read = await recogniseLines(page, rects, jobs, models, options, progress);
+  step('recognise');
 
   const minScore = options.minScore ?? 0.5;
   const segments = rects
@@ -216,6 +246,7 @@ export async function readPage(
     rects: l.segments.map((s) => s.rect),
     score: Math.min(...l.segments.map((s) => scoreOf.get(s.rect) ?? 0)),
   }));
+  step('layout');
   return { turn, width: page.width, height: page.height, lines };
 }
 

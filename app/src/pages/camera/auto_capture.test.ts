@@ -23,6 +23,7 @@ interface Frame {
   at: number;
   quad: Quad | null;
   edge?: number;
+  signature?: number[];
 }
 
 /** Feeds the frames; answers the hints and the times a shot was asked for. */
@@ -31,13 +32,19 @@ function run(frames: Frame[], from: AutoCaptureState = START) {
   const shots: number[] = [];
   const hints: CaptureHint[] = [];
   for (const f of frames) {
-    const step = observe(s, { at: f.at, quad: f.quad, diagonal: DIAG, edgeWidth: f.edge ?? SHARP });
+    const step = observe(s, {
+      at: f.at,
+      quad: f.quad,
+      diagonal: DIAG,
+      edgeWidth: f.edge ?? SHARP,
+      signature: f.signature,
+    });
     s = step.state;
     hints.push(step.hint);
     if (step.shoot) {
       shots.push(f.at);
       // The shot is taken at once and lands on the stack.
-      s = shotDone(f.quad as Quad, f.at);
+      s = shotDone(f.quad as Quad, f.at, f.signature);
     }
   }
   return { shots, hints, state: s };
@@ -66,7 +73,7 @@ describe('auto-capture', () => {
       [...frames(0, 1000, () => null), ...frames(1000, 3000, () => page)],
       [1815],
     ],
-  ])('%s: shots at %j', (_name, list, want) => {
+  ])('%s: a shot at each of the wanted times', (_name, list, want) => {
     const { shots } = run(list);
     // Within a frame of the wanted time.
     expect(shots.length).toBe(want.length);
@@ -96,6 +103,18 @@ describe('auto-capture', () => {
     const { shots } = run([...first, ...between, ...next]);
     expect(shots).toHaveLength(2);
     expect(shots[1] - 2600).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['another page laid in its place', [-0.6, 0.9], 2],
+    ['the same page, a little differently lit', [0.97, -1.03], 1],
+  ])('after a shot, %s: shots in all %#', (_name, second, want) => {
+    const first = [1, -1];
+    const list = [
+      ...frames(0, 2000, () => page).map((f) => ({ ...f, signature: first })),
+      ...frames(2000, 5000, () => page).map((f) => ({ ...f, signature: second })),
+    ];
+    expect(run(list).shots).toHaveLength(want);
   });
 
   it('does not take the same page again after a blink of the detector', () => {

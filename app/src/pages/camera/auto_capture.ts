@@ -4,7 +4,7 @@
  * view for a moment) so one page held still is taken once. Pure: fed one observation per
  * outline update, it answers what to show and whether to shoot now.
  */
-import { cornerShift } from '../../imaging/live_outline';
+import { cornerShift, signatureDistance } from '../../imaging/live_outline';
 import type { Quad } from '../../imaging/geometry';
 
 export interface AutoCaptureOptions {
@@ -18,6 +18,8 @@ export interface AutoCaptureOptions {
   moved: number;
   /** After a shot, no page for this long means the page was taken away. */
   goneMs: number;
+  /** After a shot, a page whose signature is this far from the one taken is another page. */
+  changed: number;
   /** How long outlines must disagree before they count: an odd frame is the detector's. */
   strayMs: number;
 }
@@ -28,6 +30,7 @@ export const AUTO_CAPTURE: AutoCaptureOptions = {
   maxEdgeWidth: 3.5,
   moved: 0.06,
   goneMs: 400,
+  changed: 0.3,
   strayMs: 150,
 };
 
@@ -39,6 +42,8 @@ export interface Observation {
   diagonal: number;
   /** The focus measure of the frame (see `edgeWidth`). */
   edgeWidth: number;
+  /** What is printed on the page (see `pageSignature`); left out, pages are told by place only. */
+  signature?: readonly number[];
 }
 
 /** What the hint says: no page, page seen but not yet taken, shot under way, page taken. */
@@ -48,7 +53,7 @@ export interface AutoCaptureState {
   /** Where the current still stretch began and the outline it is measured against. */
   anchor: { quad: Quad; since: number } | null;
   /** The page of the last shot, until it has gone; null when the next page may be taken. */
-  taken: { quad: Quad; lastSeen: number } | null;
+  taken: { quad: Quad; lastSeen: number; signature?: readonly number[] } | null;
   shooting: boolean;
   /** Since when outlines have disagreed with the anchor (or the page taken), or null. */
   straySince: number | null;
@@ -85,11 +90,13 @@ export function observe(
     straySince = null;
     return true;
   };
+  const otherPage = (sig?: readonly number[]) =>
+    sig != null && o.signature != null && signatureDistance(sig, o.signature) >= opts.changed;
   let taken = s.taken;
   if (taken) {
     if (!o.quad) {
       if (o.at - taken.lastSeen >= opts.goneMs) taken = null;
-    } else if (far(taken.quad, opts.moved)) {
+    } else if (far(taken.quad, opts.moved) || otherPage(taken.signature)) {
       if (strayed()) taken = null;
     } else {
       taken = { ...taken, lastSeen: o.at };
@@ -114,9 +121,17 @@ export function observe(
   return { state, hint: 'steady', shoot: false };
 }
 
-/** The shot of `quad` (the outline it was taken on) is done: wait for that page to go. */
-export function shotDone(quad: Quad, at: number): AutoCaptureState {
-  return { anchor: null, taken: { quad, lastSeen: at }, shooting: false, straySince: null };
+/**
+ * The shot of `quad` (the outline it was taken on, with the page's `signature`) is done: wait
+ * for that page to go.
+ */
+export function shotDone(quad: Quad, at: number, signature?: readonly number[]): AutoCaptureState {
+  return {
+    anchor: null,
+    taken: { quad, lastSeen: at, signature },
+    shooting: false,
+    straySince: null,
+  };
 }
 
 /** The shot failed: start holding still again. */

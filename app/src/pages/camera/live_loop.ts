@@ -32,6 +32,8 @@ export interface LiveFrame {
   quad: Quad | null;
   /** The outline as found on the latest frame. */
   raw: Quad | null;
+  /** What is printed on that page (see `pageSignature`). */
+  signature: number[];
   hint: CaptureHint;
 }
 
@@ -47,8 +49,11 @@ export interface LiveStats {
 export interface LiveLoopOptions {
   /** Whether a still page may be taken now (auto-capture on, room on the stack, no review open). */
   autoAllowed: () => boolean;
-  /** Take the picture; `quad` is the page on the latest frame (in the frame's pixels). */
-  onShoot: (raw: Quad, size: { width: number; height: number }) => void;
+  /**
+   * Take the picture; `raw` is the page on the latest frame (in the pixels of a frame of
+   * `seen.width`×`seen.height`), `seen.signature` what is printed on it.
+   */
+  onShoot: (raw: Quad, seen: { width: number; height: number; signature: number[] }) => void;
   onFrame: (frame: LiveFrame) => void;
   now?: () => number;
 }
@@ -86,9 +91,12 @@ export class LiveLoop {
     return this.latest;
   }
 
-  /** A shot of `raw` (null: no page seen) is on the stack: wait for that page to go. */
-  shotDone(raw: Quad | null): void {
-    this.auto = raw ? shotDone(raw, this.now()) : shotFailed(this.auto);
+  /**
+   * A shot of `raw` (null: no page seen; `signature`: what was printed on it) is on the stack:
+   * wait for that page to go.
+   */
+  shotDone(raw: Quad | null, signature?: readonly number[]): void {
+    this.auto = raw ? shotDone(raw, this.now(), signature) : shotFailed(this.auto);
   }
 
   /** Forgets the page taken last, so the one in view may be taken (again). */
@@ -145,7 +153,13 @@ export class LiveLoop {
   }
 
   private step(
-    found: { width: number; height: number; quad: Quad | null; edgeWidth: number },
+    found: {
+      width: number;
+      height: number;
+      quad: Quad | null;
+      edgeWidth: number;
+      signature: number[];
+    },
     at: number,
   ): void {
     const diagonal = diagonalOf(found.width, found.height);
@@ -176,6 +190,7 @@ export class LiveLoop {
       quad: found.quad,
       diagonal,
       edgeWidth: found.edgeWidth,
+      signature: found.quad ? found.signature : undefined,
     });
     let hint = step.hint;
     if (step.shoot && this.options.autoAllowed()) {
@@ -194,6 +209,7 @@ export class LiveLoop {
       height: found.height,
       quad: this.drawn,
       raw: found.quad,
+      signature: found.signature,
       hint,
     };
     this.options.onFrame(this.latest);

@@ -65,7 +65,9 @@ const settle = () => act(() => nav.idle());
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 const loop = () => loops[loops.length - 1];
 const frame = (hint: LiveFrame['hint'], quad: Quad | null = page) =>
-  act(() => loop().options.onFrame({ width: 100, height: 133, quad, raw: quad, hint }));
+  act(() =>
+    loop().options.onFrame({ width: 100, height: 133, quad, raw: quad, signature: [], hint }),
+  );
 const done = () => screen.getByRole('button', { name: /^完成\(\d+\)$/ });
 let n = 0;
 
@@ -127,7 +129,9 @@ describe('ScanCameraPage', () => {
   it('takes what the loop asks for, stacks it, and marks that page as taken', async () => {
     await open();
     expect(done()).toBeDisabled();
-    await act(async () => loop().options.onShoot(page, { width: 100, height: 133 }));
+    await act(async () =>
+      loop().options.onShoot(page, { width: 100, height: 133, signature: [0.5] }),
+    );
     await flush();
     expect(capture).toHaveBeenCalledTimes(1);
     expect(pageFromPhoto).toHaveBeenCalledWith(
@@ -136,7 +140,7 @@ describe('ScanCameraPage', () => {
       expect.any(Function),
     );
     expect(done()).toHaveTextContent('完成(1)');
-    expect(loop().shotDone).toHaveBeenCalledWith(page);
+    expect(loop().shotDone).toHaveBeenCalledWith(page, [0.5]);
     expect(await screen.findByRole('button', { name: '查看第1页' })).toBeEnabled();
   });
 

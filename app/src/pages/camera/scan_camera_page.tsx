@@ -207,9 +207,9 @@ export function ScanCameraPage() {
     if (!controller) return;
     const l = new LiveLoop(controller, {
       autoAllowed: () => stack.current.auto && !stack.current.reviewing && taken() < MAX_SCAN_PAGES,
-      onShoot: (raw, size) => {
-        void shoot(controller, { quad: raw, ...size }).then((ok) =>
-          ok ? l.shotDone(raw) : l.shotFailed(),
+      onShoot: (raw, seen) => {
+        void shoot(controller, { quad: raw, width: seen.width, height: seen.height }).then((ok) =>
+          ok ? l.shotDone(raw, seen.signature) : l.shotFailed(),
         );
       },
       onFrame: (frame) => setLive({ of: controller, frame }),
@@ -231,7 +231,7 @@ export function ScanCameraPage() {
       seen ? { quad: raw, width: seen.width, height: seen.height } : null,
     );
     // The page held under the shutter is not taken again by itself.
-    if (ok) loop.current?.shotDone(raw);
+    if (ok) loop.current?.shotDone(raw, seen?.signature);
   };
 
   const toggleAuto = () => {

@@ -42,7 +42,13 @@ async function unreadableFiles(files: File[]): Promise<Set<File>> {
  * The browser's own picking screen: the photos come from the file chooser (opened at once and
  * again from the "+" tile) or the camera tile; the user marks up to `max` of them in order.
  */
-export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () => void }) {
+export function ImagePickerPage({
+  max,
+  onPicked,
+}: {
+  max: number;
+  onPicked?: (files: File[]) => boolean | void;
+}) {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [selected, setSelected] = useState<number[]>([]);
   const opened = useRef(false);
@@ -119,9 +125,11 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
       return;
     }
     const byId = new Map(photos.map((p) => [p.id, p.file]));
-    // The copies and what comes next take a moment: the caller shows progress from this tap on.
-    onPicked?.();
-    void nav.pop(selected.map((id) => byId.get(id)).filter((f): f is File => f != null));
+    const chosen = selected.map((id) => byId.get(id)).filter((f): f is File => f != null);
+    // What comes next takes a moment: the caller shows progress from this tap on, or puts its
+    // own page in place of this one straight away.
+    if (onPicked?.(chosen) === true) return;
+    void nav.pop(chosen);
   };
 
   return (
@@ -187,7 +195,13 @@ export function ImagePickerPage({ max, onPicked }: { max: number; onPicked?: () 
   );
 }
 
-/** Shows the picking screen; resolves with the chosen files in selection order ([] if left). */
-export async function openImagePicker(max: number, onPicked?: () => void): Promise<File[]> {
+/**
+ * Shows the picking screen; resolves with the chosen files in selection order ([] if left, or
+ * when `onPicked` took them at the tap and replaced the screen).
+ */
+export async function openImagePicker(
+  max: number,
+  onPicked?: (files: File[]) => boolean | void,
+): Promise<File[]> {
   return (await nav.push<File[]>(<ImagePickerPage max={max} onPicked={onPicked} />)) ?? [];
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { consentRecorded } from '../../common/consent';
+import { useTranslationRequest } from '../../common/translate_request';
 import { closeApp } from '../../platform/app_exit';
 import { showPolicyDialog } from '../../common/policy_dialog';
 import { prefetchPages } from '../../routes/lazy_pages';
@@ -21,6 +22,7 @@ export const tabs: readonly { title: string; icon: string }[] = [
 ];
 
 const tabPages: readonly ComponentType[] = [Tab1Page, Tab2Page, Tab3Page, Tab4Page];
+const TRANSLATE_TAB = 2;
 
 /** The frame of the four tabs; the bottom page of the navigator after start-up. */
 export function MainPage() {
@@ -29,6 +31,8 @@ export function MainPage() {
   const height = useStableHeight();
 
   const onTabItemTap = (index: number) => setSelected(index);
+  // A recognised text sent to translation opens the translate tab.
+  useTranslationRequest(() => setSelected(TRANSLATE_TAB));
 
   useEffect(() => {
     // A later turn, so the frame is on screen before the dialog opens over it.

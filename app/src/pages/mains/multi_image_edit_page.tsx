@@ -11,7 +11,7 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { documentScanPages, library } from '../../common/library';
-import { MAX_PICKED_PHOTOS, type PickedFile } from '../../platform/pickers';
+import { MAX_PICKED_PHOTOS, type PickedPhoto } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
 import { withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
@@ -50,10 +50,13 @@ async function reopenDocument(id: string, into: { current: Reopened | undefined 
  */
 export function MultiImageEditPage({
   images = [],
+  imported,
   documentId,
   pages: taken,
 }: {
-  images?: PickedFile[];
+  images?: PickedPhoto[];
+  /** The copy-in of `images`, started before the page opened so it runs during the push. */
+  imported?: Promise<{ pages: ScanPage[]; refused: string[] }>;
   documentId?: string;
   /** Pages made already (by the scan camera), used instead of copying `images` in. */
   pages?: readonly ScanPage[];
@@ -65,7 +68,9 @@ export function MultiImageEditPage({
       ? () => reopenDocument(documentId, reopened)
       : taken
         ? async () => ({ pages: [...taken], refused: [] })
-        : undefined,
+        : imported
+          ? () => imported
+          : undefined,
   );
   const { pages, loaded } = scan;
   const autosave = useDocumentAutosave(pages, loaded, reopened);
@@ -174,26 +179,29 @@ export function MultiImageEditPage({
             <IonButton aria-label="返回" onClick={() => void onBack()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
-            {loaded && !finished && (
-              <>
-                <button
-                  type="button"
-                  className="vm-mie-text-button"
-                  disabled={!scan.canUndo(selectedIndex)}
-                  onClick={() => void scan.undo(selectedIndex).then(afterChange)}
-                >
-                  撤销
-                </button>
-                <button
-                  type="button"
-                  className="vm-mie-text-button"
-                  disabled={!page || page.view === page.original}
-                  onClick={() => void scan.restore(selectedIndex).then(afterChange)}
-                >
-                  还原
-                </button>
-              </>
-            )}
+            {/* Always there: Ionic moves its bar's children once, later ones would land first. */}
+            <span className="vm-mie-history">
+              {loaded && !finished && (
+                <>
+                  <button
+                    type="button"
+                    className="vm-mie-text-button"
+                    disabled={!scan.canUndo(selectedIndex)}
+                    onClick={() => void scan.undo(selectedIndex).then(afterChange)}
+                  >
+                    撤销
+                  </button>
+                  <button
+                    type="button"
+                    className="vm-mie-text-button"
+                    disabled={!page || page.view === page.original}
+                    onClick={() => void scan.restore(selectedIndex).then(afterChange)}
+                  >
+                    还原
+                  </button>
+                </>
+              )}
+            </span>
           </IonButtons>
           {loaded && (
             <IonButtons slot="end">

@@ -36,8 +36,11 @@ export function EditorView(props: {
   /** A picture to show instead of the file (the filter preview). */
   previewUrl?: string;
 }) {
-  const fileUrl = useFileUrl(props.path);
-  const url = props.previewUrl ?? fileUrl;
+  // The four corners show over the reduced copy the page was found on, once it is there.
+  const outline = props.edges?.outline;
+  const fileUrl = useFileUrl(props.edges && !outline ? '' : props.path);
+  const url =
+    props.previewUrl ?? (props.edges ? (outline?.previewUrl ?? (outline && fileUrl)) : fileUrl);
   return (
     <div
       className={`vm-mie-editor${props.cropMode ? ' vm-mie-editor-crop' : ''}`}

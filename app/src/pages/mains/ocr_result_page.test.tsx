@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlayStore } from '../../common/overlay_store';
 import { setClipboardText } from '../../platform/clipboard';
 import { OcrResultPage } from './ocr_result_page';
+import { nav } from '../../routes/navigator';
+import { useTranslationRequest } from '../../common/translate_request';
 
 vi.mock('../../platform/clipboard', () => ({ setClipboardText: vi.fn(async () => {}) }));
 
@@ -65,5 +67,28 @@ describe('OcrResultPage', () => {
     expect(area()).toHaveFocus();
     fireEvent.pointerDown(screen.getByRole('button', { name: '校对' }));
     expect(area()).not.toHaveFocus();
+  });
+
+  it('翻译 sends the edited text to the translate tab and goes back to it', async () => {
+    const pop = vi.spyOn(nav, 'pop').mockResolvedValue();
+    const asked: string[] = [];
+    function Listener() {
+      useTranslationRequest((t) => asked.push(t));
+      return null;
+    }
+    render(
+      <>
+        <Listener />
+        <OcrResultPage text="识别的文字" imageData={image} />
+      </>,
+    );
+    fireEvent.change(area(), { target: { value: ' ' } });
+    fireEvent.click(screen.getByRole('button', { name: '翻译' }));
+    expect(toast()).toBe('没有可翻译的内容');
+    expect([asked, pop.mock.calls.length]).toEqual([[], 0]);
+    fireEvent.change(area(), { target: { value: '改过的文字' } });
+    fireEvent.click(screen.getByRole('button', { name: '翻译' }));
+    expect([asked, pop.mock.calls.length]).toEqual([['改过的文字'], 1]);
+    pop.mockRestore();
   });
 });

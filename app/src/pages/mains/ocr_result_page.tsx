@@ -1,8 +1,10 @@
 import { PageHeader } from '../../common/page_header';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
-import { copyOutline, documentTextOutline, readerOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline, languageOutline, readerOutline } from 'ionicons/icons';
 import { showToast } from '../../common/common';
+import { requestTranslation } from '../../common/translate_request';
+import { useNav } from '../../routes/navigator';
 import type { RecognisedPage } from '../../common/text_recognition';
 import { editImageToFile } from '../../platform/image_editor';
 import { timestampName } from '../../platform/files';
@@ -87,6 +89,17 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
   const body = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
   const stable = useStableHeight();
+  const nav = useNav();
+
+  // The text as it stands, edits included, goes to the translate tab, which this page uncovers.
+  const onTranslate = () => {
+    if (value.trim() === '') {
+      showToast('没有可翻译的内容');
+      return;
+    }
+    requestTranslation(value);
+    void nav.pop();
+  };
 
   // The body keeps the height it had before a keyboard opened, so the keyboard covers it. Its
   // top is measured again when the header settles (the body's own size changes then).
@@ -144,6 +157,10 @@ export function OcrResultPage({ text, imageData, located }: OcrResultPageProps) 
             >
               <IonIcon aria-hidden="true" icon={documentTextOutline} />
               <span>可搜索PDF</span>
+            </button>
+            <button type="button" onClick={onTranslate}>
+              <IonIcon aria-hidden="true" icon={languageOutline} />
+              <span>翻译</span>
             </button>
           </div>
         </div>

@@ -19,7 +19,7 @@ import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { useFileUrl } from '../../common/use_file_url';
 import { baseName } from '../../platform/files';
-import { pickMultiImages, pickSingleImage, type PickedFile } from '../../platform/pickers';
+import { pickPhotos, pickSingleImage, type PickedPhoto } from '../../platform/pickers';
 import { importPictures, refusedPicturesText, type ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
 import './page_organizer_page.css';
@@ -38,7 +38,7 @@ interface Page {
 let nextPageId = 1;
 
 /** New pages from picked photos; the ones that cannot be read are named. */
-async function copyIn(images: PickedFile[]): Promise<ScanPage[]> {
+async function copyIn(images: PickedPhoto[]): Promise<ScanPage[]> {
   if (images.length === 0) return [];
   showLoading();
   try {
@@ -158,12 +158,13 @@ export function PageOrganizerPage(props: { pages: ScanPage[]; max: number }) {
     try {
       const source = await pickFrom();
       if (!source) return;
-      const picked =
-        source === 'camera'
-          ? [await pickSingleImage('camera', { avoid: inUse() })].filter(
-              (p): p is PickedFile => p != null,
-            )
-          : await pickMultiImages(room, { avoid: inUse(), onPicked: showLoading });
+      let picked: PickedPhoto[];
+      if (source === 'camera') {
+        const shot = await pickSingleImage('camera', { avoid: inUse() });
+        picked = shot ? [shot] : [];
+      } else {
+        picked = await pickPhotos(room, { avoid: inUse(), onPicked: () => showLoading() });
+      }
       const added = await copyIn(picked.slice(0, room));
       if (added.length > 0) setPages((list) => [...list, ...asPages(added)]);
     } catch (e) {

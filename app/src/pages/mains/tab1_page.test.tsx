@@ -2,14 +2,19 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { NavigatorHost, nav } from '../../routes/navigator';
 import { overlayStore } from '../../common/overlay_store';
-import { pickMultiImages, pickSingleImage } from '../../platform/pickers';
+import { pickPhotos, pickSingleImage } from '../../platform/pickers';
 import { requestCameraPermission } from '../../platform/permissions';
+import { hideLoading } from '../../common/common';
+import { importPictures } from '../../platform/scan_page';
 import { Tab1Page } from './tab1_page';
 
 vi.mock('../../platform/pickers', () => ({
   MAX_PICKED_PHOTOS: 10,
   pickSingleImage: vi.fn(),
-  pickMultiImages: vi.fn(),
+  pickPhotos: vi.fn(),
+}));
+vi.mock('../../platform/scan_page', () => ({
+  importPictures: vi.fn(async () => ({ pages: [], refused: [] })),
 }));
 vi.mock('../../platform/permissions', () => ({ requestCameraPermission: vi.fn() }));
 vi.mock('../camera/scan_camera_page', () => ({ ScanCameraPage: () => <p>scan camera</p> }));
@@ -27,7 +32,8 @@ const settle = () => act(() => nav.idle());
 beforeEach(async () => {
   nav.reset();
   vi.mocked(pickSingleImage).mockReset();
-  vi.mocked(pickMultiImages).mockReset();
+  vi.mocked(pickPhotos).mockReset();
+  vi.mocked(importPictures).mockClear();
   render(<NavigatorHost />);
   void nav.push(<Tab1Page />, { name: 'home' });
   await settle();
@@ -100,7 +106,7 @@ describe('file scan', () => {
     vi.mocked(requestCameraPermission).mockResolvedValue('granted');
     fireEvent.click(screen.getByText('文件扫描'));
     expect(await screen.findByText('scan camera')).toBeInTheDocument();
-    expect(pickMultiImages).not.toHaveBeenCalled();
+    expect(pickPhotos).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -110,26 +116,23 @@ describe('file scan', () => {
     'with the camera %s it says so and asks for up to ten photos for the editor',
     async (_n, arrange) => {
       arrange();
-      vi.mocked(pickMultiImages).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
+      vi.mocked(pickPhotos).mockResolvedValue([{ path: '/tmp/a.jpg', name: 'a.jpg' }]);
       fireEvent.click(screen.getByText('文件扫描'));
       expect(await screen.findByText('editor a.jpg')).toBeInTheDocument();
-      expect(pickMultiImages).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
+      expect(pickPhotos).toHaveBeenCalledWith(10, { onPicked: expect.any(Function) });
       expect(overlayStore.get().toast?.text).toBe('无法使用相机，已打开相册');
     },
   );
 
   it.each([
-    ['an empty pick', () => vi.mocked(pickMultiImages).mockResolvedValue([])],
-    [
-      'a failing picker',
-      () => vi.mocked(pickMultiImages).mockRejectedValue(new Error('cancelled')),
-    ],
+    ['an empty pick', () => vi.mocked(pickPhotos).mockResolvedValue([])],
+    ['a failing picker', () => vi.mocked(pickPhotos).mockRejectedValue(new Error('cancelled'))],
   ])('%s opens no editor and leaves no spinner', async (_name, arrange) => {
     arrange();
     // The picker confirms (the spinner starts at that tap) and then fails or brings nothing.
-    vi.mocked(pickMultiImages).mockImplementationOnce(async (_max, options) => {
-      options?.onPicked?.();
-      const pending = vi.mocked(pickMultiImages).getMockImplementation();
+    vi.mocked(pickPhotos).mockImplementationOnce(async (_max, options) => {
+      options?.onPicked?.([], true);
+      const pending = vi.mocked(pickPhotos).getMockImplementation();
       return pending ? pending(10) : [];
     });
     fireEvent.click(screen.getByText('文件扫描'));
@@ -137,5 +140,25 @@ describe('file scan', () => {
     await settle();
     expect(nav.stack()).toEqual(['home']);
     expect(overlayStore.get().loading).toBe(0);
+  });
+
+  it("at the confirming tap the editor takes the picking screen's place, the copy-in already running", async () => {
+    const photo = { name: 'b.jpg', blob: new Blob([new Uint8Array([1])]) };
+    const home = screen.getByText('文件扫描');
+    // The picking screen is the top page when the user confirms.
+    void nav.push(<p>picker</p>, { name: 'picker' });
+    await settle();
+    vi.mocked(pickPhotos).mockImplementationOnce(async (_max, options) => {
+      expect(options?.onPicked?.([photo], true)).toBe(true);
+      return [];
+    });
+    fireEvent.click(home);
+    expect(await screen.findByText('editor b.jpg')).toBeInTheDocument();
+    await settle();
+    expect(nav.stack()).toEqual(['home', 'MultiImageEditPage']);
+    expect(importPictures).toHaveBeenCalledTimes(1);
+    expect(importPictures).toHaveBeenCalledWith([photo]);
+    // The editor (a stand-in here) would close the spinner once its pages are in.
+    hideLoading();
   });
 });

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlayStore } from '../../common/overlay_store';
 import { setClipboardText } from '../../platform/clipboard';
+import { network } from '../../platform/network';
+import { requestTranslation } from '../../common/translate_request';
 import { Tab3Page } from './tab3_page';
 
 vi.mock('../../platform/clipboard', () => ({ setClipboardText: vi.fn(async () => {}) }));
@@ -25,7 +27,10 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchSpy);
   act(() => overlayStore.showToast('', 1));
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 function input() {
   return screen.getByPlaceholderText('请在此输入需要翻译的句子或文章');
@@ -101,7 +106,7 @@ describe('Tab3Page', () => {
   });
 
   it('a failed translation says so and keeps the previous result', async () => {
-    replies = [ok('Hello'), { body: { error_code: '54001', error_msg: 'Invalid Sign' } }];
+    replies = [ok('Hello'), { body: { error_code: '52002', error_msg: 'Error' } }];
     render(<Tab3Page />);
     await translate('你好');
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Hello'));
@@ -111,17 +116,16 @@ describe('Tab3Page', () => {
   });
 
   it('copies the source and the translation; with nothing to copy it says so', async () => {
-    replies = [{ body: { error_code: '54001', error_msg: 'Invalid Sign' } }, ok('Thanks')];
+    replies = [{ body: { error_code: '52002', error_msg: 'Error' } }, ok('Thanks')];
     render(<Tab3Page />);
     fireEvent.click(screen.getByRole('button', { name: '复制原文' }));
     await waitFor(() => expect(toast()).toBe('没有可复制的内容'));
     expect(setClipboardText).not.toHaveBeenCalled();
 
-    // A first translation that failed leaves an empty result to copy.
+    // A first translation that failed leaves no translation: there is nothing to copy.
     await translate('谢谢');
     await waitFor(() => expect(toast()).toBe('翻译失败，请重试'));
-    fireEvent.click(screen.getByRole('button', { name: '复制译文' }));
-    await waitFor(() => expect(toast()).toBe('没有可复制的内容'));
+    expect(screen.getByRole('button', { name: '复制译文' })).toBeDisabled();
     fireEvent.click(screen.getByRole('button', { name: '复制原文' }));
     await waitFor(() => expect(setClipboardText).toHaveBeenLastCalledWith('谢谢'));
 
@@ -129,5 +133,41 @@ describe('Tab3Page', () => {
     await waitFor(() => expect(screen.getByLabelText('译文')).toHaveValue('Thanks'));
     fireEvent.click(screen.getByRole('button', { name: '复制译文' }));
     await waitFor(() => expect(setClipboardText).toHaveBeenLastCalledWith('Thanks'));
+  });
+
+  it.each([
+    [
+      'refuses the credentials',
+      { body: { error_code: '52003', error_msg: 'UNAUTHORIZED USER' } },
+      true,
+      '翻译服务暂不可用，请稍后再试',
+    ],
+    [
+      'refuses the signature',
+      { body: { error_code: '54001', error_msg: 'Invalid Sign' } },
+      true,
+      '翻译服务暂不可用，请稍后再试',
+    ],
+    ['cannot be reached while offline', null, false, '网络不可用，请检查网络后重试'],
+    ['cannot be reached while online', null, true, '翻译失败，请重试'],
+  ])('a service that %s is told as such', async (_name, reply, online, text) => {
+    vi.spyOn(network, 'isAvailable').mockResolvedValue(online);
+    if (reply) replies = [reply];
+    else fetchSpy.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    render(<Tab3Page />);
+    await translate('你好');
+    await waitFor(() => expect(toast()).toBe(text));
+    expect(screen.getByRole('button', { name: '复制译文' })).toBeDisabled();
+  });
+
+  it('takes a recognised text sent to it as the source, in the direction it reads', async () => {
+    render(<Tab3Page />);
+    await translate('先前的文字');
+    act(() => requestTranslation('Scan every page.\nKeep the receipts.'));
+    expect(input()).toHaveValue('Scan every page.\nKeep the receipts.');
+    expect(screen.getByRole('button', { name: /英文译中文/ })).toBeInTheDocument();
+    expect(screen.queryByTestId('translate-result')).toBeNull();
+    act(() => requestTranslation('请把纸张放平 A4'));
+    expect(screen.getByRole('button', { name: /中文译英文/ })).toBeInTheDocument();
   });
 });

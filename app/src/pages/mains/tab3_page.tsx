@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { BaiduOcr } from '../../common/baidu_ocr';
+import { BaiduOcr, TRANSLATE_FAILURE_TEXT } from '../../common/baidu_ocr';
 import { showToast } from '../../common/common';
 import { isNotBlank } from '../../extensions/string_ext';
+import { mostlyChinese, useTranslationRequest } from '../../common/translate_request';
 import { copyWithToast } from './ocr_result_page';
 import { hideKeyboard, hideKeyboardOutsideFields } from './ocr_keyboard';
 import { JumpingText } from './tab3_jumping_text';
@@ -24,6 +25,14 @@ export function Tab3Page() {
   const [progress, setProgress] = useState({ done: 0, total: 1 });
   const { source, target } = names(fromChinese);
 
+  // Text sent from a recognition result: it becomes the source, in the direction it reads.
+  useTranslationRequest((text) => {
+    setFromChinese(mostlyChinese(text));
+    setSourceText(text);
+    setResultText('');
+    setTranslateStatus('idle');
+  });
+
   const onTranslate = async () => {
     hideKeyboard();
     if (!isNotBlank(sourceText)) {
@@ -32,11 +41,11 @@ export function Tab3Page() {
     }
     setTranslateStatus('translating');
     setProgress({ done: 0, total: 1 });
-    const answer = await new BaiduOcr().startTranslate(sourceText, !fromChinese, (done, total) =>
+    const answer = await new BaiduOcr().translate(sourceText, !fromChinese, (done, total) =>
       setProgress({ done, total }),
     );
-    if (answer != null) setResultText(answer);
-    else showToast('翻译失败，请重试');
+    if ('text' in answer) setResultText(answer.text);
+    else showToast(TRANSLATE_FAILURE_TEXT[answer.failure]);
     setTranslateStatus('translated');
   };
 
@@ -73,6 +82,7 @@ export function Tab3Page() {
             <button
               type="button"
               className="vm-tab3-copy vm-tap"
+              disabled={translateStatus !== 'translated' || resultText === ''}
               onClick={() => void copyWithToast(resultText)}
             >
               复制译文

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { detectPageCorners, imageSize } from '../../platform/image_editor';
+import { imageSize } from '../../platform/image_editor';
+import { findPage } from '../../platform/scan_page';
 import type { Gray } from '../../imaging/raster';
 import type { Corners } from './quad_geometry';
 
@@ -10,6 +11,8 @@ export interface PageOutline {
   detected: Corners | null;
   /** Small grey copy of the photo for snapping dragged corners. */
   snap: Gray;
+  /** A reduced copy of the photo to show under the corners (a large photo is not decoded whole). */
+  previewUrl?: string;
 }
 
 /**
@@ -22,10 +25,14 @@ export function usePageOutlines(paths: readonly string[]): ReadonlyMap<string, P
   const busy = useRef(false);
   const [tick, setTick] = useState(0);
   const mounted = useRef(true);
+  const urls = useRef<string[]>([]);
   useEffect(() => {
     mounted.current = true;
+    const made = urls.current;
     return () => {
       mounted.current = false;
+      made.forEach((u) => URL.revokeObjectURL(u));
+      made.length = 0;
     };
   }, []);
   useEffect(() => {
@@ -34,14 +41,22 @@ export function usePageOutlines(paths: readonly string[]): ReadonlyMap<string, P
     if (!path) return;
     busy.current = true;
     tried.current.add(path);
-    detectPageCorners(path)
+    findPage(path)
       .then((d) => {
         if (!mounted.current) return;
+        let previewUrl: string | undefined;
+        if (d.preview) {
+          previewUrl = URL.createObjectURL(
+            new Blob([d.preview as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+          );
+          urls.current.push(previewUrl);
+        }
         const outline: PageOutline = {
           width: d.width,
           height: d.height,
           detected: d.quad,
           snap: { width: d.snapWidth, height: d.snapHeight, data: d.snap },
+          previewUrl,
         };
         setFound((m) => new Map(m).set(path, outline));
       })

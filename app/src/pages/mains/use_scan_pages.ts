@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { BLANK_RECORD, sameRecord, type PageRecord } from '../../imaging/page_record';
 import { UnreadableImageError } from '../../platform/image_editor';
-import type { PickedFile } from '../../platform/pickers';
+import type { PickedPhoto } from '../../platform/pickers';
 import {
   dropPage,
   dropView,
@@ -22,7 +22,7 @@ const PROGRESS_AFTER_MS = 300;
  * a time, and a change lands on the page it started on even when another is selected meanwhile.
  */
 export function useScanPages(
-  images: PickedFile[],
+  images: PickedPhoto[],
   load: () => Promise<{ pages: ScanPage[]; refused: string[] }> = () => importPictures(images),
 ) {
   const [pages, setPagesState] = useState<ScanPage[]>([]);
@@ -31,7 +31,8 @@ export function useScanPages(
   // Earlier records of each page, by its original, for undo.
   const history = useRef(new Map<string, PageRecord[]>());
   const [, setHistoryTick] = useState(0);
-  const busy = useRef(false);
+  /** The change under way: the user's own, or the app's proposal (which runs unseen). */
+  const busy = useRef<'user' | 'propose' | null>(null);
   const open = useRef(true);
   const started = useRef(false);
   // Anything applied, reordered, added or taken out: leaving then asks first.
@@ -73,17 +74,28 @@ export function useScanPages(
     record: PageRecord,
     how: 'edit' | 'undo' | 'propose',
   ): Promise<ScanPage[] | undefined> => {
-    if (busy.current) return undefined;
-    const page = current.current[index];
-    if (!page) return undefined;
-    if (sameRecord(page.record, record)) return current.current;
-    busy.current = true;
+    const user = how !== 'propose';
+    // A second tap while the user's change runs is the same tap.
+    if (busy.current === 'user' && user) return undefined;
+    const target = current.current[index];
+    if (!target) return undefined;
+    let mine = false;
     let shown = false;
-    const progress = setTimeout(() => {
-      shown = true;
-      showLoading();
-    }, PROGRESS_AFTER_MS);
+    // The app's proposal renders in the background: only the user's own changes block the page.
+    const progress = user
+      ? setTimeout(() => {
+          shown = true;
+          showLoading();
+        }, PROGRESS_AFTER_MS)
+      : undefined;
     try {
+      // A proposal under way finishes first; the user's change lands on what they saw.
+      while (busy.current) await new Promise((r) => setTimeout(r, 40));
+      const page = current.current.find((p) => p.original === target.original);
+      if (!page) return undefined;
+      if (sameRecord(page.record, record)) return current.current;
+      busy.current = user ? 'user' : 'propose';
+      mine = true;
       const next = await withRecord(page, record);
       if (!open.current) {
         dropView(next);
@@ -109,7 +121,7 @@ export function useScanPages(
     } finally {
       clearTimeout(progress);
       if (shown) hideLoading();
-      busy.current = false;
+      if (mine) busy.current = null;
     }
   };
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { clientOf } from '../../lib/address.js';
 import { parseFormBytes, type FormBody } from '../../lib/form.js';
@@ -71,17 +72,59 @@ declare module 'fastify' {
   }
 }
 
-/** The text of one field, found without decoding the rest of the body; undefined when absent. */
-export function rawField(body: Buffer, name: string): string | undefined {
+/**
+ * The text of one field of a body that arrived in pieces, found without joining or decoding the
+ * rest; undefined when absent, too long for a uid, or malformed.
+ */
+export function rawField(chunks: Buffer[], name: string, whole = true): string | undefined {
   const key = Buffer.from(`${name}=`);
-  for (let at = body.indexOf(key); at !== -1; at = body.indexOf(key, at + 1)) {
-    if (at !== 0 && body[at - 1] !== 0x26) continue; // "&"
-    const start = at + key.length;
-    const end = body.indexOf(0x26, start);
-    const raw = body.subarray(start, end === -1 ? body.length : end);
-    if (raw.length > 1024) return undefined;
+  const starts: number[] = [];
+  let total = 0;
+  for (const c of chunks) {
+    starts.push(total);
+    total += c.length;
+  }
+  // The piece holding byte `at`, found by halving.
+  const pieceOf = (at: number) => {
+    let lo = 0;
+    let hi = chunks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] ?? 0) <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const slice = (from: number, to: number) => {
+    const parts: Buffer[] = [];
+    for (let i = pieceOf(from); i < chunks.length && (starts[i] ?? 0) < to; i++) {
+      const s = starts[i] ?? 0;
+      const c = chunks[i] as Buffer;
+      parts.push(c.subarray(Math.max(0, from - s), Math.min(c.length, to - s)));
+    }
+    return Buffer.concat(parts);
+  };
+  // Fields start at the beginning and after each "&", a byte a picture's Base64 never holds
+  // unencoded: looking for it alone is the fastest scan there is.
+  const fieldStarts = [0];
+  for (const [i, chunk] of chunks.entries()) {
+    for (let at = chunk.indexOf(0x26); at !== -1; at = chunk.indexOf(0x26, at + 1))
+      fieldStarts.push((starts[i] ?? 0) + at + 1);
+  }
+  for (const at of fieldStarts) {
+    if (!slice(at, at + key.length).equals(key)) continue;
+    const from = at + key.length;
+    const window = slice(from, Math.min(total, from + 1025));
+    const end = window.indexOf(0x26);
+    // Not yet ended: more of it may still be on its way.
+    if (end === -1 && (!whole || from + window.length < total)) return undefined;
     try {
-      return decodeURIComponent(raw.toString('latin1').replace(/\+/g, ' '));
+      return decodeURIComponent(
+        window
+          .subarray(0, end === -1 ? window.length : end)
+          .toString('latin1')
+          .replace(/\+/g, ' '),
+      );
     } catch {
       return undefined;
     }
@@ -89,13 +132,50 @@ export function rawField(body: Buffer, name: string): string | undefined {
   return undefined;
 }
 
-export interface FormOptions {
-  /** Runs on a large body of a `signedInBody` route before it is decoded; throws to refuse it. */
-  checkSignedIn?: (req: FastifyRequest, uid: string | undefined) => Promise<void>;
+// How far into a body its uid is looked for while it arrives.
+const EARLY_UID_BYTES = 64 * 1024;
+
+/**
+ * On routes for signed-in users only (`signedInBody`), a large body is read as it comes without
+ * being joined, and refused unless its "uid" names a live session: a made-up one costs neither
+ * the copy nor the decoding of megabytes.
+ */
+export function checkSignedInFirst(
+  app: FastifyInstance,
+  isSignedIn: (uid: string | undefined) => Promise<boolean>,
+  refusal: () => Error,
+): void {
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    const length = Number(req.headers['content-length']);
+    if (
+      !req.routeOptions.config.signedInBody ||
+      !(length >= LARGE_FORM_BYTES && length <= req.routeOptions.bodyLimit)
+    )
+      return payload;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let signedIn: boolean | undefined;
+    for await (const chunk of payload) {
+      received += (chunk as Buffer).length;
+      if (received > length) break;
+      // Refused already: the rest is read (a cut upload is sent again) and dropped.
+      if (signedIn === false) continue;
+      chunks.push(chunk as Buffer);
+      // The app sends the uid first: then the answer is known from the first piece.
+      if (signedIn === undefined && received <= EARLY_UID_BYTES) {
+        const uid = rawField(chunks, 'uid', false);
+        if (uid !== undefined) signedIn = await isSignedIn(uid);
+        if (signedIn === false) chunks.length = 0;
+      }
+    }
+    signedIn ??= await isSignedIn(rawField(chunks, 'uid'));
+    if (!signedIn) throw refusal();
+    return Readable.from(chunks);
+  });
 }
 
 /** Form bodies for the routes of one scope, parsed by `parseFormBytes`. */
-export function acceptForms(app: FastifyInstance, options: FormOptions = {}): void {
+export function acceptForms(app: FastifyInstance): void {
   if (app.hasContentTypeParser(FORM)) app.removeContentTypeParser(FORM);
   // Routes built on their own (tests) get a gate of their own.
   const gate = app.hasDecorator('formGate') ? app.formGate : new FormGate();
@@ -104,8 +184,6 @@ export function acceptForms(app: FastifyInstance, options: FormOptions = {}): vo
     { parseAs: 'buffer' },
     async (req: FastifyRequest, body: Buffer): Promise<FormBody> => {
       if (body.length < LARGE_FORM_BYTES) return parseFormBytes(body);
-      if (req.routeOptions.config.signedInBody && options.checkSignedIn)
-        await options.checkSignedIn(req, rawField(body, 'uid'));
       return gate.decode(clientOf(req.ip), body);
     },
   );

@@ -88,7 +88,7 @@ export default async function fileRoutes(
       }
       let avatar: Buffer;
       try {
-        avatar = await reencodeAvatar(data, MAX_IMAGE_PIXELS);
+        avatar = await reencodeAvatar(data, MAX_IMAGE_PIXELS, info.width * info.height);
       } catch (err) {
         if (!(err instanceof AvatarDecodeError)) throw err;
         request.log.info({ reason: err.message }, 'avatar not decodable');

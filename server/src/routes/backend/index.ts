@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientOf } from '../../lib/address.js';
 import { BackendError, fail, Status } from '../../lib/envelope.js';
 import { findSignedInUser } from '../../services/sms-login.js';
-import { acceptForms } from '../../plugins/app/form-parser.js';
+import { acceptForms, checkSignedInFirst } from '../../plugins/app/form-parser.js';
 import adLookupRoutes from './ad-lookup.js';
 import { envelopeErrorHandler } from './envelope-errors.js';
 import fileRoutes from './file.js';
@@ -26,12 +26,12 @@ export default async function backendRoutes(
 ): Promise<void> {
   // Form bodies only: a JSON or any other body is a 415 envelope, not a parsed object.
   app.removeAllContentTypeParsers();
-  acceptForms(app, {
-    checkSignedIn: async (_req, uid) => {
-      if (!(await findSignedInUser(app, uid)))
-        throw new BackendError(Status.notSignedIn, '登录已失效，请重新登录');
-    },
-  });
+  acceptForms(app);
+  checkSignedInFirst(
+    app,
+    async (uid) => (await findSignedInUser(app, uid)) !== undefined,
+    () => new BackendError(Status.notSignedIn, '登录已失效，请重新登录'),
+  );
 
   if (opts.rateLimits) {
     await app.register(rateLimit, {

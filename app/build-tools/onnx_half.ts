@@ -1,0 +1,201 @@
+/**
+ * Halves an ONNX model file for the phone: every large float32 weight is stored as float16 and
+ * turned back into float32 by a Cast node when the model loads (ONNX Runtime folds those casts
+ * into constants once, so inference runs in float32 as before). Only the protobuf fields this
+ * needs are read; everything else is copied byte for byte.
+ */
+
+interface Field {
+  no: number;
+  wire: number;
+  /** The whole field, tag included. */
+  raw: Uint8Array;
+  /** Payload of a length-delimited field; the value of a varint. */
+  body: Uint8Array;
+  int: number;
+}
+
+function readVarint(buf: Uint8Array, at: number): [number, number] {
+  let value = 0;
+  let scale = 1;
+  for (;;) {
+    const b = buf[at++];
+    if (b === undefined) throw new Error('truncated ONNX file');
+    value += (b & 0x7f) * scale;
+    if (b < 0x80) return [value, at];
+    scale *= 128;
+  }
+}
+
+function fields(buf: Uint8Array): Field[] {
+  const out: Field[] = [];
+  let at = 0;
+  while (at < buf.length) {
+    const start = at;
+    const [tag, next] = readVarint(buf, at);
+    at = next;
+    const no = Math.floor(tag / 8);
+    const wire = tag & 7;
+    let body = buf.subarray(at, at);
+    let int = 0;
+    if (wire === 0) [int, at] = readVarint(buf, at);
+    else if (wire === 1) at += 8;
+    else if (wire === 5) at += 4;
+    else if (wire === 2) {
+      const [len, from] = readVarint(buf, at);
+      body = buf.subarray(from, from + len);
+      at = from + len;
+    } else throw new Error(`unexpected protobuf wire type ${wire}`);
+    out.push({ no, wire, raw: buf.subarray(start, at), body, int });
+  }
+  return out;
+}
+
+function varint(n: number): number[] {
+  const out: number[] = [];
+  while (n >= 0x80) {
+    out.push((n % 128) | 0x80);
+    n = Math.floor(n / 128);
+  }
+  out.push(n);
+  return out;
+}
+
+const concat = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+const bytesField = (no: number, body: Uint8Array) =>
+  concat([new Uint8Array([...varint(no * 8 + 2), ...varint(body.length)]), body]);
+const intField = (no: number, value: number) =>
+  new Uint8Array(varint(no * 8).concat(varint(value)));
+const text = (s: string) => new TextEncoder().encode(s);
+
+/** The bits of a float32 as float16 bits, rounded to nearest even, out-of-range values clamped. */
+export function halfBits(x: number): number {
+  const sign = (x >>> 16) & 0x8000;
+  const exp = (x >>> 23) & 0xff;
+  let mant = x & 0x7fffff;
+  if (exp === 0xff) return sign | (mant ? 0x7e00 : 0x7c00);
+  let e = exp - 127 + 15;
+  if (e >= 0x1f) return sign | 0x7bff;
+  if (e <= 0) {
+    if (e < -10) return sign;
+    mant |= 0x800000;
+    const shift = 14 - e;
+    const half = mant >>> shift;
+    const rest = mant & ((1 << shift) - 1);
+    const mid = 1 << (shift - 1);
+    return sign | (half + (rest > mid || (rest === mid && half & 1) ? 1 : 0));
+  }
+  let half = (e << 10) | (mant >>> 13);
+  const rest = mant & 0x1fff;
+  if (rest > 0x1000 || (rest === 0x1000 && half & 1)) half++;
+  e = half >>> 10;
+  return sign | (e >= 0x1f ? 0x7bff : half);
+}
+
+const FLOAT = 1;
+const FLOAT16 = 10;
+// Weights smaller than this stay as they are: the cast would cost more than it saves.
+const MIN_ELEMENTS = 256;
+
+/** A float32 tensor (TensorProto) large enough to halve, as float16; undefined otherwise. */
+function halfTensor(tensor: Uint8Array, name?: string): Uint8Array | undefined {
+  const parts = fields(tensor);
+  const type = parts.find((t) => t.no === 2)?.int;
+  const raw = parts.find((t) => t.no === 9)?.body;
+  if (type !== FLOAT || !raw || raw.length / 4 < MIN_ELEMENTS) return undefined;
+  if (parts.some((t) => t.no === 4)) return undefined;
+  // A copy: the bytes may sit anywhere in a larger buffer.
+  const bits = new Uint32Array(Uint8Array.from(raw).buffer);
+  const halves = new Uint16Array(bits.length);
+  for (let i = 0; i < bits.length; i++) halves[i] = halfBits(bits[i]!);
+  const kept = parts.filter((t) => t.no !== 2 && t.no !== 9 && (name === undefined || t.no !== 8));
+  return concat([
+    ...kept.map((t) => t.raw),
+    intField(2, FLOAT16),
+    ...(name === undefined ? [] : [bytesField(8, text(name))]),
+    bytesField(9, new Uint8Array(halves.buffer)),
+  ]);
+}
+
+/** A node that casts `from` (float16) to `to` (float32). */
+function castNode(from: string, to: string): Uint8Array {
+  const attribute = concat([bytesField(1, text('to')), intField(3, FLOAT), intField(20, 2)]);
+  return bytesField(
+    1,
+    concat([
+      bytesField(1, text(from)),
+      bytesField(2, text(to)),
+      bytesField(3, text(`${to}__cast`)),
+      bytesField(4, text('Cast')),
+      bytesField(5, attribute),
+    ]),
+  );
+}
+
+const decode = (b: Uint8Array | undefined) => new TextDecoder().decode(b);
+
+/** A Constant node holding a large float32 tensor, as a float16 constant and a cast after it. */
+function halveConstant(node: Field): Uint8Array[] | undefined {
+  const parts = fields(node.body);
+  if (decode(parts.find((p) => p.no === 4)?.body) !== 'Constant') return undefined;
+  const outputs = parts.filter((p) => p.no === 2);
+  const attributes = parts.filter((p) => p.no === 5);
+  if (outputs.length !== 1 || attributes.length !== 1) return undefined;
+  const attr = fields(attributes[0]!.body);
+  const tensor = attr.find((a) => a.no === 5);
+  if (decode(attr.find((a) => a.no === 1)?.body) !== 'value' || !tensor) return undefined;
+  const half = halfTensor(tensor.body);
+  if (!half) return undefined;
+  const name = decode(outputs[0]!.body);
+  const stored = `${name}__half`;
+  const newAttr = concat(attr.map((a) => (a === tensor ? bytesField(5, half) : a.raw)));
+  const constant = concat(
+    parts.map((p) =>
+      p === outputs[0]
+        ? bytesField(2, text(stored))
+        : p === attributes[0]
+          ? bytesField(5, newAttr)
+          : p.raw,
+    ),
+  );
+  return [bytesField(1, constant), castNode(stored, name)];
+}
+
+/** The model with its large float32 weights stored as float16 behind Cast nodes. */
+export function halveModel(model: Uint8Array): Uint8Array {
+  const top = fields(model);
+  const graphField = top.find((f) => f.no === 7 && f.wire === 2);
+  if (!graphField) throw new Error('ONNX model without a graph');
+  const casts: Uint8Array[] = [];
+  const rest: Uint8Array[] = [];
+  for (const f of fields(graphField.body)) {
+    if (f.no === 1 && f.wire === 2) {
+      rest.push(...(halveConstant(f) ?? [f.raw]));
+      continue;
+    }
+    if (f.no !== 5 || f.wire !== 2) {
+      rest.push(f.raw);
+      continue;
+    }
+    const name = decode(fields(f.body).find((t) => t.no === 8)?.body);
+    const half = halfTensor(f.body, `${name}__half`);
+    if (!half) {
+      rest.push(f.raw);
+      continue;
+    }
+    rest.push(bytesField(5, half));
+    casts.push(castNode(`${name}__half`, name));
+  }
+  // Casts of initializers come first: they read nothing else, so the nodes stay in order.
+  const graph = concat([...casts, ...rest]);
+  return concat(top.map((f) => (f === graphField ? bytesField(7, graph) : f.raw)));
+}
