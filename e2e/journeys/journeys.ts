@@ -183,6 +183,13 @@ export function registerJourneys(journey: Journey): void {
         30_000,
       );
       await phone.gone({ testId: 'loading' }, 30_000);
+      // The page on the desk is cut to its outline as soon as it is found.
+      await until(
+        () => thumbName(phone, 0),
+        (n) => /^\d+\.jpg$/.test(n),
+        'the page cut by default',
+        30_000,
+      );
 
       // Outline: the page on the desk is found, and applying flattens it.
       await phone.tap(button('裁边'));
@@ -231,6 +238,19 @@ export function registerJourneys(journey: Journey): void {
           null,
         );
       await until(rows, (r) => r.length === 3, 'the organiser');
+      // Rows are measured once their pictures are in: a late one would move the others.
+      await until(
+        () =>
+          phone.run(
+            () =>
+              [...document.querySelectorAll('[data-testid=pages] ion-item img')].every(
+                (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+              ),
+            null,
+          ),
+        (done) => done,
+        "the organiser's pictures",
+      );
       await phone.settle();
       const [first, last] = await phone
         .run(
