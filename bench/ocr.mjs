@@ -5,7 +5,7 @@
 // the phone's engine (the app's OCR worker in headless Chromium with a phone context) and
 // Debian's `tesseract` CLI (-l chi_sim+eng). Accuracy is 1 − edit distance / length over the
 // characters with whitespace removed, in reading order; time is the median of --runs (3).
-// Then: the pool's throughput with 1 and 4 workers (distinct clients, 12 pages), memory per
+// Then: the pool's throughput with 1 and 4 workers of one thread (distinct clients, 12 pages), memory per
 // worker, the phone engine's start with an empty and a filled cache, its files and whether any is
 // in the initial JS. --no-device skips the phone, --device-only runs only it. --webkit adds the
 // phone engine in WebKit, the iPhone's engine (WebKitGTK's MiniBrowser through WebDriver): its
@@ -16,8 +16,19 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
-import { ensureTools, ensureToolsOrExit } from '../scripts/tools.mjs';
+import { ensureTools, ensureToolsOrExit, jemallocPath } from '../scripts/tools.mjs';
 import { arg, median } from './lib.mjs';
+
+// The server runs with jemalloc (scripts/serve.mjs); so does the bench, or its memory figures
+// would be glibc's.
+if (!process.env.LD_PRELOAD && jemallocPath() && process.env.MALLOC !== 'system') {
+  const { spawnSync } = await import('node:child_process');
+  const run = spawnSync(process.execPath, process.argv.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, LD_PRELOAD: jemallocPath() },
+  });
+  process.exit(run.status ?? 1);
+}
 
 register();
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
@@ -101,8 +112,9 @@ async function throughput() {
   const { fitPixelBudget } = await import('../server/src/ocr/budget.ts');
   const page = pages[0];
   const fitted = await fitPixelBudget(page.bytes, { type: 'png', width: 1654, height: 2339 });
+  // One thread a worker, so the figure shows what more workers add, not more threads.
   const rate = async (n) => {
-    const engine = new OcrEngine({ workers: n, maxPending: 64, maxPerClient: 64 });
+    const engine = new OcrEngine({ workers: n, threads: 1, maxPending: 64, maxPerClient: 64 });
     await engine.start();
     await engine.recognize(fitted.bytes, fitted.size, ['warm']);
     const count = 12;
@@ -119,7 +131,7 @@ async function throughput() {
   const one = await rate(1);
   const four = await rate(4);
   console.log(
-    `pool throughput on the clean page: 1 worker ${one.toFixed(2)} pages/s, 4 workers ${four.toFixed(2)} pages/s = ${(four / one).toFixed(2)}× (goal ≥ 3×)`,
+    `pool throughput on the clean page, one thread a worker: 1 worker ${one.toFixed(2)} pages/s, 4 workers ${four.toFixed(2)} pages/s = ${(four / one).toFixed(2)}× (goal ≥ 3×)`,
   );
 }
 

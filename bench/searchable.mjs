@@ -4,20 +4,29 @@
 // (`accurate` endpoint with line places) and once recognised on the phone; beside the plain
 // export of the same pages: time, size added per page, and how much of the printed text
 // pdftotext extracts. The bench page and the service are served by one local Fastify server.
+// Beside them, OCRmyPDF (Debian's, -l chi_sim+eng) on the same pictures put into a PDF by img2pdf:
+// the same two figures for its text layer. The app's own export recognises on the phone.
 // Options: --pages N (default 10).
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
-import { ensureToolsOrExit } from '../scripts/tools.mjs';
+import { ensureTools, ensureToolsOrExit } from '../scripts/tools.mjs';
 import { arg, buildBenchPage, launchChromium } from './lib.mjs';
 import { PLATFORM, ROOT } from './device_page.mjs';
 
 const PAGES = arg('pages', 10);
-ensureToolsOrExit(['poppler-utils', 'fonts-noto-cjk']);
+ensureToolsOrExit(['poppler-utils', 'fonts-noto-cjk', 'qpdf']);
+let ocrmypdf = true;
+try {
+  ensureTools(['img2pdf', 'ocrmypdf', 'tesseract-ocr-chi-sim', 'tesseract-ocr-eng']);
+} catch (e) {
+  console.error(e.message);
+  ocrmypdf = false;
+}
 register();
 const { ocrAssetsPlugin, ortWithoutWasmUrl } = await import('../app/build-tools/ocr_assets.ts');
 const { default: cloudRoutes } = await import('../server/src/routes/cloud.ts');
@@ -89,7 +98,7 @@ await page.goto(`${base}/index.html`);
 await page.waitForFunction(() => 'bench' in globalThis);
 
 // A4 at 200 dpi, printed with the system's CJK font, as JPEG files in the temporary directory.
-const paths = await page.evaluate(
+const pictures = await page.evaluate(
   async ({ pages }) => {
     const out = [];
     for (const lines of pages) {
@@ -101,12 +110,20 @@ const paths = await page.evaluate(
       g.font = '38px "Noto Sans CJK SC"';
       lines.forEach((l, i) => g.fillText(l, 130, 220 + i * 76));
       const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-      out.push(await globalThis.bench.writeTempFile(`page${out.length}.jpg`, blob));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      out.push({
+        path: await globalThis.bench.writeTempFile(`page${out.length}.jpg`, blob),
+        b64: btoa(s),
+      });
     }
     return out;
   },
   { pages: Array.from({ length: PAGES }, (_, p) => pageLines(p)) },
 );
+const paths = pictures.map((p) => p.path);
 
 async function makePdf(mode) {
   return page.evaluate(
@@ -143,6 +160,17 @@ for (const mode of ['plain', 'service', 'device']) results[mode] = await makePdf
 await browser.close();
 await app.close();
 
+const recall = (file) => {
+  let sum = 0;
+  for (let p = 0; p < PAGES; p++) {
+    const text = execFileSync('pdftotext', ['-f', `${p + 1}`, '-l', `${p + 1}`, file, '-'], {
+      encoding: 'utf8',
+    });
+    sum += characterAccuracy(pageLines(p).join('\n'), text);
+  }
+  return sum / PAGES;
+};
+
 const extracted = (mode) => {
   const file = join(dir, `${mode}.pdf`);
   writeFileSync(file, Buffer.from(results[mode].b64, 'base64'));
@@ -171,8 +199,31 @@ for (const mode of ['service', 'device']) {
     mode === 'service' ? 'service path (accurate + places)' : 'phone path (on-device engine)';
   console.log(
     `  ${label}: ${r.ms.toFixed(0)} ms (${(r.ms / PAGES).toFixed(0)} ms a page), ${(r.size / 1e3).toFixed(1)} kB;` +
-      ` overhead ${(perPage / 1e3).toFixed(2)} kB a page (goal ≤ 5 kB); text extracted ${(extracted(mode) * 100).toFixed(1)} % of the printed characters` +
+      ` overhead ${(perPage / 1e3).toFixed(2)} kB a page (goal ≤ 2 kB); text extracted ${(extracted(mode) * 100).toFixed(1)} % of the printed characters` +
       (mode === 'device' ? `; pages on the phone: ${r.onDevice}` : ''),
+  );
+}
+if (ocrmypdf) {
+  const jpgs = pictures.map((p, i) => {
+    const file = join(dir, `page${i}.jpg`);
+    writeFileSync(file, Buffer.from(p.b64, 'base64'));
+    return file;
+  });
+  const images = join(dir, 'img2pdf.pdf');
+  const ocred = join(dir, 'ocrmypdf.pdf');
+  execFileSync('img2pdf', ['--pagesize', 'A4', '-o', images, ...jpgs]);
+  const started = performance.now();
+  // PDF output (not PDF/A) and no optimising: the pictures stay as they are, only text is added.
+  execFileSync(
+    'ocrmypdf',
+    ['-q', '-l', 'chi_sim+eng', '--output-type', 'pdf', '--optimize', '0', images, ocred],
+    { stdio: 'ignore' },
+  );
+  const ms = performance.now() - started;
+  const perPage = (statSync(ocred).size - statSync(images).size) / PAGES;
+  const version = execFileSync('ocrmypdf', ['--version'], { encoding: 'utf8' }).trim();
+  console.log(
+    `  OCRmyPDF ${version} on the same pictures (img2pdf, -l chi_sim+eng): ${ms.toFixed(0)} ms, overhead ${(perPage / 1e3).toFixed(2)} kB a page; text extracted ${(recall(ocred) * 100).toFixed(1)} % of the printed characters`,
   );
 }
 rmSync(dir, { recursive: true, force: true });

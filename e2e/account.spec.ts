@@ -28,7 +28,7 @@ const settingPage = (page: Page) => page.locator('[data-page="SettingPage"]');
 const header = (page: Page) => page.locator('.vm-tab4-header');
 const headAvatar = (page: Page) => header(page).locator('.vm-avatar');
 
-test('sign in, edit the profile, and switch account', async ({ page }) => {
+test('sign in, edit the profile, and sign out', async ({ page }) => {
   await openMainFrame(page);
   await openMeTab(page);
 
@@ -141,9 +141,15 @@ test('sign in, edit the profile, and switch account', async ({ page }) => {
     await snapSettled(page, 'account-me-edited');
   });
 
-  await test.step('switch account leads to the login page above the main frame', async () => {
+  await test.step('退出登录 asks first, then leads to the login page above the main frame', async () => {
     await header(page).getByText('小满').click();
-    await settingPage(page).getByRole('button', { name: '切换账户' }).click();
+    await settingPage(page).getByRole('button', { name: '退出登录' }).click();
+    const ask = page.getByRole('alertdialog', { name: '退出当前账户？' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
+    expect(await storedUser(page)).not.toBeNull();
+    await settingPage(page).getByRole('button', { name: '退出登录' }).click();
+    await ask.getByRole('button', { name: '退出登录' }).click();
     await expect(loginPage(page).getByText('登 录')).toBeVisible();
     await expect(settingPage(page)).toHaveCount(0);
     expect(await storedUser(page)).toBeNull();

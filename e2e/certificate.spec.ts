@@ -115,9 +115,11 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   await settled(page);
   await snap(page, 'certificate-camera-preview');
 
-  // Before "立即制作" the take and gallery buttons do nothing.
-  await page.getByRole('button', { name: '拍照' }).click();
-  await page.getByRole('button', { name: '相册' }).click();
+  // Before "立即制作" the take and gallery buttons look off, and a tap on them does nothing.
+  for (const name of ['拍照', '相册']) {
+    await expect(page.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
+    await page.getByRole('button', { name }).click({ force: true });
+  }
   await settled(page);
   await expect(page.getByTestId('outline-overlay')).toHaveCount(0);
   await expect(page.locator('.vm-picker-grid')).toHaveCount(0);

@@ -117,7 +117,7 @@ function noticePage(): Buffer {
   return render(heading + linesAt(NOTICE.slice(1), 128, 300, 28 * (4 / 3), 72));
 }
 
-/** A phone photo of the residents' notice: turned, soft, unevenly lit, noisy, JPEG. */
+/** A phone photo of the residents' notice: turned 1.5°, out of focus, unevenly lit, noisy, JPEG 55. */
 async function phonePhoto(): Promise<Buffer> {
   const size = 15 * PT;
   const page = render(
@@ -126,9 +126,10 @@ async function phonePhoto(): Promise<Buffer> {
       textAt(1150, 420 + 13 * 2.1 * size, size, RESIDENTS.at(-2)!) +
       textAt(1070, 420 + 14 * 2.1 * size, size, RESIDENTS.at(-1)!),
   );
-  // Light falls off from the top left to the bottom right corner, down to 55 %.
+  // Light falls off from the top left to the bottom right corner, and the phone's own shadow
+  // lies soft over the lower left.
   const shade = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#8c8c8c"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#444"/></linearGradient><radialGradient id="s" cx="0.1" cy="0.95" r="0.8"><stop offset="0" stop-color="#000" stop-opacity="0.7"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><rect width="100%" height="100%" fill="url(#s)"/></svg>`,
   );
   // sharp composites last in a pipeline, so the light is laid on first, on its own.
   const shaded = await sharp(page)
@@ -139,12 +140,12 @@ async function phonePhoto(): Promise<Buffer> {
   const lit = await sharp(shaded)
     .rotate(1.5, { background: '#777' })
     .resize(W, H, { fit: 'cover' })
-    .blur(1.4)
+    .blur(2.8)
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  addNoise(lit.data, lit.info.channels, 9, random(7));
-  return sharp(lit.data, { raw: lit.info }).jpeg({ quality: 78 }).toBuffer();
+  addNoise(lit.data, lit.info.channels, 18, random(7));
+  return sharp(lit.data, { raw: lit.info }).jpeg({ quality: 55 }).toBuffer();
 }
 
 const SMALL = [

@@ -94,6 +94,7 @@ export const DEBIAN_TOOLS = [
     present: () => tesseractHas('eng'),
     after: ['tesseract-ocr'],
   },
+  { package: 'ocrmypdf', provides: ['ocrmypdf'], usedBy: 'bench:searchable reference' },
   {
     package: 'libimage-exiftool-perl',
     provides: ['exiftool'],

@@ -92,6 +92,8 @@ export class AndroidHost {
   readonly calls: PluginCall[] = [];
   /** Calls that reached a method with no handler here. */
   readonly unhandled: PluginCall[] = [];
+  /** Bytes of every message across the bridge so far, each way (the JSON as it is sent). */
+  readonly bridgeBytes = { toNative: 0, toPage: 0 };
   readonly preferences = new Map<string, string>();
   /** The distribution channel the manifest carries (the Gradle default). */
   channel: string | null = 'huawei';
@@ -140,6 +142,7 @@ export class AndroidHost {
   async attach(context: BrowserContext): Promise<void> {
     await context.exposeBinding(BINDING, ({ page }, message: string) => {
       this.page = page;
+      this.bridgeBytes.toNative += Buffer.byteLength(message);
       void this.onMessage(JSON.parse(message) as BridgeMessage);
     });
     await context.addInitScript({ content: this.script });
@@ -281,13 +284,15 @@ export class AndroidHost {
   private async send(result: Record<string, unknown>): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed()) return;
+    const message = JSON.stringify(result);
+    this.bridgeBytes.toPage += Buffer.byteLength(message);
     await page
       .evaluate((m) => {
         const bridge = (
           window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }
         ).androidBridge;
         bridge.onmessage({ data: m });
-      }, JSON.stringify(result))
+      }, message)
       .catch(() => undefined); // the page went away meanwhile
   }
 

@@ -279,6 +279,17 @@ export function nativeDataDir(): DataDir {
   return {
     kind: 'native',
     async read(path) {
+      // Pictures (written once under their own names) come through the WebView's file
+      // server: their bytes never cross the bridge as Base64.
+      if (/\.(jpe?g|png)$/i.test(path)) {
+        try {
+          const { uri } = await Filesystem.getUri({ path: at(path), directory });
+          const res = await fetch(Capacitor.convertFileSrc(uri));
+          if (res.ok) return new Blob([await res.blob()], { type: mimeTypeOf(path) });
+        } catch (e) {
+          console.debug('file server read failed, reading through the plugin:', path, e);
+        }
+      }
       try {
         const res = await Filesystem.readFile({ path: at(path), directory });
         return res.data instanceof Blob ? res.data : base64ToBlob(res.data, path);

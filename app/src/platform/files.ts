@@ -219,6 +219,16 @@ function blobToBase64(blob: Blob): Promise<string> {
 
 function nativeDir(): TempDir {
   const blobOf = async (path: string): Promise<Blob> => {
+    // Through the WebView's own file server: the bytes never cross the bridge as Base64.
+    try {
+      const res = await fetch(Capacitor.convertFileSrc(path));
+      if (res.ok) {
+        const blob = await res.blob();
+        return blob.type ? blob : new Blob([blob], { type: mimeTypeOf(path) });
+      }
+    } catch (e) {
+      console.debug('file server read failed, reading through the plugin:', path, e);
+    }
     const res = await Filesystem.readFile({ path });
     if (res.data instanceof Blob) return res.data;
     const bin = atob(res.data);
@@ -311,6 +321,16 @@ export function opfsTempTarget(name: string): { name: string; path: string } | u
 export async function writeTempFile(name: string, data: Blob | Uint8Array): Promise<string> {
   const clean = safeName(name);
   return temp.write(clean, data);
+}
+
+/**
+ * Copies the file at `from` into the temporary directory as `name`; natively the plugin copies
+ * it, so its bytes never cross the bridge.
+ */
+export async function copyIntoTemp(from: string, name: string): Promise<string> {
+  const clean = safeName(name);
+  if (temp.kind !== 'native') return temp.write(clean, await temp.readBlob(from));
+  return (await Filesystem.copy({ from, to: clean, toDirectory: Directory.Cache })).uri;
 }
 
 /** Opens `name` in the temporary directory for writing in pieces (replacing a file of that name). */

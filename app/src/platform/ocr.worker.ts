@@ -152,8 +152,15 @@ function recogniserPool(own: Run, start: () => Promise<Run>[]): { run: Run; lane
   return { run, lanes: 1 + helpers.length };
 }
 
-/** Helper workers beside this one: one core is left for the app, at most 3 helpers. */
-const helperCount = () => Math.max(0, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
+/**
+ * Helper workers beside this one: one core is left for the app, at most 3 helpers, fewer on a
+ * phone with little memory (each holds its own runtime and recogniser, about 100 MB).
+ */
+function helperCount(): number {
+  const cores = Math.max(0, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
+  const memory = (navigator as { deviceMemory?: number }).deviceMemory;
+  return memory === undefined || memory >= 6 ? cores : Math.min(cores, memory >= 3 ? 1 : 0);
+}
 
 let models: Promise<OcrModels> | null = null;
 
@@ -226,7 +233,7 @@ scope.onmessage = (ev: MessageEvent<OcrWorkerRequest>) => {
       const m = await engine(req.source, id);
       const steps: Record<string, number> = {};
       const t = performance.now();
-      const pixels = await picturePixels(req.picture);
+      const pixels = 'pixels' in req ? req.pixels : await picturePixels(req.picture);
       steps.decode = performance.now() - t;
       const reading = await readPage(pixels, m, {
         onStep: (name, ms) => (steps[name] = ms),

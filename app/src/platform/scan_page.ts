@@ -9,7 +9,15 @@ import { pictureCutShort, stripImageMetadata } from '../imaging/image_metadata';
 import type { Quad } from '../imaging/geometry';
 import { scaleQuad } from '../imaging/live_outline';
 import { BLANK_RECORD, isBlankRecord, withOutline, type PageRecord } from '../imaging/page_record';
-import { deleteFile, opfsTempTarget, readFileBytes, timestampName, writeTempFile } from './files';
+import {
+  copyIntoTemp,
+  deleteFile,
+  fileExists,
+  opfsTempTarget,
+  readFileBytes,
+  timestampName,
+  writeTempFile,
+} from './files';
 import { callImageOp, detectPageCorners, renderPageToFile } from './image_editor';
 import type { PickedPhoto } from './pickers';
 import type { Detected } from './scan_pipeline';
@@ -38,13 +46,16 @@ async function copyIn(image: PickedPhoto): Promise<string | undefined> {
     if (res.saved && target) return target.path;
     return writeTempFile(image.name, res.bytes ?? new Uint8Array(await image.blob.arrayBuffer()));
   }
+  // Read here (natively through the WebView's file server, not the bridge).
   const bytes = await readFileBytes(image.path);
   // A file broken off would open as a strip and fail only at the export.
   if (!sniffImageFormat(bytes.subarray(0, 16)) || pictureCutShort(bytes)) return undefined;
   const clean = stripImageMetadata(bytes);
-  // A picked photo may be in the temporary directory under its name already.
-  const inPlace = clean === bytes && image.path.endsWith(`/${image.name}`);
-  return inPlace ? image.path : writeTempFile(image.name, clean);
+  if (clean !== bytes) return writeTempFile(image.name, clean);
+  // Nothing to strip: a picked photo may be in the temporary directory under its name already,
+  // else the platform copies it.
+  if (image.path.endsWith(`/${image.name}`) && (await fileExists(image.path))) return image.path;
+  return copyIntoTemp(image.path, image.name);
 }
 
 // The page found in each original, looked for once, as soon as it is copied in.

@@ -48,9 +48,14 @@ export async function loadModels(
     intraOpNumThreads: options.threads ?? 1,
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
+    // Every page and batch of lines has its own shapes: plans kept per shape only pile up.
+    enableMemPattern: false,
   };
+  // The detector's maps at page size are the largest buffers by far; kept in an arena they would
+  // stay with the worker for good, so they are given back after each page.
+  const detectSettings = { ...settings, enableCpuMemArena: false };
   const [det, cls, rec, dictionary] = await Promise.all([
-    ort.InferenceSession.create(files.detect, settings),
+    ort.InferenceSession.create(files.detect, detectSettings),
     ort.InferenceSession.create(files.classify, settings),
     ort.InferenceSession.create(files.recognise, settings),
     readFile(files.dictionary, 'utf8'),

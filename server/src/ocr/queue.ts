@@ -72,7 +72,13 @@ export function queuedRecognition(options: QueuedRecognitionOptions): OcrEngine 
       events.setMaxListeners(0);
       publisher = new Redis(options.redisUrl, { maxRetriesPerRequest: 1, lazyConnect: true });
       await Promise.all([queue.waitUntilReady(), events.waitUntilReady(), publisher.connect()]);
-    })());
+    })().catch(async (err: unknown) => {
+      // Redis not reachable: the next start tries again from scratch.
+      ready = undefined;
+      await Promise.all([queue?.close(), events?.close()].map((p) => p?.catch(() => undefined)));
+      publisher?.disconnect();
+      throw err;
+    }));
 
   const standIn = async (): Promise<RecogniseWorker> => {
     await connect();

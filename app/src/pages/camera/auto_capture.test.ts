@@ -117,6 +117,12 @@ describe('auto-capture', () => {
     expect(run(list).shots).toHaveLength(want);
   });
 
+  it('does not take the same page again when the detector is off for a stretch under 0.3 s', () => {
+    // A slow phone may see the odd frame several times running: 200 ms of it.
+    const stretches = (t: number) => (t > 3000 && t < 3200 ? moved(80) : page);
+    expect(run(frames(0, 10_000, stretches)).shots).toHaveLength(1);
+  });
+
   it('does not take the same page again after a blink of the detector', () => {
     const blink = [
       ...frames(0, 2000, () => page),

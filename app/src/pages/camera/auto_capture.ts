@@ -22,6 +22,8 @@ export interface AutoCaptureOptions {
   changed: number;
   /** How long outlines must disagree before they count: an odd frame is the detector's. */
   strayMs: number;
+  /** After a shot, how long a page must look moved or different before it is a new one. */
+  leaveMs: number;
 }
 
 export const AUTO_CAPTURE: AutoCaptureOptions = {
@@ -32,6 +34,7 @@ export const AUTO_CAPTURE: AutoCaptureOptions = {
   goneMs: 400,
   changed: 0.3,
   strayMs: 150,
+  leaveMs: 300,
 };
 
 export interface Observation {
@@ -84,9 +87,9 @@ export function observe(
     o.quad != null && cornerShift(q, o.quad) / o.diagonal >= share;
   // True once outlines have disagreed for long enough; `straySince` tracks the stretch.
   let straySince: number | null = null;
-  const strayed = () => {
+  const strayed = (ms: number) => {
     straySince = s.straySince ?? o.at;
-    if (o.at - straySince < opts.strayMs) return false;
+    if (o.at - straySince < ms) return false;
     straySince = null;
     return true;
   };
@@ -97,7 +100,8 @@ export function observe(
     if (!o.quad) {
       if (o.at - taken.lastSeen >= opts.goneMs) taken = null;
     } else if (far(taken.quad, opts.moved) || otherPage(taken.signature)) {
-      if (strayed()) taken = null;
+      // Taking a page twice costs the user a deletion: the page must look gone for longer.
+      if (strayed(opts.leaveMs)) taken = null;
     } else {
       taken = { ...taken, lastSeen: o.at };
     }
@@ -111,7 +115,7 @@ export function observe(
     return { state, hint: 'taken', shoot: false };
   }
   let anchor = s.anchor;
-  if (anchor && far(anchor.quad, opts.still) && strayed()) anchor = null;
+  if (anchor && far(anchor.quad, opts.still) && strayed(opts.strayMs)) anchor = null;
   anchor ??= { quad: o.quad, since: o.at };
   const held = straySince === null && o.at - anchor.since >= opts.holdMs;
   const state = { anchor, taken: null, shooting: false, straySince };

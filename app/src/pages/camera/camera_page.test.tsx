@@ -4,6 +4,7 @@ import { OverlayHost } from '../../common/overlay_host';
 import { CameraController, onAppActiveChange } from '../../platform/camera';
 import { cardFromCapture, editImage } from '../../platform/image_editor';
 import { writeTempFile } from '../../platform/files';
+import { LocalStore } from '../../platform/local_store';
 import { pickMultiImages } from '../../platform/pickers';
 import { NavigatorHost, nav } from '../../routes/navigator';
 import { CameraPage, SIDE_CONFIRM_MS } from './camera_page';
@@ -19,6 +20,7 @@ vi.mock('../../platform/image_editor', () => ({
   cardFromCapture: vi.fn(async () => null),
 }));
 vi.mock('../../platform/pickers', () => ({ pickMultiImages: vi.fn() }));
+vi.mock('@capacitor/preferences', () => import('../../test/memory_preferences'));
 vi.mock('../../platform/files', () => {
   let n = 0;
   return {
@@ -61,6 +63,8 @@ const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 beforeEach(() => {
   nav.reset();
   vi.clearAllMocks();
+  // Every test is a first visit to each kind's sample card.
+  LocalStore.resetMemory();
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
   capture.mockResolvedValue({ bytes: new Uint8Array([9]), width: 480, height: 640 });
   vi.mocked(CameraController.open).mockResolvedValue({
@@ -73,6 +77,24 @@ beforeEach(() => {
 });
 
 describe('CameraPage', () => {
+  it("shows a kind's sample card on the first visit only; other kinds still show theirs", async () => {
+    await openCamera(1);
+    expect(screen.getByTestId('scanner-preview')).toBeInTheDocument();
+    press('立即制作');
+    expect(screen.queryByTestId('scanner-preview')).toBeNull();
+    await act(() => nav.pop());
+    await settle();
+    void nav.push(<CameraPage type={1} />, { name: 'CameraPage', transition: 'none' });
+    await settle();
+    expect(screen.queryByTestId('scanner-preview')).toBeNull();
+    expect(screen.getByTestId('outline-picture')).toBeInTheDocument();
+    await act(() => nav.pop());
+    await settle();
+    void nav.push(<CameraPage type={2} />, { name: 'CameraPage', transition: 'none' });
+    await settle();
+    expect(screen.getByTestId('scanner-preview')).toBeInTheDocument();
+  });
+
   it('ignores take and gallery until "立即制作", then cuts the outline and turns it', async () => {
     await openCamera(2);
     press('拍照');
@@ -127,12 +149,19 @@ describe('CameraPage', () => {
     expect(screen.getByTestId('side-prompt')).toHaveTextContent('请拍摄人像面');
     let finish: (v: Uint8Array) => void = () => {};
     vi.mocked(editImage).mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    const take = () => screen.getByRole('button', { name: '拍照' });
+    expect(take()).not.toHaveAttribute('aria-disabled', 'true');
     press('拍照');
     press('拍照');
     await flush();
     expect(capture).toHaveBeenCalledTimes(1);
+    // The button the second press met looked at work, not ready.
+    expect(take()).toHaveAttribute('aria-disabled', 'true');
+    expect(take()).toHaveAttribute('aria-busy', 'true');
     await act(async () => finish(new Uint8Array([1])));
     await flush();
+    expect(take()).toHaveAttribute('aria-disabled', 'true');
+    expect(take()).not.toHaveAttribute('aria-busy', 'true');
     // The front is shown back to the user first; a press meanwhile is ignored.
     const shown = screen.getByTestId('side-confirm');
     expect(shown.querySelector('img')).toHaveAttribute(
@@ -155,6 +184,7 @@ describe('CameraPage', () => {
     );
     expect(screen.getByTestId('side-prompt')).toHaveTextContent('请拍摄国徽面');
     expect(screen.queryByTestId('result')).toBeNull();
+    expect(take()).not.toHaveAttribute('aria-disabled', 'true');
 
     press('拍照');
     await flush();

@@ -19,16 +19,28 @@ import { CameraPreview } from './camera_preview';
 import { CameraResultPage } from './camera_result_page';
 import { OutlineOverlay } from './outline_overlay';
 import { PickedPhotoView, type PickedPhotoHandle } from './picked_photo_view';
+import { LocalStore } from '../../platform/local_store';
 import { ScannerPreview } from './scanner_preview';
 import { useCamera } from './use_camera';
 import './camera_page.css';
 
-function IconButton(props: { name: string; size: number; label: string; onClick: () => void }) {
+function IconButton(props: {
+  name: string;
+  size: number;
+  label: string;
+  onClick: () => void;
+  /** Not taking presses now (they are ignored): it looks it. */
+  off?: boolean;
+  /** At work (a capture being made). */
+  busy?: boolean;
+}) {
   return (
     <button
       type="button"
       className="vm-camera-btn"
       aria-label={props.label}
+      aria-disabled={props.off ? true : undefined}
+      aria-busy={props.busy ? true : undefined}
       onClick={props.onClick}
     >
       <img
@@ -40,6 +52,18 @@ function IconButton(props: { name: string; size: number; label: string; onClick:
   );
 }
 
+const SAMPLE_SEEN_KEY = 'certificate_sample_seen';
+
+/** Whether the sample card of this kind was already shown and gone past. */
+function sampleSeen(type: number): boolean {
+  return (LocalStore.get<number[]>(SAMPLE_SEEN_KEY) ?? []).includes(type);
+}
+
+function markSampleSeen(type: number): void {
+  const seen = LocalStore.get<number[]>(SAMPLE_SEEN_KEY) ?? [];
+  if (!seen.includes(type)) void LocalStore.set(SAMPLE_SEEN_KEY, [...seen, type]);
+}
+
 /** How long the first side's capture is shown before the next side's outline. */
 export const SIDE_CONFIRM_MS = 900;
 
@@ -48,13 +72,20 @@ export function CameraPage({ type }: { type: number }) {
   const kind = certificateKind(type);
   const { width } = useScreenMetrics();
   const { controller, flashMode, setFlashMode } = useCamera();
-  const [started, setStarted] = useState(false);
+  // The sample card shows on a kind's first visit; after its 立即制作 the camera opens straight.
+  const [started, setStarted] = useState(() => sampleSeen(type));
+  const onMake = () => {
+    markSampleSeen(type);
+    setStarted(true);
+  };
   const [side, setSide] = useState(0);
   const [pickedPhoto, setPickedPhoto] = useState<PickedFile | null>(null);
   const pickedMode = pickedPhoto != null;
   const editorHandle = useRef<PickedPhotoHandle>(null);
   const capturedPaths = useRef<string[]>([]);
   const taking = useRef(false);
+  // The same, for the button's look.
+  const [capturing, setCapturing] = useState(false);
   // Cleared when the user leaves by the left button: a capture still being processed then
   // must not replace the page below with its result.
   const open = useRef(true);
@@ -121,6 +152,7 @@ export function CameraPage({ type }: { type: number }) {
   const onTake = async () => {
     if (taking.current || !started || confirmUrl) return;
     taking.current = true;
+    setCapturing(true);
     try {
       const path = await writeTempFile(timestampName('jpg'), await capture());
       if (!open.current) return;
@@ -144,6 +176,7 @@ export function CameraPage({ type }: { type: number }) {
       showToast('拍照失败');
     } finally {
       taking.current = false;
+      if (open.current) setCapturing(false);
     }
   };
 
@@ -164,7 +197,7 @@ export function CameraPage({ type }: { type: number }) {
     started ? (
       <OutlineOverlay kind={kind} side={side} width={width} />
     ) : (
-      <ScannerPreview kind={kind} onMake={() => setStarted(true)} />
+      <ScannerPreview kind={kind} onMake={onMake} />
     );
 
   const sideName = kind.sideNames?.[side];
@@ -235,8 +268,21 @@ export function CameraPage({ type }: { type: number }) {
           ) : (
             <IconButton name="back_off.png" size={30} label="返回" onClick={onLeave} />
           )}
-          <IconButton name="take.png" size={60} label="拍照" onClick={() => void onTake()} />
-          <IconButton name="picture.png" size={30} label="相册" onClick={() => void _onPick()} />
+          <IconButton
+            name="take.png"
+            size={60}
+            label="拍照"
+            onClick={() => void onTake()}
+            off={!started || capturing || confirmUrl != null}
+            busy={capturing}
+          />
+          <IconButton
+            name="picture.png"
+            size={30}
+            label="相册"
+            onClick={() => void _onPick()}
+            off={!started || capturing || confirmUrl != null}
+          />
         </div>
       </IonContent>
     </>

@@ -3,11 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../common/overlay_host';
 import { overlayStore } from '../../common/overlay_store';
 import type { Quad } from '../../imaging/geometry';
-import { CameraController } from '../../platform/camera';
+import { CameraController, onAppActiveChange } from '../../platform/camera';
 import { LocalStore } from '../../platform/local_store';
 import { dropPage, pageFromPhoto, type ScanPage } from '../../platform/scan_page';
 import { NavigatorHost, nav } from '../../routes/navigator';
-import { openGalleryScan } from '../mains/gallery_scan';
+import { importPictures } from '../../platform/scan_page';
+import { openGalleryScan, pickScanPhotos } from '../mains/gallery_scan';
 import type { LiveFrame, LiveLoopOptions } from './live_loop';
 import { AUTO_CAPTURE_KEY, MAX_SCAN_PAGES, ScanCameraPage } from './scan_camera_page';
 
@@ -115,6 +116,25 @@ describe('ScanCameraPage', () => {
     expect(nav.stack()).not.toContain('ScanCameraPage');
   });
 
+  it('keeps the pages taken when the camera cannot be had again after the background', async () => {
+    let activeChange: (active: boolean) => void = () => {};
+    vi.mocked(onAppActiveChange).mockImplementation((l) => {
+      activeChange = l;
+      return () => {};
+    });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: '拍摄' }));
+    await flush();
+    vi.mocked(CameraController.open).mockRejectedValue(new Error('busy'));
+    await act(async () => activeChange(false));
+    await act(async () => activeChange(true));
+    await flush();
+    expect(overlayStore.get().toast?.text).toBe('相机初始化失败');
+    expect(nav.stack()).toContain('ScanCameraPage');
+    expect(done()).toHaveTextContent('完成(1)');
+    expect(openGalleryScan).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['search', '对准文档'],
     ['steady', '保持稳定'],
@@ -188,6 +208,58 @@ describe('ScanCameraPage', () => {
     expect(dropPage).toHaveBeenCalledWith(expect.objectContaining({ original: `/tmp/p${n}.jpg` }));
     expect(done()).toHaveTextContent('完成(1)');
     expect(screen.queryByRole('dialog', { name: '最后一页' })).toBeNull();
+  });
+
+  it('turns the torch on and off where the camera has one', async () => {
+    const setTorch = vi.fn(async () => true);
+    vi.mocked(CameraController.open).mockResolvedValue({
+      stream: {} as MediaStream,
+      capture,
+      release: vi.fn(),
+      hasTorch: true,
+      setTorch,
+      setFlashMode: vi.fn(async () => {}),
+    } as unknown as CameraController);
+    await open();
+    const torch = screen.getByRole('button', { name: '手电筒' });
+    expect(torch).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(torch);
+    await flush();
+    expect(setTorch).toHaveBeenLastCalledWith(true);
+    expect(torch).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(torch);
+    await flush();
+    expect(setTorch).toHaveBeenLastCalledWith(false);
+    expect(torch).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it.each([
+    ['nothing taken yet: the gallery import as it always was', 0],
+    ['pages taken: photos for the room left join the stack', 3],
+  ])('相册 with %s', async (_name, taken) => {
+    const picked = [{ path: '/tmp/g.jpg', name: 'g.jpg' }];
+    vi.mocked(pickScanPhotos).mockResolvedValue(picked);
+    vi.mocked(importPictures).mockResolvedValue({
+      pages: [{ original: '/tmp/g.jpg', view: '/tmp/g.jpg', record: {} as ScanPage['record'] }],
+      refused: [],
+    });
+    await open();
+    for (let i = 0; i < taken; i++) {
+      fireEvent.click(screen.getByRole('button', { name: '拍摄' }));
+      await flush();
+    }
+    fireEvent.click(screen.getByRole('button', { name: '相册' }));
+    await flush();
+    await settle();
+    await flush();
+    if (taken === 0) {
+      expect(openGalleryScan).toHaveBeenCalledTimes(1);
+      expect(nav.stack()).not.toContain('ScanCameraPage');
+    } else {
+      expect(pickScanPhotos).toHaveBeenCalledWith(MAX_SCAN_PAGES - taken);
+      expect(importPictures).toHaveBeenCalledWith(picked);
+      expect(done()).toHaveTextContent(`完成(${taken + 1})`);
+    }
   });
 
   it('完成 opens the editor with every page taken, in order', async () => {

@@ -58,17 +58,20 @@ function OutlineLayer({ frame }: { frame: LiveFrame | null }) {
 /** The last page taken, to keep, take again or delete. */
 function Review({
   url,
+  number,
   onClose,
   onRetake,
   onDelete,
 }: {
   url: string | null;
+  number: number;
   onClose: () => void;
   onRetake: () => void;
   onDelete: () => void;
 }) {
   return (
     <div className="vm-scan-review" role="dialog" aria-label="最后一页" data-testid="scan-review">
+      <div className="vm-scan-review-title">{`第${number}页`}</div>
       <div className="vm-scan-review-picture">{url && <img src={url} alt="最后一页" />}</div>
       <div className="vm-scan-review-actions">
         <button type="button" onClick={onDelete}>
@@ -92,16 +95,23 @@ function Review({
 export function ScanCameraPage() {
   const open = useRef(true);
   const leaving = useRef(false);
+  const [auto, setAuto] = useState(() => LocalStore.get<boolean>(AUTO_CAPTURE_KEY) ?? true);
+  // What the live loop's callbacks read between renders.
+  const stack = useRef({ pages: [] as ScanPage[], pending: 0, auto, reviewing: false });
   // Without a camera the gallery takes over, as if the camera had never been offered.
   const onFail = useCallback((e: unknown) => {
     console.warn('scan camera: no camera:', e);
     if (leaving.current) return;
+    // Pages already taken stay: 完成 and 相册 still work without the camera.
+    if (stack.current.pages.length + stack.current.pending > 0) {
+      showToast('相机初始化失败');
+      return;
+    }
     leaving.current = true;
     showToast(NO_CAMERA_TEXT);
     void nav.pop().then(() => openGalleryScan());
   }, []);
   const { controller } = useCamera({ onFail });
-  const [auto, setAuto] = useState(() => LocalStore.get<boolean>(AUTO_CAPTURE_KEY) ?? true);
   // The torch is on for the camera it was turned on for (a camera opened anew starts dark).
   const [torchOn, setTorchOn] = useState<CameraController | null>(null);
   const torch = torchOn != null && torchOn === controller;
@@ -112,8 +122,6 @@ export function ScanCameraPage() {
   const [thumbOf, setThumb] = useState<{ of: ScanPage; url: string } | null>(null);
   const [reviewing, setReviewing] = useState(false);
   const [flashKey, setFlashKey] = useState(0);
-  // What the live loop's callbacks read between renders.
-  const stack = useRef({ pages: [] as ScanPage[], pending: 0, auto, reviewing: false });
   const taking = useRef(false);
   // Shots are turned into pages one after the other, in the order taken.
   const chain = useRef<Promise<void>>(Promise.resolve());
@@ -407,6 +415,7 @@ export function ScanCameraPage() {
       {reviewing && (
         <Review
           url={thumb}
+          number={pages.length}
           onClose={() => setReviewing(false)}
           onRetake={onRetake}
           onDelete={removeLast}

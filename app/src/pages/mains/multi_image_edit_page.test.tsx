@@ -393,6 +393,41 @@ test('a found page starts cut to its outline, in 自动, its text upright; 撤�
   expect(detectPageCorners).toHaveBeenCalledTimes(2);
 });
 
+test('taps while 黑白 is being applied wait for it: 整理页面 opens, 撤销 takes the applied filter back', async () => {
+  await openEditor();
+  let finish!: (b: Uint8Array) => void;
+  renderRecord.mockImplementationOnce(() => new Promise((r) => (finish = r)));
+  fireEvent.click(screen.getByRole('button', { name: '滤镜' }));
+  fireEvent.click(screen.getByRole('button', { name: '黑白' }));
+  apply();
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(1));
+  // The button says it is at work while the page renders.
+  expect(screen.getByRole('button', { name: '应用' })).toHaveAttribute('aria-busy', 'true');
+  fireEvent.click(screen.getByRole('button', { name: '整理页面' }));
+  await act(async () => finish(new Uint8Array([5])));
+  await screen.findByRole('button', { name: '删除第2页' });
+  // The organiser has the black-and-white page, rendered once.
+  expect(renderRecord).toHaveBeenCalledTimes(1);
+  expect(renderRecord).toHaveBeenCalledWith('/tmp/a.jpg', { ...BLANK_RECORD, filter: 'bw' });
+  fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]!);
+  await settle();
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  expect(screen.getByRole('button', { name: '应用' })).not.toHaveAttribute('aria-busy', 'true');
+
+  // 撤销 tapped while a turn renders undoes that turn once it is done, not an older record.
+  let turnDone!: (b: Uint8Array) => void;
+  renderRecord.mockImplementationOnce(() => new Promise((r) => (turnDone = r)));
+  fireEvent.click(screen.getByRole('button', { name: '旋转' }));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
+  apply();
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  renderRecord.mockResolvedValueOnce(new Uint8Array([6]));
+  fireEvent.click(undo());
+  await act(async () => turnDone(new Uint8Array([7])));
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(3));
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', { ...BLANK_RECORD, filter: 'bw' });
+});
+
 test('应用到全部页面 gives every page the filter in one tap, and its 撤销 takes it back', async () => {
   await openEditor();
   renderRecord.mockImplementation(async () => new Uint8Array([9]));
@@ -419,6 +454,27 @@ test('应用到全部页面 gives every page the filter in one tap, and its 撤�
   if (!handler || typeof handler === 'string') throw new Error('no 撤销 on the toast');
   handler.handler?.();
   await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
+});
+
+test('a kept page reopened stays as the user left it: no proposal cuts it again', async () => {
+  // Kept whole (as after 全图), though a page can be found on it.
+  const { left } = await openEditor();
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await left;
+  const { doc } = await keptDocument();
+  withPageFound();
+  vi.mocked(detectPageCorners).mockClear();
+  const again = nav.push(<MultiImageEditPage documentId={doc.id} />);
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toHaveLength(2));
+  await waitFor(() => expect(detectPageCorners).toHaveBeenCalledTimes(2));
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(renderRecord).not.toHaveBeenCalled();
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await again;
+  expect((await keptDocument()).doc.pages.map((p) => p.edits)).toEqual([undefined, undefined]);
 });
 
 test('a page is found once, on its original: an outline, a turn, "完成" and "整理页面" never look again', async () => {

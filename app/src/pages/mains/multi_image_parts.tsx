@@ -76,6 +76,8 @@ export function OptionsBar(props: {
   onMode: (mode: EditMode) => void;
   onRotation: (radians: number) => void;
   onApply: () => void;
+  /** An edit is being rendered: 应用 looks busy (a tap meanwhile waits its turn). */
+  busy?: boolean;
   /** What the current mode shows under the row (its buttons, the filter strip). */
   children?: ReactNode;
 }) {
@@ -95,7 +97,12 @@ export function OptionsBar(props: {
             </button>
           ))}
         </div>
-        <button type="button" className="vm-mie-brand-button" onClick={props.onApply}>
+        <button
+          type="button"
+          className="vm-mie-brand-button"
+          aria-busy={props.busy ?? false}
+          onClick={props.onApply}
+        >
           应用
         </button>
       </div>

@@ -218,6 +218,59 @@ describe('OrcCropPage', () => {
   );
 });
 
+describe('long work', () => {
+  /** A mock's next answer, held until the test lets it go. */
+  function held<T>(mock: { mockImplementationOnce: (f: () => Promise<T>) => unknown }) {
+    let release!: (v: T) => void;
+    mock.mockImplementationOnce(() => new Promise<T>((r) => (release = r)));
+    return (v: T) => act(async () => release(v));
+  }
+  const said = () => overlayStore.get().loadingText;
+  // The overlay's 取消, as its host would call it.
+  const cancelOffered = () => expect(overlayStore.get().loadingCancel).toBeTypeOf('function');
+  const cancel = () => act(() => overlayStore.get().loadingCancel!());
+
+  it('each step says what it does, with 取消 from the start', async () => {
+    await open();
+    turn(1);
+    const edited = held(vi.mocked(editImage));
+    const shrunk = held(vi.mocked(prepareForUpload));
+    const read = held(recognise);
+    fireEvent.click(screen.getByRole('button', { name: '识别' }));
+    await waitFor(() => expect(said()).toBe('正在处理图片…'));
+    cancelOffered();
+    await edited(EDITED);
+    await waitFor(() => expect(said()).toBe('正在压缩图片…'));
+    await shrunk(prepared(EDITED));
+    await waitFor(() => expect(said()).toBe('正在识别…'));
+    cancelOffered();
+    await read('文字');
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it.each(['prepareForUpload', 'recognise'] as const)(
+    '取消 during %s leaves the user on the crop screen; the late answer is dropped',
+    async (step) => {
+      await open();
+      const late = step === 'recognise' ? held(recognise) : held(vi.mocked(prepareForUpload));
+      fireEvent.click(screen.getByRole('button', { name: '识别' }));
+      await waitFor(cancelOffered);
+      if (step === 'recognise') await waitFor(() => expect(said()).toBe('正在识别…'));
+      cancel();
+      expect(isLoadingShown()).toBe(false);
+      await late(step === 'recognise' ? ('文字' as never) : (prepared(RAW) as never));
+      await act(async () => {});
+      expect(replace).not.toHaveBeenCalled();
+      expect(toast()).toBeFalsy();
+      expect(screen.getByTestId('crop-view')).toBeInTheDocument();
+      // The next tap works as the first did.
+      await confirm();
+      expect(replace).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('自动裁边', () => {
   const QUAD: [number, number][] = [
     [40, 30],

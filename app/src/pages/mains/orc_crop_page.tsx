@@ -50,11 +50,26 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
   const [autoChoice, setAutoChoice] = useState<boolean | null>(null);
   const auto = autoChoice ?? Boolean(outline?.detected);
 
+  // Each recognition started; 取消 leaves the one under way to finish unseen.
+  const runs = useRef(0);
+
   const onOrc = async () => {
     // A second tap before the overlay is drawn would recognise twice.
     if (busy.current) return;
     busy.current = true;
+    const run = ++runs.current;
+    const live = () => runs.current === run;
     showLoading();
+    // A big photo takes a while at every step: each says what it does, and 取消 is there from
+    // the start (the step under way ends in the background and its answer is dropped).
+    const step = (text: string) => {
+      if (live()) showLoadingProgress(text, onCancel);
+    };
+    const onCancel = () => {
+      runs.current++;
+      hideLoading();
+      busy.current = false;
+    };
     let text: string | null = null;
     let image: Uint8Array | null = null;
     let page: RecognisedPage | null = null;
@@ -62,9 +77,11 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
     try {
       const handle = view.current;
       if (!auto && !handle) throw new Error('the photo is not shown yet');
+      step('正在读取图片…');
       const raw = await readFileBytes(filePath);
       const quad = auto ? quadView.current?.getQuad() : null;
       const ops = handle && !auto ? editsOf(handle) : [];
+      if (quad || ops.length > 0) step('正在处理图片…');
       const edited = quad
         ? await flattenPage(raw, quad, 'enhance')
         : ops.length > 0
@@ -72,18 +89,23 @@ export function OrcCropPage({ filePath }: OrcCropPageProps) {
           : raw;
       // Always re-encoded: the service refuses WebP and large photos, and the file's EXIF
       // (GPS position, camera) must not leave the phone.
+      step('正在压缩图片…');
       image = await prepareForUpload(edited);
+      step('正在识别…');
       page = await recognizePicture(image, {
-        status: (stage, fraction) => showLoadingProgress(recognitionStatusText(stage, fraction)),
+        status: (stage, fraction) => step(recognitionStatusText(stage, fraction)),
       });
       text = textOfLines(page.lines);
     } catch (e) {
       console.warn('recognition failed:', e);
       failure = e instanceof UnreadableImageError ? new OcrFailure('format', e.message) : e;
     } finally {
-      hideLoading();
-      busy.current = false;
+      if (live()) {
+        hideLoading();
+        busy.current = false;
+      }
     }
+    if (!live()) return;
     if (text == null || image == null) {
       showToast(ocrFailureMessage(failure));
       return;

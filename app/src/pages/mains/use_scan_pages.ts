@@ -18,8 +18,9 @@ const PROGRESS_AFTER_MS = 300;
 
 /**
  * The editor's pages: the picked photos copied in once, then each page's record changed by
- * edits, undone through its earlier records, or put back to the original. One change runs at
- * a time, and a change lands on the page it started on even when another is selected meanwhile.
+ * edits, undone through its earlier records, or put back to the original. Changes run one at a
+ * time in the order asked (a tap during work waits its turn, it is never dropped), and a change
+ * lands on the page it started on even when another is selected meanwhile.
  */
 export function useScanPages(
   images: PickedPhoto[],
@@ -33,6 +34,11 @@ export function useScanPages(
   const [, setHistoryTick] = useState(0);
   /** The change under way: the user's own, or the app's proposal (which runs unseen). */
   const busy = useRef<'user' | 'propose' | null>(null);
+  // The changes asked for, each after the one before; `working` while one of the user's runs
+  // or waits its turn.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const waiting = useRef(0);
+  const [working, setWorking] = useState(false);
   const open = useRef(true);
   const started = useRef(false);
   // Anything applied, reordered, added or taken out: leaving then asks first.
@@ -66,20 +72,44 @@ export function useScanPages(
   }, [images]);
 
   /**
-   * Gives page `index` the record `record`, rendering its picture from the original; resolves
-   * with the pages afterwards, or undefined when it failed (the pages stay as they were).
+   * Gives page `index` (the page there now, wherever it moves meanwhile) the record `record`,
+   * or the one `record(page)` makes when its turn comes, rendering its picture from the
+   * original; resolves with the pages afterwards, or undefined when it failed or there was
+   * nothing to do (the pages stay as they were).
    */
-  const change = async (
+  const change = (
     index: number,
+    record: PageRecord | ((page: ScanPage) => PageRecord | undefined),
+    how: 'edit' | 'undo' | 'propose',
+  ): Promise<ScanPage[] | undefined> => {
+    const original = current.current[index]?.original;
+    if (original === undefined) return Promise.resolve(undefined);
+    // The app's proposals run unseen; a proposal under way finishes first and the user's
+    // change lands on what they saw.
+    const user = how !== 'propose';
+    if (user && waiting.current++ === 0) setWorking(true);
+    const run = queue.current.then(async () => {
+      try {
+        const page = current.current.find((p) => p.original === original);
+        const next = page && (typeof record === 'function' ? record(page) : record);
+        return page && next ? await runChange(page, next, how) : undefined;
+      } finally {
+        if (user && --waiting.current === 0 && open.current) setWorking(false);
+      }
+    });
+    queue.current = run.catch(() => undefined);
+    return run;
+  };
+
+  const runChange = async (
+    page: ScanPage,
     record: PageRecord,
     how: 'edit' | 'undo' | 'propose',
   ): Promise<ScanPage[] | undefined> => {
+    if (!open.current) return undefined;
+    if (sameRecord(page.record, record)) return current.current;
     const user = how !== 'propose';
-    // A second tap while the user's change runs is the same tap.
-    if (busy.current === 'user' && user) return undefined;
-    const target = current.current[index];
-    if (!target) return undefined;
-    let mine = false;
+    busy.current = user ? 'user' : 'propose';
     let shown = false;
     // The app's proposal renders in the background: only the user's own changes block the page.
     const progress = user
@@ -89,13 +119,6 @@ export function useScanPages(
         }, PROGRESS_AFTER_MS)
       : undefined;
     try {
-      // A proposal under way finishes first; the user's change lands on what they saw.
-      while (busy.current) await new Promise((r) => setTimeout(r, 40));
-      const page = current.current.find((p) => p.original === target.original);
-      if (!page) return undefined;
-      if (sameRecord(page.record, record)) return current.current;
-      busy.current = user ? 'user' : 'propose';
-      mine = true;
       const next = await withRecord(page, record);
       if (!open.current) {
         dropView(next);
@@ -121,7 +144,7 @@ export function useScanPages(
     } finally {
       clearTimeout(progress);
       if (shown) hideLoading();
-      if (mine) busy.current = null;
+      busy.current = null;
     }
   };
 
@@ -141,6 +164,12 @@ export function useScanPages(
     return index < 0 ? undefined : change(index, record, how);
   };
 
+  /** The record before the page's last change, when its turn comes. */
+  const lastEarlier = (page: ScanPage) => {
+    const earlier = history.current.get(page.original) ?? [];
+    return earlier[earlier.length - 1];
+  };
+
   const earlierOf = (index: number) => {
     const page = current.current[index];
     return page ? (history.current.get(page.original) ?? []) : [];
@@ -151,13 +180,12 @@ export function useScanPages(
     loaded,
     /** Whether leaving would lose something the user did. */
     edited: () => edited.current,
+    /** A change runs or waits: the controls that start one say so. */
+    working,
     apply: (index: number, record: PageRecord) => change(index, record, 'edit'),
     canUndo: (index: number) => earlierOf(index).length > 0,
-    undo: (index: number) => {
-      const earlier = earlierOf(index);
-      const last = earlier[earlier.length - 1];
-      return last ? change(index, last, 'undo') : Promise.resolve(undefined);
-    },
+    /** Back to the record before the last change, as it stands once earlier taps are done. */
+    undo: (index: number) => change(index, lastEarlier, 'undo'),
     /** The app's proposal for an untouched page (its outline, 自动, its upright turn). */
     async propose(original: string, record: PageRecord): Promise<boolean> {
       await idle();

@@ -87,3 +87,9 @@ it('a refusal shows the message and keeps the page and both texts', async () => 
   expect(screen.getByLabelText('问题描述')).toHaveValue(context);
   expect(screen.getByLabelText('联系方式')).toHaveValue('123');
 });
+
+it('the description asks for the problem only: its own field below takes the contact', () => {
+  render(<FeedbackPage />);
+  expect(screen.getByLabelText('问题描述').getAttribute('placeholder')).not.toMatch(/联系/);
+  expect(screen.getByLabelText('联系方式')).toHaveAttribute('placeholder', '请输入联系方式');
+});

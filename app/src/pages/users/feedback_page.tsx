@@ -63,7 +63,7 @@ export function FeedbackPage() {
               setContext(e.target.value);
               fitToText(e.target);
             }}
-            placeholder="请输入问题描述，以及您的联系方式"
+            placeholder="请描述您遇到的问题或建议"
             aria-label="问题描述"
           />
           <div className="vm-feedback-contact">

@@ -1,5 +1,9 @@
 import { hideLoading, showLoading, showToast } from '../../common/common';
-import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
+import {
+  showActionSheetDialog,
+  showConfirmDialog,
+  showTextFieldDialog,
+} from '../../common/dialogs';
 import type { Outcome } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { isNotBlank } from '../../extensions/string_ext';
@@ -59,8 +63,9 @@ export function toLoginAboveMain(): void {
   void nav.pushNamedRemoveUntil('/login', (p) => p.name === '/mainpage');
 }
 
-/** Switch account: sign out here, then sign in again. */
-export async function onSwitchAccount(): Promise<void> {
+/** "退出登录": asked first; then signed out here, with the login page to sign in again. */
+export async function onSignOut(): Promise<void> {
+  if (!(await showConfirmDialog('退出当前账户？', '取消', '退出登录'))) return;
   await users().logout();
   toLoginAboveMain();
 }

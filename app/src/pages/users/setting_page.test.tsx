@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { UserBean } from '../../beans/user_bean';
 import { overlayStore } from '../../common/overlay_store';
-import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
+import {
+  showActionSheetDialog,
+  showConfirmDialog,
+  showTextFieldDialog,
+} from '../../common/dialogs';
 import type { Outcome } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { pickSingleImage } from '../../platform/pickers';
@@ -11,6 +15,7 @@ import { SettingPage } from './setting_page';
 vi.mock('@capacitor/preferences', () => import('../../test/memory_preferences'));
 vi.mock('../../common/dialogs', () => ({
   showActionSheetDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
   showTextFieldDialog: vi.fn(),
 }));
 vi.mock('../../platform/pickers', () => ({ pickSingleImage: vi.fn() }));
@@ -140,5 +145,26 @@ describe('avatar', () => {
     await act(() => Promise.resolve());
     expect(uploadAvatar()).not.toHaveBeenCalled();
     expect(overlayStore.get().loading).toBe(0);
+  });
+});
+
+describe('退出登录', () => {
+  it.each([
+    [false, 'stays signed in'],
+    [true, 'signs out and opens the login page'],
+  ])('asks first; answered %s it %s', async (confirmed) => {
+    await signIn({ name: '小满' });
+    vi.mocked(showConfirmDialog).mockResolvedValue(confirmed);
+    const logout = vi.spyOn(UserController.prototype, 'logout').mockResolvedValue();
+    const toLogin = vi.spyOn(nav, 'pushNamedRemoveUntil').mockResolvedValue(undefined as never);
+    render(<SettingPage />);
+    expect(screen.queryByRole('button', { name: '切换账户' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await waitFor(() =>
+      expect(showConfirmDialog).toHaveBeenCalledWith('退出当前账户？', '取消', '退出登录'),
+    );
+    await act(async () => {});
+    expect(logout).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(toLogin).toHaveBeenCalledTimes(confirmed ? 1 : 0);
   });
 });

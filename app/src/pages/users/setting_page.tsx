@@ -4,7 +4,7 @@ import { useUser } from '../../controllers/user_controller';
 import { AvatarImage } from './avatar_image';
 import { showLogoffDialog } from './logoff_dialog';
 import { PageHeader } from '../../common/page_header';
-import { onHeadTap, onNameTap, onSexTap, onSwitchAccount } from './setting_actions';
+import { onHeadTap, onNameTap, onSexTap, onSignOut } from './setting_actions';
 import './user_header.css';
 import './setting_page.css';
 
@@ -47,8 +47,8 @@ export function SettingPage() {
           {_buildRow('手机号', _buildText(user?.tel))}
         </div>
         <div className="vm-setting-switch">
-          <button type="button" onClick={() => void onSwitchAccount()}>
-            切换账户
+          <button type="button" onClick={() => void onSignOut()}>
+            退出登录
           </button>
         </div>
         <button
