@@ -36,7 +36,17 @@ async function heapMb(page) {
 
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    // When the home tab and its first row first appear, from the navigation's start.
+    const seen = {};
+    globalThis.benchSeen = seen;
+    new MutationObserver(() => {
+      if (!seen.home && document.querySelector('.vm-tab1')) seen.home = performance.now();
+      if (!seen.row && document.querySelector('[data-testid="doc-row"]'))
+        seen.row = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
   let page = await open(context);
   const before = await heapMb(page);
 
@@ -123,15 +133,14 @@ try {
 
   // Start: navigation → the first row on screen (median of 5 starts).
   const starts = [];
+  const homes = [];
   for (let i = 0; i < 5; i++) {
     page = await context.newPage();
     await page.goto(base);
     await page.getByTestId('doc-row').first().waitFor({ timeout: 30_000 });
-    const t = await page.evaluate(() => {
-      const nav = performance.getEntriesByType('navigation')[0];
-      return { rows: performance.now(), start: nav.startTime };
-    });
-    starts.push(t.rows - t.start);
+    const t = await page.evaluate(() => globalThis.benchSeen);
+    starts.push(t.row);
+    homes.push(t.home);
     if (i < 4) await page.close();
   }
 
@@ -172,6 +181,7 @@ try {
     obs.observe({ type: 'longtask', buffered: false });
     const el = document.querySelector('.vm-tab1');
     let maxGap = 0;
+    const slow = [];
     let last = performance.now();
     const t0 = last;
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
@@ -179,6 +189,7 @@ try {
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
       maxGap = Math.max(maxGap, now - last);
+      if (now - last > 50) slow.push(`${Math.round(now - last)} ms at ${el.scrollTop} px`);
       last = now;
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -187,6 +198,7 @@ try {
       ms: performance.now() - t0,
       height: el.scrollHeight,
       maxGap,
+      slow,
       long: long.filter((d) => d > 50),
     };
   });
@@ -197,7 +209,7 @@ try {
     `library: ${DOCS} documents × 3 pages, ${(made / 1024 / 1024).toFixed(1)} MB in the origin's files`,
   );
   console.log(
-    `  start → first row on screen: median ${ms(median(starts))} (${starts.map((s) => s.toFixed(0)).join(', ')})`,
+    `  start → home tab ${ms(median(homes))}, → first row on screen ${ms(median(starts))} (medians of ${starts.length}: ${starts.map((s) => s.toFixed(0)).join(', ')})`,
   );
   console.log(
     `  search keystroke → rows drawn: median ${ms(median(keys))}, max ${ms(Math.max(...keys))}`,
@@ -206,7 +218,7 @@ try {
     `  JS heap: ${before.toFixed(1)} MB with no documents, ${after.toFixed(1)} MB with ${DOCS} listed and scrolled`,
   );
   console.log(
-    `  scroll ${scroll.height} px in ${ms(scroll.ms)}: longest frame ${ms(scroll.maxGap)}, long tasks over 50 ms: ${scroll.long.length}${scroll.long.length ? ` (${scroll.long.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`,
+    `  scroll ${scroll.height} px in ${ms(scroll.ms)}: longest frame ${ms(scroll.maxGap)}, frames over 50 ms: ${scroll.slow.length}${scroll.slow.length ? ` (${scroll.slow.join(', ')})` : ''}, long tasks over 50 ms: ${scroll.long.length}${scroll.long.length ? ` (${scroll.long.map((d) => d.toFixed(0)).join(', ')} ms)` : ''}`,
   );
   console.log('  (shared machine: timings are noisy)');
 } finally {

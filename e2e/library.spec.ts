@@ -1,6 +1,20 @@
-import type { Page } from '@playwright/test';
-import { expect, openMainFrame, pickForScan, snap, test } from './fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromeLaunchOptions, expect, openMainFrame, pickForScan, snap, test } from './fixtures';
+import { drag, order, rows as organizerRows } from './fixtures/scan/organizer';
+import { inkBox, near, pixel, renderPages } from './fixtures/scan/pdf_pages';
 import { BLUE, GREEN, RED, makeJpeg, makePng, type Rgb } from './fixtures/scan/photos';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '.out');
+const GREY: Rgb = [200, 200, 200];
+/** The colour in the lower three quarters, grey above: which way up a page lies shows. */
+const banded =
+  (c: Rgb) =>
+  (_x: number, y: number): Rgb =>
+    y < 0.25 ? GREY : c;
 
 const rows = (page: Page) => page.getByTestId('doc-row');
 const thumbs = (page: Page) => page.getByTestId('thumbs').locator('button');
@@ -107,4 +121,293 @@ test('two scans are kept, renamed, found by name, deleted and brought back', asy
   await page.reload();
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText('3页');
+});
+
+test('a kept document reopens in the editor with its edits; pages added and moved go into its PDF', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openMainFrame(page);
+  await pickForScan(page, [
+    { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(RED)) },
+    { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(GREEN)) },
+  ]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(2);
+  // A quarter turn of the green page, kept as its record.
+  await thumbs(page).nth(1).click();
+  await page.getByRole('slider', { name: '旋转角度' }).fill(String(Math.PI / 2));
+  await page.getByRole('button', { name: '应用', exact: true }).click();
+  await expect(thumbs(page).nth(1)).toHaveAttribute('data-path', /\/\d+\.jpg$/);
+  // Back leaves once the last change is kept.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-page="MultiImageEditPage"]')).toHaveCount(0);
+
+  await page.reload();
+  await rows(page).first().click();
+  await page
+    .getByRole('toolbar', { name: '文档操作' })
+    .getByRole('button', { name: '编辑' })
+    .click();
+  await expect(thumbs(page)).toHaveCount(2);
+  // The turn is back (the page is shown as its record renders it), and undoable there.
+  await expect(thumbs(page).nth(1)).toHaveAttribute('data-path', /\/\d+\.jpg$/);
+
+  // Add a blue page, then move it to the top.
+  await page.getByRole('button', { name: '整理页面' }).click();
+  await expect(organizerRows(page)).toHaveCount(2);
+  await page.getByRole('button', { name: /添加页面/ }).click();
+  const more = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: '相册' }).click();
+  await (
+    await more
+  ).setFiles([
+    { name: 'blue.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(BLUE)) },
+  ]);
+  await page.getByRole('button', { name: /确定\(1\/\d+\)/ }).click();
+  await expect(organizerRows(page)).toHaveCount(3);
+  await drag(page, 2, 0);
+  await expect.poll(async () => (await order(page))[0]).toBe('blue.jpg');
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(thumbs(page)).toHaveCount(3);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-page="MultiImageEditPage"]')).toHaveCount(0);
+
+  // The document as kept: three pages, after a reload too; its PDF in the new order.
+  await page.reload();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('3页');
+  await rows(page).click();
+  await expect(page.getByTestId('doc-pages').locator('img')).toHaveCount(3);
+  await page
+    .getByRole('toolbar', { name: '文档操作' })
+    .getByRole('button', { name: '导出PDF' })
+    .click();
+  const sheet = page.getByRole('dialog', { name: '导出PDF' });
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: '生成PDF' }).click();
+  const pdf = join(OUT, 'library-reordered.pdf');
+  await (await download).saveAs(pdf);
+  const pages = renderPages(pdf, join(OUT, 'library-reordered'));
+  expect(pages).toHaveLength(3);
+  const boxes = pages.map(inkBox);
+  const middle = (i: number) =>
+    pixel(pages[i], boxes[i].x + boxes[i].width / 2, boxes[i].y + boxes[i].height * 0.75);
+  expect(near(middle(0), BLUE)).toBe(true);
+  expect(near(middle(1), RED)).toBe(true);
+  // The green page still lies on its side: wider than high.
+  expect(boxes[2].width).toBeGreaterThan(boxes[2].height);
+  expect(
+    near(
+      pixel(pages[2], boxes[2].x + boxes[2].width * 0.25, boxes[2].y + boxes[2].height / 2),
+      GREEN,
+    ),
+  ).toBe(true);
+});
+
+/** A JPEG of printed lines on white paper, rendered with the system's CJK font. */
+async function printed(browser: Browser, lines: string[]): Promise<Buffer> {
+  const page = await browser.newPage({
+    viewport: { width: 900, height: 500 },
+    deviceScaleFactor: 2,
+  });
+  await page.setContent(
+    `<style>html,body{margin:0;background:#fff}#p{padding:48px 56px;font:34px/2 'Noto Sans CJK SC',sans-serif;color:#111;white-space:nowrap;display:inline-block}</style>` +
+      `<div id="p">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`,
+  );
+  await page.evaluate(() => document.fonts.ready);
+  const jpeg = await page.locator('#p').screenshot({ type: 'jpeg', quality: 92 });
+  await page.close();
+  return jpeg;
+}
+
+test('pages are read on the phone after saving: a printed phrase finds its document only', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (/\/rest\/2\.0\/ocr\/|\/oauth\//.test(r.url())) uploads.push(r.url());
+  });
+  await openMainFrame(page);
+  const contract = await printed(browser, [
+    '房屋租赁合同',
+    '逾期付款的应支付违约金',
+    '合同编号 HT-3581',
+  ]);
+  const minutes = await printed(browser, ['第二页：会议纪要', '请各部门在周五之前提交报告。']);
+  await scan(page, [{ name: 'contract.jpg', mimeType: 'image/jpeg', buffer: contract }]);
+  await scan(page, [{ name: 'minutes.jpg', mimeType: 'image/jpeg', buffer: minutes }]);
+  await expect(rows(page)).toHaveCount(2);
+  // Read one page at a time in the background; the rows say so quietly meanwhile.
+  await expect(page.getByRole('img', { name: '正在识别文字' })).toHaveCount(0, {
+    timeout: 120_000,
+  });
+
+  const search = page.getByPlaceholder('搜索文档');
+  await search.fill('违约金');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).getByTestId('doc-snippet')).toContainText('违约金');
+  await expect(rows(page).getByTestId('doc-snippet').locator('mark')).toHaveText('违约金');
+  await snap(page, 'library-search-text');
+  await search.fill('提交报告');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).getByTestId('doc-snippet')).toContainText('提交报告');
+  await search.fill('不在任何页上');
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByText('没有找到相关文档')).toBeVisible();
+  // Found again after a restart, and nothing went to the recognition service.
+  await page.reload();
+  await page.getByPlaceholder('搜索文档').fill('违约金');
+  await expect(rows(page)).toHaveCount(1);
+  expect(uploads).toEqual([]);
+});
+
+/** Names and page counts the home tab lists. */
+async function listed(page: Page): Promise<string[]> {
+  await expect(rows(page).first()).toBeVisible();
+  return rows(page).evaluateAll((els) =>
+    els.map((e) => (e.textContent ?? '').replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/, ' ')),
+  );
+}
+
+test('the browser closed in the middle of a save: the next start lists the document whole', async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'vellomi-library-'));
+  const start = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromeLaunchOptions(),
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openMainFrame(page);
+    return { context, page };
+  };
+  try {
+    let { context, page } = await start();
+    await scan(page, [jpeg('a.jpg', RED), jpeg('b.jpg', GREEN)]);
+    // Reopen it and add five big pages; the browser goes while they are being written.
+    await rows(page).click();
+    await page
+      .getByRole('toolbar', { name: '文档操作' })
+      .getByRole('button', { name: '编辑' })
+      .click();
+    await expect(thumbs(page)).toHaveCount(2);
+    await page.getByRole('button', { name: '整理页面' }).click();
+    await page.getByRole('button', { name: /添加页面/ }).click();
+    const more = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: '相册' }).click();
+    await (
+      await more
+    ).setFiles(
+      [BLUE, RED, GREEN, BLUE, RED].map((c, i) => ({
+        name: `big${i}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: makeJpeg(1600, 2000, banded(c)),
+      })),
+    );
+    await page.getByRole('button', { name: /确定\(5\/\d+\)/ }).click();
+    await expect(organizerRows(page)).toHaveCount(7, { timeout: 30_000 });
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect(thumbs(page)).toHaveCount(7);
+    await context.close();
+
+    ({ context, page } = await start());
+    const names = await listed(page);
+    expect(names).toHaveLength(1);
+    const count = Number(/(\d+)页/.exec(names[0])?.[1]);
+    expect([2, 7]).toContain(count);
+    await rows(page).click();
+    // Every page it names is there and shows.
+    const shown = page.getByTestId('doc-pages').locator('img');
+    await expect(shown).toHaveCount(count);
+    for (let i = 0; i < count; i++)
+      await expect
+        .poll(() => shown.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('storage full: the message names it and nothing kept is lost', async ({ page, baseURL }) => {
+  await openMainFrame(page);
+  await scan(page, [jpeg('a.jpg', RED)]);
+  const before = await listed(page);
+
+  // Room for the picked photo's working copy, not for its copy into the document as well.
+  const big = makeJpeg(1600, 2000, banded(BLUE));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('文件扫描', { exact: true }).click();
+  await (await chooser).setFiles([{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big }]);
+  await expect(page.getByRole('button', { name: /确定\(1\/10\)/ })).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL ?? '').origin;
+  // The first document's page is read in the background (the engine keeps its models in the
+  // origin's storage too): the usage is taken once it has come to rest.
+  await expect(page.getByRole('img', { name: '正在识别文字' })).toHaveCount(0, {
+    timeout: 120_000,
+  });
+  const usage = await page.evaluate(async () => {
+    let last = -1;
+    for (let same = 0; same < 3;) {
+      await new Promise((r) => setTimeout(r, 500));
+      const now = (await navigator.storage.estimate()).usage ?? 0;
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    return last;
+  });
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin,
+    quotaSize: usage + Math.round(big.length * 1.5),
+  });
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(page.getByText('存储空间已满，文档未能保存')).toBeVisible({ timeout: 20_000 });
+  await snap(page, 'library-storage-full');
+  // Leaving would lose the pages: it asks first.
+  await page.getByRole('button', { name: '返回' }).click();
+  const ask = page.getByRole('alertdialog', { name: '文档未能保存，仍要离开？' });
+  await ask.getByRole('button', { name: '留下' }).click();
+  await expect(thumbs(page)).toHaveCount(1);
+  await page.getByRole('button', { name: '返回' }).click();
+  await ask.getByRole('button', { name: '离开' }).click();
+  expect(await listed(page)).toEqual(before);
+  await rows(page).click();
+  await expect(page.getByTestId('doc-pages').locator('img')).toHaveCount(1);
+  await page.getByRole('button', { name: '返回' }).click();
+
+  // With room again the next scan is kept.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  expect(await listed(page)).toEqual(before);
+  await scan(page, [jpeg('c.jpg', GREEN)]);
+  await expect(rows(page)).toHaveCount(2);
+});
+
+test("the browser's back inside the editor goes back within the app, and the scan is kept", async ({
+  page,
+}) => {
+  await openMainFrame(page);
+  const url = page.url();
+  await pickForScan(page, [jpeg('a.jpg', RED)]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByText('文件扫描', { exact: true })).toBeVisible();
+  expect(page.url()).toBe(url);
+  await expect(rows(page)).toHaveCount(1);
+  // From a document's page too.
+  await rows(page).click();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
+  expect(page.url()).toBe(url);
 });

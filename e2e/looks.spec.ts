@@ -228,6 +228,49 @@ test('picker and every mode of the editor', async ({ page }) => {
   await checkScreen(page, 'editor-pdf-sheet');
 });
 
+test('the document library: the list, a search, a document, rename, the space it takes', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openMainFrame(page);
+  await checkScreen(page, 'library-empty');
+  await pickForScan(page, [
+    { name: 'band.png', mimeType: 'image/png', buffer: makePng(240, 320, bandPattern) },
+    { name: 'halves.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(320, 240, halvesPattern) },
+  ]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(page.getByTestId('thumbs').locator('button')).toHaveCount(2);
+  await page.getByRole('button', { name: '返回' }).click();
+  const row = page.getByTestId('doc-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('img')).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'library-list');
+  await page.getByPlaceholder('搜索文档').fill('扫描');
+  await settled(page);
+  await checkScreen(page, 'library-search');
+  await page.getByPlaceholder('搜索文档').fill('');
+  await row.click();
+  await arrived(page, 'DocumentPage');
+  await expect(page.getByTestId('doc-pages').locator('img')).toHaveCount(2);
+  await checkScreen(page, 'document');
+  await page.getByRole('button', { name: '重命名' }).click();
+  await expect(page.getByRole('dialog', { name: '重命名' })).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'document-rename');
+  await page.getByRole('dialog', { name: '重命名' }).getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await settled(page);
+  await checkScreen(page, 'document-delete');
+  await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+  await page.locator('[data-page="DocumentPage"]').getByRole('button', { name: '返回' }).click();
+  await openMeTab(page);
+  await page.getByRole('button', { name: /已用空间/ }).click();
+  await arrived(page, 'LibraryManagePage');
+  await checkScreen(page, 'library-manage');
+});
+
 test('recognition crop and result', async ({ page }) => {
   test.setTimeout(120_000);
   await page.route('**/rest/2.0/ocr/v1/accurate_basic**', (r) =>

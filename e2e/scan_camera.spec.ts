@@ -45,7 +45,10 @@ test('a page held still is taken once by itself; the shutter adds one; 完成 ma
   await expect(done(page)).toHaveText('完成(1)');
   expect(await playing(page)).toBeLessThan(15);
 
-  // The shutter always takes one more.
+  // With 自动拍摄 off (the video starts over after 15 s and would bring the page in again),
+  // the shutter still takes one more.
+  await auto.click();
+  await expect(auto).toHaveAttribute('aria-checked', 'false');
   await cameraPage(page).getByRole('button', { name: '拍摄', exact: true }).click();
   await expect(done(page)).toHaveText('完成(2)');
   await expect(cameraPage(page).getByRole('button', { name: '查看第2页' })).toBeEnabled();

@@ -16,6 +16,7 @@ import {
   type Rgb,
 } from './fixtures/scan/photos';
 import { inkBox, near, pixel, renderPages, type Raster } from './fixtures/scan/pdf_pages';
+import { drag, order, rows } from './fixtures/scan/organizer';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '.out');
 const YELLOW: Rgb = [230, 200, 40];
@@ -29,64 +30,6 @@ const banded =
 
 const halfOf = (b: Buffer) => b.subarray(0, b.length >> 1);
 const thumbs = (page: Page) => page.getByTestId('thumbs').locator('button');
-const rows = (page: Page) => page.getByTestId('pages').locator('ion-item');
-
-/** The page colours in the organiser, by the data-path names the test gave them. */
-async function order(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((els) =>
-    els.map((e) => (e.getAttribute('data-path') ?? '').replace(/^.*\//, '')),
-  );
-}
-
-/**
- * Drags the handle of row `from` onto row `to` with a finger, in small steps: touch events as
- * a phone's WebView raises them, on the handle the finger went down on.
- */
-async function drag(page: Page, from: number, to: number) {
-  const handle = rows(page).nth(from).locator('ion-reorder');
-  const a = await handle.boundingBox();
-  const b = await rows(page).nth(to).boundingBox();
-  if (!a || !b) throw new Error('no rows to drag');
-  const x = a.x + a.width / 2;
-  const y0 = a.y + a.height / 2;
-  const y1 = b.y + 8;
-  await handle.evaluate(
-    async (el, { x, y0, y1 }) => {
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      const fire = (type: string, y: number) => {
-        const t = new Touch({
-          identifier: 1,
-          target: el,
-          clientX: x,
-          clientY: y,
-          pageX: x,
-          pageY: y,
-        });
-        el.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            composed: true,
-            touches: type === 'touchend' ? [] : [t],
-            targetTouches: type === 'touchend' ? [] : [t],
-            changedTouches: [t],
-          }),
-        );
-      };
-      fire('touchstart', y0);
-      for (let i = 1; i <= 20; i++) {
-        await wait(16);
-        fire('touchmove', y0 + ((y1 - y0) * i) / 20);
-      }
-      await wait(200);
-      fire('touchend', y1);
-    },
-    { x, y0, y1 },
-  );
-  // The rows slide into their new places.
-  await settled(page);
-}
-
 /** `pdfimages -list`: width, height, colour and bits of every embedded picture, page by page. */
 function listImages(pdf: string) {
   const out = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' });

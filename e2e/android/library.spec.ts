@@ -42,7 +42,7 @@ test('documents written through the Filesystem plugin are there after the page r
 
   // Kept in the app's data folder: one folder with its manifest and the two originals, copied
   // in by the plugin (no picture crossed the bridge as Base64 to get there).
-  const [folder] = host.filesIn(DOCS).filter((n) => !n.endsWith('.json'));
+  const [folder] = host.filesIn(DOCS).filter((n) => /^d[0-9a-z]+$/.test(n));
   const files = host.filesIn(`${DOCS}/${folder}`);
   expect(files).toContain('manifest.json');
   expect(files.filter((f) => /^p\d+\.jpg$/.test(f))).toHaveLength(2);

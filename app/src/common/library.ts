@@ -153,14 +153,17 @@ export function reportSaveFailure(e: unknown): void {
 }
 
 /**
- * Saves a one-page document from a finished picture (the certificate sheet). Resolves with the
- * saved document, or undefined when it could not be kept (the user has been told).
+ * Keeps a finished picture (the certificate sheet) as a one-page document, or as the new page
+ * of the one made before (`id`). Resolves with the document's id, or undefined when it could
+ * not be kept (the user has been told).
  */
 export async function keepSinglePage(
   path: string,
   kind: DocumentKind,
-): Promise<DocumentBean | undefined> {
-  const doc = newDocument(kind);
+  id?: string,
+): Promise<string | undefined> {
+  const store = library();
+  const doc = (id && (await store.get(id))) || newDocument(kind);
   const file = pageFileName(extOf(path));
   const files: NewFile[] = [{ name: file, from: path }];
   try {
@@ -170,9 +173,9 @@ export async function keepSinglePage(
   } catch (e) {
     console.warn('no thumbnail:', e);
   }
-  doc.pages = [{ file }];
   try {
-    return await library().save(doc, files);
+    const saved = await store.save({ ...doc, pages: [{ file }], changed: Date.now() }, files);
+    return saved.id;
   } catch (e) {
     reportSaveFailure(e);
     return undefined;

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { DocumentBean } from '../beans/document_bean';
 import { memoryDataDir, StorageFullError, type DataDir } from './data_dir';
 import { DocumentStore } from './document_store';
@@ -84,7 +85,7 @@ describe('document store', () => {
 
   // The app dies at every step of a save in turn: the next start finds the old or the new
   // document, whole, with every page it names.
-  it.each([0, 1, 2, 3, 4, 5])(
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])(
     'a save cut off after %i writes leaves old or new, never broken',
     async (cut) => {
       const base = memoryDataDir();
@@ -169,7 +170,14 @@ describe('document store', () => {
       { file: 'p1.jpg', edits: { turns: 1 }, text: '租赁合同 违约金' },
     ]);
     expect(dir.files.has('docs/d1/p2.jpg')).toBe(false);
-    const again = await reopen(dir);
+    // After a restart the texts come in behind the list, and the list's readers are told.
+    const again = new DocumentStore(dir);
+    const told = vi.fn();
+    again.subscribe(told);
+    await again.open();
+    const calls = told.mock.calls.length;
+    await again.whenTextsReady();
+    expect(told.mock.calls.length).toBeGreaterThan(calls);
     expect(again.textsOf('d1')).toEqual(['租赁合同 违约金']);
     expect(again.list()[0].unread).toBe(0);
     expect(await again.usage()).toBeGreaterThan(2);

@@ -21,6 +21,11 @@ const TEXTS = `${DOCS}/texts.json`;
 const MANIFEST = 'manifest.json';
 /** Left in a folder deleted with an undo offered; such folders are removed at the next start. */
 const DELETED = 'deleted';
+/**
+ * One empty file per document being changed, made before its first write and removed once the
+ * index says what its manifest says: the next start checks only these, not every folder.
+ */
+const CHANGING = `${DOCS}/changing`;
 
 /** A file to put into a document's folder: from the temporary directory, or bytes. */
 export interface NewFile {
@@ -127,7 +132,7 @@ export class DocumentStore {
     const live: string[] = [];
     const deleted: string[] = [];
     for (const e of await this.dir.list(DOCS)) {
-      if (e.kind !== 'dir') continue;
+      if (e.kind !== 'dir' || `${DOCS}/${e.name}` === CHANGING) continue;
       const files = await this.dir.list(`${DOCS}/${e.name}`);
       (files.some((f) => f.name === DELETED) ? deleted : live).push(e.name);
     }
@@ -146,47 +151,68 @@ export class DocumentStore {
     this.changedList();
     await this.writeIndex();
     await this.writeTexts();
+    await this.dir.removeDir(CHANGING).catch(() => undefined);
   }
 
   /**
-   * Brings the index in line with the folders behind the list: folders it does not know,
-   * entries whose folder is gone, a manifest written just before a crash left the index behind,
-   * and deletions that an undo no longer needs.
+   * Brings the index in line with the documents a crash may have left it behind on: those
+   * being changed (a manifest written just before the index), made or deleted; and reads the
+   * texts.
    */
   private async reconcile(): Promise<void> {
     const texts = await readJson(this.dir, TEXTS);
+    let changed = false;
     if (texts && typeof texts === 'object') {
       for (const [id, t] of Object.entries(texts as Record<string, unknown>)) {
         if (this.summaries.has(id) && Array.isArray(t) && t.every((x) => typeof x === 'string'))
           this.texts.set(id, t);
       }
+      // The list is the same; what a search finds is not.
       this.changedList();
     }
-    const { live, deleted } = await this.folders();
-    let changed = false;
-    for (const id of deleted) {
-      changed = this.summaries.delete(id) || changed;
-      await this.dir.removeDir(`${DOCS}/${id}`).catch(() => undefined);
-    }
-    const present = new Set(live);
     for (const id of this.summaries.keys()) {
-      if (!present.has(id)) changed = this.summaries.delete(id) || changed;
+      // Texts missing for a document: read from its manifest below.
+      if (!this.texts.has(id)) await this.dir.write(`${CHANGING}/${id}`, '').catch(() => undefined);
     }
-    for (const id of live) {
-      const doc = await this.readManifest(id);
-      if (!doc) {
-        changed = this.summaries.delete(id) || changed;
-        continue;
-      }
-      const before = JSON.stringify([this.summaries.get(id), this.texts.get(id)]);
-      this.remember(doc);
-      if (JSON.stringify([this.summaries.get(id), this.texts.get(id)]) !== before) changed = true;
+    for (const e of await this.dir.list(CHANGING)) {
+      if (e.kind !== 'file' || !/^[\w-]+$/.test(e.name)) continue;
+      changed = (await this.recheck(e.name)) || changed;
     }
     if (changed) {
       this.changedList();
       await this.writeIndex();
       await this.writeTexts();
     }
+    // Runs first in the queue: no change of this run is under way yet.
+    await this.dir.removeDir(CHANGING).catch(() => undefined);
+  }
+
+  /** Reads one document's folder again; true when the list changed. */
+  private async recheck(id: string): Promise<boolean> {
+    const files = await this.dir.list(`${DOCS}/${id}`);
+    const before = JSON.stringify([this.summaries.get(id), this.texts.get(id)]);
+    if (files.some((f) => f.name === DELETED)) {
+      await this.dir.removeDir(`${DOCS}/${id}`).catch(() => undefined);
+      this.forget(id);
+    } else {
+      const doc = files.length > 0 ? await this.readManifest(id) : undefined;
+      if (doc) this.remember(doc);
+      else this.forget(id);
+    }
+    return JSON.stringify([this.summaries.get(id), this.texts.get(id)]) !== before;
+  }
+
+  private forget(id: string): void {
+    this.summaries.delete(id);
+    this.texts.delete(id);
+  }
+
+  private mark(id: string): Promise<void> {
+    return this.dir.write(`${CHANGING}/${id}`, '');
+  }
+
+  private unmark(id: string): Promise<void> {
+    return this.dir.remove(`${CHANGING}/${id}`).catch(() => undefined);
   }
 
   private remember(doc: DocumentBean): void {
@@ -199,6 +225,21 @@ export class DocumentStore {
 
   private async writeIndex(): Promise<void> {
     await this.dir.write(INDEX, JSON.stringify([...this.summaries.values()]));
+  }
+
+  /**
+   * The index (and the texts) after a manifest is in place; false when one could not be
+   * written, so the document stays marked and the next start reads its manifest.
+   */
+  private async writeLists(texts: boolean): Promise<boolean> {
+    try {
+      await this.writeIndex();
+      if (texts) await this.writeTexts();
+      return true;
+    } catch (e) {
+      console.warn('document list not written:', e);
+      return false;
+    }
   }
 
   private async writeTexts(): Promise<void> {
@@ -248,6 +289,7 @@ export class DocumentStore {
             : p,
         ),
       };
+      await this.mark(doc.id);
       const written: string[] = [];
       try {
         for (const f of files) {
@@ -259,14 +301,15 @@ export class DocumentStore {
         await this.dir.write(`${folder}/${MANIFEST}`, JSON.stringify(saved));
       } catch (e) {
         for (const p of written) await this.dir.remove(p).catch(() => undefined);
+        // Nothing changed: the document needs no second look.
+        await this.unmark(doc.id);
         throw e;
       }
       const hadText = this.texts.get(doc.id)?.join('\u0000');
       this.remember(saved);
       this.changedList();
-      await this.writeIndex().catch((e: unknown) => console.warn('index not written:', e));
-      if (this.texts.get(doc.id)?.join('\u0000') !== hadText)
-        await this.writeTexts().catch((e: unknown) => console.warn('texts not written:', e));
+      const textsChanged = this.texts.get(doc.id)?.join('\u0000') !== hadText;
+      if (await this.writeLists(textsChanged)) await this.unmark(doc.id);
       await this.dropUnused(saved);
       return saved;
     });
@@ -297,11 +340,11 @@ export class DocumentStore {
       const page = doc?.pages.find((p) => p.file === file);
       if (!doc || !page) return false;
       page.text = text;
+      await this.mark(id);
       await this.dir.write(`${DOCS}/${id}/${MANIFEST}`, JSON.stringify(doc));
       this.remember(doc);
       this.changedList();
-      await this.writeIndex().catch((e: unknown) => console.warn('index not written:', e));
-      await this.writeTexts().catch((e: unknown) => console.warn('texts not written:', e));
+      if (await this.writeLists(true)) await this.unmark(id);
       return true;
     });
   }
@@ -312,9 +355,10 @@ export class DocumentStore {
    */
   remove(id: string): Promise<void> {
     return this.serial(async () => {
+      // The mark stays until the undo or the purge: a start in between finishes the deletion.
+      await this.mark(id);
       await this.dir.write(`${DOCS}/${id}/${DELETED}`, '1');
-      this.summaries.delete(id);
-      this.texts.delete(id);
+      this.forget(id);
       this.changedList();
       await this.writeIndex();
       await this.writeTexts().catch(() => undefined);
@@ -331,6 +375,7 @@ export class DocumentStore {
       this.changedList();
       await this.writeIndex();
       await this.writeTexts().catch(() => undefined);
+      await this.unmark(id);
     });
   }
 
@@ -339,6 +384,7 @@ export class DocumentStore {
     return this.serial(async () => {
       if (this.summaries.has(id)) return;
       await this.dir.removeDir(`${DOCS}/${id}`);
+      await this.unmark(id);
     });
   }
 

@@ -8,6 +8,7 @@ import { sheetPdf } from '../../platform/sheet_pdf';
 import { shareFiles } from '../../platform/share';
 import { renderSheetJpeg, renderSheetPng } from '../../platform/sheet_renderer';
 import { NavigatorHost, nav } from '../../routes/navigator';
+import { keepSinglePage } from '../../common/library';
 import { CameraResultPage } from './camera_result_page';
 
 vi.mock('../../platform/files', () => {
@@ -31,6 +32,7 @@ vi.mock('../../platform/sheet_pdf', () => ({
   sheetPdf: vi.fn(async () => new Uint8Array([0x25])),
 }));
 vi.mock('../../platform/share', () => ({ shareFiles: vi.fn(async () => {}) }));
+vi.mock('../../common/library', () => ({ keepSinglePage: vi.fn(async () => 'd1') }));
 vi.mock('../../platform/sheet_renderer', () => ({
   renderSheetPng: vi.fn(async () => new Uint8Array([0x89, 0x50])),
   renderSheetJpeg: vi.fn(async () => new Uint8Array([0xff, 0xd8])),
@@ -111,6 +113,10 @@ describe('CameraResultPage', () => {
     expect(shareFiles).toHaveBeenCalledTimes(1);
     const [saved, shared] = vi.mocked(renderSheetPng).mock.calls.map((c) => c[0]);
     expect(shared).toEqual(saved);
+    // Kept once in "我的文档" as a one-page document: the same sheet is not kept twice.
+    expect(vi.mocked(keepSinglePage).mock.calls).toEqual([
+      [expect.any(String), 'sheet', undefined],
+    ]);
   });
 
   it('keeps the sheet as a one-page PDF from the same drawing', async () => {

@@ -2,6 +2,7 @@ import { PageHeader } from '../../common/page_header';
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
+import { keepSinglePage } from '../../common/library';
 import { watermarkMarks } from '../../imaging/watermark';
 import { readFileBlob, timestampName, writeTempFile } from '../../platform/files';
 import { saveDocument, saveImageToGallery } from '../../platform/gallery';
@@ -98,6 +99,15 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
   const getCaptureImageData = async (): Promise<Uint8Array> =>
     renderSheetPng(await drawing(), PRINT_DPI);
 
+  // The sheet is kept in "我的文档" as a one-page document once it is saved, shared or made a
+  // PDF; a changed watermark replaces its page.
+  const kept = useRef<{ id: string; key: string } | undefined>(undefined);
+  const keep = async (path: string) => {
+    if (kept.current?.key === drawingKey) return;
+    const id = await keepSinglePage(path, 'sheet', kept.current?.id);
+    if (id) kept.current = { id, key: drawingKey };
+  };
+
   const guarded = async (work: () => Promise<void>) => {
     if (busy.current) return;
     busy.current = true;
@@ -116,6 +126,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
       try {
         const path = await writeTempFile(timestampName('png'), await getCaptureImageData());
         await saveImageToGallery(path, await galleryName(path));
+        await keep(path);
         showToast('保存成功!');
         // The page stays so the same sheet can still be shared or kept as a PDF.
         setSavedKey(key);
@@ -129,6 +140,7 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
     guarded(async () => {
       try {
         const path = await writeTempFile(timestampName('png'), await getCaptureImageData());
+        await keep(path);
         hideLoading();
         await shareFiles([path]);
       } catch (e) {
@@ -145,7 +157,10 @@ export function CameraResultPage({ imagePaths, type }: CameraResultPageProps) {
           import('../../platform/sheet_pdf'),
           import('../../platform/pdf_writer'),
         ]);
-        const pdf = await sheetPdf(await renderSheetJpeg(await drawing()));
+        const jpeg = await renderSheetJpeg(await drawing());
+        if (kept.current?.key !== drawingKey)
+          await keep(await writeTempFile(timestampName('jpg'), jpeg));
+        const pdf = await sheetPdf(jpeg);
         const path = await writeTempFile(await pdfFileName(), pdf);
         hideLoading();
         await saveDocument(path);

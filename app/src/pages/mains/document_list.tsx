@@ -34,7 +34,11 @@ function Thumb({ doc }: { doc: DocumentSummary }) {
       live = false;
     };
   }, [doc]);
-  return <span className="vm-doc-thumb">{src && <img src={src} alt="" draggable={false} />}</span>;
+  return (
+    <span className="vm-doc-thumb">
+      {src && <img src={src} alt="" decoding="async" draggable={false} />}
+    </span>
+  );
 }
 
 export function openDocument(id: string): void {

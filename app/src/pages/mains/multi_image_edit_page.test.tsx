@@ -456,6 +456,27 @@ test('应用到全部页面 gives every page the filter in one tap, and its 撤�
   await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
 });
 
+test('a kept page reopened stays as the user left it: no proposal cuts it again', async () => {
+  // Kept whole (as after 全图), though a page can be found on it.
+  const { left } = await openEditor();
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await left;
+  const { doc } = await keptDocument();
+  withPageFound();
+  vi.mocked(detectPageCorners).mockClear();
+  const again = nav.push(<MultiImageEditPage documentId={doc.id} />);
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toHaveLength(2));
+  await waitFor(() => expect(detectPageCorners).toHaveBeenCalledTimes(2));
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  expect(renderRecord).not.toHaveBeenCalled();
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  await again;
+  expect((await keptDocument()).doc.pages.map((p) => p.edits)).toEqual([undefined, undefined]);
+});
+
 test('a page is found once, on its original: an outline, a turn, "完成" and "整理页面" never look again', async () => {
   const quad = QUAD;
   withPageFound();

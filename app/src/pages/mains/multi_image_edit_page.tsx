@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
+import { showConfirmDialog } from '../../common/dialogs';
 import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedPhoto } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
@@ -84,7 +85,12 @@ export function MultiImageEditPage({
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
   // Each page found starts cut to its outline, in 自动, its text upright.
-  usePageProposals(pages, outlines, scan.propose);
+  // A kept page reopened is as the user left it: only pages new to it get a proposal.
+  usePageProposals(pages, outlines, (original, record) =>
+    reopened.current?.stored.has(original)
+      ? Promise.resolve(false)
+      : scan.propose(original, record),
+  );
   // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
   const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
   // What the last 应用到全部页面 replaced, for its 撤销.
@@ -95,7 +101,14 @@ export function MultiImageEditPage({
   const onBack = async () => {
     if (leaving) return;
     setLeaving(true);
-    await autosave.flush();
+    // Not kept (the storage is full, say): leaving would lose the pages, so it asks first.
+    if (
+      !(await autosave.flush()) &&
+      !(await showConfirmDialog('文档未能保存，仍要离开？', '留下', '离开'))
+    ) {
+      setLeaving(false);
+      return;
+    }
     scan.dropAll();
     void nav.pop();
   };

@@ -54,10 +54,10 @@ function RenameDialog({ id, name }: { id: string; name: string }) {
         </div>
       )}
       <div className="vm-text-dialog-actions">
-        <button type="button" onClick={() => void nav.pop()}>
+        <button type="button" className="vm-tap" onClick={() => void nav.pop()}>
           取消
         </button>
-        <button type="submit" disabled={saving}>
+        <button type="submit" className="vm-tap" disabled={saving}>
           确定
         </button>
       </div>
