@@ -58,7 +58,24 @@ export async function pickToOutline(browser, { dist, jpg, runs }) {
         requestAnimationFrame(look);
       });
       await confirm.click();
-      await page.getByRole('button', { name: '裁边', exact: true }).click();
+      // Tapped the moment it can take a tap (nothing over it), as a quick person would.
+      const at = await page.waitForFunction(
+        () => {
+          const tab = [...document.querySelectorAll('button')].find(
+            (b) => b.textContent === '裁边',
+          );
+          const r = tab?.getBoundingClientRect();
+          if (!tab || !r || r.width === 0) return null;
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          return hit && (hit === tab || tab.contains(hit)) ? { x, y } : null;
+        },
+        null,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      const { x, y } = await at.jsonValue();
+      await page.mouse.click(x, y);
       await page.waitForFunction(() => window.__shown !== undefined, null, { timeout: 60_000 });
       times.push(await page.evaluate(() => window.__shown - window.__tap));
       await context.close();

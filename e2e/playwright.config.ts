@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromeLaunchOptions, E2E_BASE_URL, E2E_PORT } from './env';
 
-export default defineConfig({
+// webkitFeatures: the WebKit lane's option (journeys/webkit.spec.ts).
+export default defineConfig<{ webkitFeatures: string }>({
   testDir: '.',
   testMatch: '**/*.spec.ts',
   outputDir: './.out/results',
@@ -26,6 +27,14 @@ export default defineConfig({
     { name: 'web', testIgnore: ['android/**', 'journeys/webkit.spec.ts'] },
     // The main journeys in WebKit, the iPhone's engine (WebKitGTK through WebDriver).
     { name: 'webkit', testMatch: 'journeys/webkit.spec.ts' },
+    // The picture work of those journeys in a WebKit without OffscreenCanvas (an iPhone before
+    // iOS 16.4): the app falls back to the main thread.
+    {
+      name: 'webkit-no-offscreen',
+      testMatch: 'journeys/webkit.spec.ts',
+      grep: /scan three photos|文字识别|certificate camera/,
+      use: { webkitFeatures: '-OffscreenCanvas,-OffscreenCanvasInWorkers' },
+    },
     // The phone build in a stand-in for the Android app (e2e/android/host.ts).
     { name: 'android-host', testMatch: 'android/**/*.spec.ts' },
   ],

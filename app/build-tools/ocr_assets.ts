@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { halveModel } from './onnx_half.ts';
+import { smallModel } from './onnx_small.ts';
 
 /** Folder of the build that holds the recognition engine, beside the app's own files. */
 export const OCR_ASSET_DIR = 'ocr';
@@ -15,8 +15,8 @@ export type OcrAssetRole = 'runtime' | 'detector' | 'classifier' | 'recogniser' 
 
 interface Source {
   path: string;
-  /** Stored as float16 for the phone (see onnx_half.ts). */
-  halve?: boolean;
+  /** Stored small for the phone (see onnx_small.ts): int8 weights, float16 for the rest. */
+  shrink?: boolean;
   ext: string;
 }
 
@@ -26,13 +26,13 @@ function sources(): Record<OcrAssetRole, Source> {
   return {
     // The single-threaded SIMD build runs everywhere (no SharedArrayBuffer needed).
     runtime: { path: runtime, ext: 'wasm' },
-    detector: { path: join(models, 'ch_PP-OCRv4_det_infer.onnx'), halve: true, ext: 'onnx' },
+    detector: { path: join(models, 'ch_PP-OCRv4_det_infer.onnx'), shrink: true, ext: 'onnx' },
     classifier: {
       path: join(models, 'ch_ppocr_mobile_v2.0_cls_infer.onnx'),
-      halve: true,
+      shrink: true,
       ext: 'onnx',
     },
-    recogniser: { path: join(models, 'ch_PP-OCRv4_rec_infer.onnx'), halve: true, ext: 'onnx' },
+    recogniser: { path: join(models, 'ch_PP-OCRv4_rec_infer.onnx'), shrink: true, ext: 'onnx' },
     dictionary: { path: join(models, 'ppocr_keys_v1.txt'), ext: 'txt' },
   };
 }
@@ -45,12 +45,12 @@ export interface OcrAsset {
 
 let built: Record<OcrAssetRole, OcrAsset> | undefined;
 
-/** The engine's files as the build ships them (models halved once per process). */
+/** The engine's files as the build ships them (models made small once per process). */
 export function ocrAssets(): Record<OcrAssetRole, OcrAsset> {
   built ??= Object.fromEntries(
     Object.entries(sources()).map(([role, s]) => {
       const raw = new Uint8Array(readFileSync(s.path));
-      const bytes = s.halve ? halveModel(raw) : raw;
+      const bytes = s.shrink ? smallModel(raw, true) : raw;
       const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 10);
       return [role, { file: `${OCR_ASSET_DIR}/${role}-${hash}.${s.ext}`, bytes }];
     }),

@@ -2,6 +2,7 @@ import { forgetConsent } from './common/consent';
 import { HttpController } from './controllers/http_controller';
 import { UserController } from './controllers/user_controller';
 import { watchDownloads } from './platform/download';
+import { blobToBase64 } from './platform/base64';
 import { registerWebPicker } from './platform/pickers';
 import { settings } from './settings';
 
@@ -22,15 +23,6 @@ export interface TestHooks {
   download(n: number): Promise<TestDownload>;
   /** Uncaught errors, unhandled rejections and content-policy violations since the page loaded. */
   pageErrors(): string[];
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
 }
 
 function testHooks(): TestHooks {
@@ -54,7 +46,7 @@ function testHooks(): TestHooks {
     async download(n) {
       const got = downloads[n];
       if (!got) throw new Error(`no download ${n}`);
-      return { name: got.name, type: got.blob.type, base64: await base64Of(got.blob) };
+      return { name: got.name, type: got.blob.type, base64: await blobToBase64(got.blob) };
     },
     pageErrors: () => [...errors],
   };

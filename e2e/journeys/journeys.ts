@@ -3,14 +3,13 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { characterAccuracy } from '../fixtures/ocr/pictures';
 import { decodePng, type Decoded, type RGB } from '../fixtures/certificate/scene';
 import { near, renderPages, inkBox, pixel } from '../fixtures/scan/pdf_pages';
 import { NOTICE_LINES } from '../fixtures/scan/text_page';
-import { until, type Phone, type Target } from '../phone/phone';
+import { until, type Phone, type PickedFile, type Target } from '../phone/phone';
 import {
   BLUE,
   GREEN,
@@ -29,11 +28,9 @@ export type Journey = (
   body: (phone: Phone) => Promise<void>,
 ) => void;
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', '.out');
 const outFile = (phone: Phone, name: string) => {
-  const dir = join(OUT, phone.engine);
-  mkdirSync(dir, { recursive: true });
-  return join(dir, name);
+  mkdirSync(phone.out, { recursive: true });
+  return join(phone.out, name);
 };
 
 const A4 = { w: 595.2756, h: 841.8898 };
@@ -128,6 +125,40 @@ function inkShare(sheet: Decoded, x0: number, y0: number, x1: number, y1: number
   return ink / n;
 }
 
+/**
+ * Selects the editor's page `nth` by its thumbnail. On a machine this busy a tap can be lost when
+ * the strip redraws between press and release: tapped again until the page is the current one.
+ */
+async function selectPage(phone: Phone, nth: number) {
+  for (let tries = 1; ; tries++) {
+    await phone.tap(thumb(nth));
+    try {
+      await until(
+        () => phone.attribute(thumb(nth), 'aria-current'),
+        (v) => v === 'true',
+        `page ${nth + 1} selected`,
+        3000,
+      );
+      return;
+    } catch (e) {
+      if (tries === 3) throw e;
+    }
+  }
+}
+
+/** From the home tab into the editor with these photos, picked from the gallery. */
+async function scanPhotos(phone: Phone, files: PickedFile[]) {
+  await pickForScan(phone, files);
+  await phone.tap(button(new RegExp(`确定\\(${files.length}/10\\)`)));
+  await until(
+    () => phone.count(thumb(files.length - 1)),
+    (n) => n === 1,
+    `${files.length} pages in the editor`,
+    30_000,
+  );
+  await phone.gone({ testId: 'loading' }, 30_000);
+}
+
 const pageText = (pdf: string, n: number) =>
   execFileSync('pdftotext', ['-f', String(n), '-l', String(n), pdf, '-'], { encoding: 'utf8' });
 
@@ -143,8 +174,10 @@ export function registerJourneys(journey: Journey): void {
       await phone.see({ text: '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”' });
       await phone.see({ role: 'checkbox', name: CONSENT });
       await phone.tap({ role: 'checkbox', name: CONSENT });
-      expect(await phone.attribute({ role: 'checkbox', name: CONSENT }, 'aria-checked')).toBe(
-        'true',
+      await until(
+        () => phone.attribute({ role: 'checkbox', name: CONSENT }, 'aria-checked'),
+        (v) => v === 'true',
+        'the tick',
       );
       await phone.tap(button('同意'));
       await phone.see(TAB_BAR, 20_000);
@@ -165,7 +198,7 @@ export function registerJourneys(journey: Journey): void {
     async (phone) => {
       const desk = deskPhoto();
       await phone.open({ consent: true });
-      await pickForScan(phone, [
+      await scanPhotos(phone, [
         { name: 'desk.jpg', mimeType: 'image/jpeg', buffer: desk.jpeg },
         { name: 'minutes.jpg', mimeType: 'image/jpeg', buffer: printedLines(PAGE_B) },
         // Stored on its side, upright by its EXIF orientation.
@@ -175,14 +208,6 @@ export function registerJourneys(journey: Journey): void {
           buffer: makeExifPortraitJpeg(900, 600, portraitPattern),
         },
       ]);
-      await phone.tap(button(/确定\(3\/10\)/));
-      await until(
-        () => phone.count(thumb(2)),
-        (n) => n === 1,
-        'three pages',
-        30_000,
-      );
-      await phone.gone({ testId: 'loading' }, 30_000);
 
       // Outline: the page on the desk is found, and applying flattens it.
       await phone.tap(button('裁边'));
@@ -207,7 +232,7 @@ export function registerJourneys(journey: Journey): void {
       );
 
       // A filter on the second page.
-      await phone.tap(thumb(1));
+      await selectPage(phone, 1);
       await phone.tap(button('滤镜'));
       await phone.tap(button('黑白', { testId: 'filters' }));
       await phone.tap(button('应用'));
@@ -232,23 +257,27 @@ export function registerJourneys(journey: Journey): void {
         );
       await until(rows, (r) => r.length === 3, 'the organiser');
       await phone.settle();
-      const [first, last] = await phone
+      // From the last row's middle to above the first row: the page goes to the top.
+      const [top, last] = await phone
         .run(
           () =>
             [...document.querySelectorAll('[data-testid=pages] ion-item')].map((e) => {
               const r = e.getBoundingClientRect();
-              return r.top + r.height / 2;
+              return [r.top, r.top + r.height / 2];
             }),
           null,
         )
-        .then((ys) => [ys[0], ys[2]]);
+        .then((rs) => [rs[0][0], rs[2][1]]);
       await phone.drag(
         { css: '[data-testid=pages] ion-item ion-reorder', nth: 2 },
         0,
-        first - last - 10,
+        top - last - 10,
       );
-      await phone.settle();
-      expect(await rows()).toEqual(['turned.jpg', flattened, filtered]);
+      await until(
+        rows,
+        (r) => r.join() === ['turned.jpg', flattened, filtered].join(),
+        'the new order',
+      );
       await phone.snap('scan-organiser');
       await phone.tap(button('完成'));
       await until(
@@ -294,7 +323,10 @@ export function registerJourneys(journey: Journey): void {
       // The same pages with their text, read by the service.
       await phone.gone(exportSheet);
       await phone.tap(button('保存PDF格式'));
-      await phone.tap({ label: '可搜索PDF（文字可选中、可搜索）' });
+      const searchableChoice: Target = { label: '可搜索PDF（文字可选中、可搜索）' };
+      await phone.tap(searchableChoice);
+      // Input reaches the page a little after WebDriver has sent it.
+      await until(() => phone.checked(searchableChoice), Boolean, 'the searchable choice');
       const searchable = await phone.download(
         () => phone.tap(button('生成PDF', exportSheet)),
         150_000,
@@ -430,14 +462,7 @@ export function registerJourneys(journey: Journey): void {
       });
       /** One scan of these pictures, left by the back arrow: it is kept as it is. */
       const scan = async (files: ReturnType<typeof colour>[]) => {
-        await pickForScan(phone, files);
-        await phone.tap(button(/确定/));
-        await until(
-          () => phone.count(thumb(files.length - 1)),
-          (n) => n === 1,
-          'the pages',
-        );
-        await phone.gone({ testId: 'loading' }, 30_000);
+        await scanPhotos(phone, files);
         await phone.tap(button('返回'));
         await phone.see({ text: '文件扫描', exact: true });
       };

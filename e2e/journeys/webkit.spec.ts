@@ -1,11 +1,13 @@
 // The journeys in WebKit, the iPhone's engine: WebKitGTK's MiniBrowser through WebDriver.
 import { expect, test as base } from '@playwright/test';
-import type { Phone } from '../phone/phone';
+import { outDir, type Phone } from '../phone/phone';
 import { startWebKitDriver, WEBKIT_PORT, type WebKitDriver } from '../phone/webkit_driver';
 import { webkitPhone } from '../phone/webkit_phone';
 import { registerJourneys } from './journeys';
 
-const test = base.extend<{ phone: Phone }, { webkitDriver: WebKitDriver }>({
+const test = base.extend<{ phone: Phone; webkitFeatures: string }, { webkitDriver: WebKitDriver }>({
+  // WebKit features beyond WebKitGTK's defaults, set per project (playwright.config.ts).
+  webkitFeatures: ['', { option: true }],
   webkitDriver: [
     // Playwright reads what a fixture needs from this pattern; this one needs nothing.
     // oxlint-disable-next-line no-empty-pattern
@@ -16,8 +18,14 @@ const test = base.extend<{ phone: Phone }, { webkitDriver: WebKitDriver }>({
     },
     { scope: 'worker' },
   ],
-  phone: async ({ webkitDriver }, provide, testInfo) => {
-    const phone = await webkitPhone(webkitDriver);
+  phone: async ({ webkitDriver, webkitFeatures }, provide, testInfo) => {
+    const phone = await webkitPhone(
+      webkitDriver,
+      outDir(
+        testInfo.project.name + (testInfo.repeatEachIndex ? `-${testInfo.repeatEachIndex}` : ''),
+      ),
+      webkitFeatures,
+    );
     try {
       await provide(phone);
       expect(await phone.errors(), 'page errors').toEqual([]);
@@ -30,6 +38,9 @@ const test = base.extend<{ phone: Phone }, { webkitDriver: WebKitDriver }>({
     }
   },
 });
+
+// Each journey has a browser of its own: they may run side by side on several workers.
+test.describe.configure({ mode: 'parallel' });
 
 registerJourneys((title, timeoutMs, body) =>
   test(title, async ({ phone }) => {

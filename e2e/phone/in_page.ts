@@ -121,9 +121,29 @@ export function findInPage(q: WireTarget): Element[] {
 }
 
 /**
+ * Whether no transition or finite animation runs anywhere in the page, shadow roots included
+ * (WebKit's document.getAnimations() leaves those out; Ionic's overlays animate there).
+ */
+export function atRest(): boolean {
+  const all = [...document.getAnimations()];
+  const walk = (node: Document | ShadowRoot) => {
+    for (const el of Array.from(node.querySelectorAll('*'))) {
+      if (el.shadowRoot) {
+        all.push(...el.shadowRoot.getAnimations());
+        walk(el.shadowRoot);
+      }
+    }
+  };
+  walk(document);
+  return all.every(
+    (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+  );
+}
+
+/**
  * Where a tap on the first match would land, once it is on screen and takes the tap: the point
- * hits the element itself (not an overlay or a page sliding in) and it has not moved since
- * `last`. Scrolls it into view first when it is outside the screen.
+ * hits the element itself (not an overlay or a page sliding in), nothing is animating and it has
+ * not moved since `last`. Scrolls it into view first when it is outside the screen.
  */
 export function tapPoint(q: WireTarget, last: { x: number; y: number } | null) {
   const [el] = findInPage(q);
@@ -146,6 +166,21 @@ export function tapPoint(q: WireTarget, last: { x: number; y: number } | null) {
     if (n === el) inside = true;
   }
   if (!inside) return { state: 'covered' as const, x, y };
-  if (!last || last.x !== x || last.y !== y) return { state: 'moving' as const, x, y };
+  // A sheet or page that is still sliding in can stand still for a frame before it moves: no
+  // animation may run on the element or anything around it (slots and shadow roots included).
+  const around = new Set<Node>();
+  for (let n: Node | null = el; n;) {
+    around.add(n);
+    n = (n as Element).assignedSlot ?? n.parentNode ?? (n as ShadowRoot).host ?? null;
+  }
+  // (WebKit's document.getAnimations() leaves out those in shadow roots, where Ionic's are.)
+  const sliding = [...around].some(
+    (n) =>
+      n instanceof Element &&
+      n
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+  );
+  if (sliding || !last || last.x !== x || last.y !== y) return { state: 'moving' as const, x, y };
   return { state: 'ready' as const, x, y };
 }

@@ -1,6 +1,8 @@
 // What a journey does with the phone, whichever engine runs it: Chromium through Playwright
 // (playwright_phone.ts) or WebKit through WebDriver (webkit_phone.ts). Journeys are written once
 // against this and run in both.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Text to match: a string (whole text when `exact`, else a case-insensitive part) or a RegExp. */
 export type Name = string | RegExp;
@@ -36,8 +38,15 @@ export interface Download {
   bytes: Buffer;
 }
 
+/** The folder for one lane's screenshots and files: e2e/.out/<name>. */
+export function outDir(name: string): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..', '.out', name);
+}
+
 export interface Phone {
   readonly engine: 'chromium' | 'webkit';
+  /** Where this phone's screenshots (and the journey's files) go. */
+  readonly out: string;
   /** Opens the app; with `consent` the privacy consent is stored first, as on a second start. */
   open(options?: { consent?: boolean }): Promise<void>;
   /** Reloads the page, as the app started again with what it stored. */
@@ -54,6 +63,8 @@ export interface Phone {
   attribute(target: Target, name: string): Promise<string | null>;
   /** The text of the (first) visible match, whitespace collapsed. */
   text(target: Target): Promise<string>;
+  /** Whether a checkbox or radio button is checked. */
+  checked(target: Target): Promise<boolean>;
   /** The value of a form control. */
   value(target: Target): Promise<string>;
   /** Types `text` into a form control in place of what it held. */
@@ -68,7 +79,7 @@ export interface Phone {
   run<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<Awaited<T>>;
   /** Waits until no transition or finite animation runs and two frames have painted. */
   settle(): Promise<void>;
-  /** Saves a screenshot as e2e/.out/<engine>/<name>.png. */
+  /** Saves a screenshot as <out>/<name>.png. */
   snap(name: string): Promise<void>;
   /** Uncaught errors and unhandled rejections of the page so far (across reloads). */
   errors(): Promise<string[]>;

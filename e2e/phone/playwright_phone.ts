@@ -1,11 +1,9 @@
 // The phone in Chromium: Playwright's own locators, file chooser and downloads.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Download, Phone, PickedFile, Target } from './phone';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', '.out', 'chromium');
 const PREFS_PREFIX = 'CapacitorStorage.';
 
 function locate(page: Page, t: Target): Locator {
@@ -21,7 +19,7 @@ function locate(page: Page, t: Target): Locator {
 
 type Hooks = { vellomiTest?: { pageErrors(): string[] } };
 
-export function playwrightPhone(page: Page): Phone {
+export function playwrightPhone(page: Page, out: string): Phone {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   // Playwright reports uncaught errors and rejections itself; content-policy violations only
@@ -34,6 +32,7 @@ export function playwrightPhone(page: Page): Phone {
   const before: string[] = [];
   return {
     engine: 'chromium',
+    out,
     async open(options = {}) {
       if (options.consent) {
         await page.addInitScript(
@@ -54,6 +53,7 @@ export function playwrightPhone(page: Page): Phone {
     attribute: (t, name) => locate(page, t).first().getAttribute(name),
     text: async (t) =>
       ((await locate(page, t).first().textContent()) ?? '').replace(/\s+/g, ' ').trim(),
+    checked: (t) => locate(page, t).isChecked(),
     value: (t) => locate(page, t).inputValue(),
     fill: (t, text) => locate(page, t).fill(text),
     async drag(t, dx, dy) {
@@ -95,8 +95,8 @@ export function playwrightPhone(page: Page): Phone {
       );
     },
     async snap(name) {
-      mkdirSync(OUT, { recursive: true });
-      await page.screenshot({ path: join(OUT, `${name}.png`) });
+      mkdirSync(out, { recursive: true });
+      await page.screenshot({ path: join(out, `${name}.png`) });
     },
     async errors() {
       return [...before, ...errors, ...(await hookErrors())];

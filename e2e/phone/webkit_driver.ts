@@ -1,9 +1,17 @@
 // One WebKitWebDriver per test worker, on its own Xvfb display. The display runs at three device
 // pixels per CSS pixel (GDK_SCALE), as an iPhone's screen does.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { E2E_PORT } from '../env';
 
 export interface WebKitDriver {
@@ -27,6 +35,7 @@ export function findMiniBrowser(): string {
 /** The first driver port: E2E_WEBKIT_PORT, else two above the suite's server. */
 export const WEBKIT_PORT = Number(process.env.E2E_WEBKIT_PORT ?? E2E_PORT + 2);
 const SCALE = 3;
+const LOGS = join(dirname(fileURLToPath(import.meta.url)), '..', '.out', 'webkit-logs');
 
 // Without a window manager the browser's toolbar keeps the window wider than a phone: let it
 // shrink to nothing (the toolbar is not part of the page).
@@ -80,10 +89,17 @@ export async function startWebKitDriver(port: number): Promise<WebKitDriver> {
       NO_AT_BRIDGE: '1',
     },
   });
+  // The driver's and the browser's own messages, kept for a look after a failed run.
+  mkdirSync(LOGS, { recursive: true });
+  const logFile = createWriteStream(join(LOGS, `driver-${port}.log`));
   let log = '';
-  driver.stderr?.on('data', (d) => (log = (log + String(d)).slice(-4000)));
+  driver.stderr?.on('data', (d) => {
+    log = (log + String(d)).slice(-4000);
+    logFile.write(d);
+  });
   const stop = async () => {
     await stopped(driver);
+    logFile.end();
     await stopped(xvfb);
     rmSync(home, { recursive: true, force: true });
   };

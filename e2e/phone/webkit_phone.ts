@@ -3,15 +3,13 @@
 // downloads are read back through the suite build's hooks (window.vellomiTest).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { remote } from 'webdriverio';
 import { E2E_BASE_URL } from '../env';
-import { findInPage, tapPoint, type WireTarget } from './in_page';
+import { atRest, findInPage, tapPoint, type WireTarget } from './in_page';
 import { describe, until, type Download, type Name, type Phone, type Target } from './phone';
 import type { WebKitDriver } from './webkit_driver';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', '.out', 'webkit');
 const PREFS_PREFIX = 'CapacitorStorage.';
 export const PHONE_SIZE = { width: 390, height: 844 };
 
@@ -39,20 +37,31 @@ const PRELUDE = 'var __name = (f) => f;';
 const FIND = `${PRELUDE}\nconst findInPage = ${findInPage.toString()};`;
 const script = (body: string) => `${FIND}\n${body}`;
 
-/** A MiniBrowser session on `driver` whose page is the phone's size. */
-export async function openSession(driver: WebKitDriver): Promise<Browser> {
+/**
+ * A MiniBrowser session on `driver` whose page is the phone's size. `features` switches WebKit
+ * features on or off beyond WebKitGTK's defaults, as MiniBrowser's --features takes them (e.g.
+ * "-OffscreenCanvas,-OffscreenCanvasInWorkers": an iPhone before iOS 16.4).
+ */
+export async function openSession(driver: WebKitDriver, features = ''): Promise<Browser> {
   const b: Browser = await remote({
     hostname: '127.0.0.1',
     port: driver.port,
     path: '/',
     logLevel: 'error',
-    connectionRetryCount: 1,
+    // A command is not sent twice; one the page cannot answer within a minute and a half fails.
+    connectionRetryCount: 0,
+    connectionRetryTimeout: 90_000,
     capabilities: {
       // WebKitGTK's driver speaks classic WebDriver only.
       'wdio:enforceWebDriverClassic': true,
       'webkitgtk:browserOptions': {
         binary: driver.miniBrowser,
-        args: ['--automation', '--enable-mock-capture-devices=true', '--enable-media-stream=true'],
+        args: [
+          '--automation',
+          '--enable-mock-capture-devices=true',
+          '--enable-media-stream=true',
+          ...(features ? [`--features=${features}`] : []),
+        ],
       },
     } as WebdriverIO.Capabilities,
   });
@@ -66,8 +75,10 @@ export async function openSession(driver: WebKitDriver): Promise<Browser> {
 /** Opens a MiniBrowser session on `driver`, at the phone's size. */
 export async function webkitPhone(
   driver: WebKitDriver,
+  out: string,
+  features = '',
 ): Promise<Phone & { close(): Promise<void> }> {
-  const b = await openSession(driver);
+  const b = await openSession(driver, features);
   const files = mkdtempSync(join(tmpdir(), 'vellomi-webkit-files-'));
   const earlier: string[] = [];
   const find = async (t: Target) =>
@@ -84,6 +95,9 @@ export async function webkitPhone(
     const wire = toWire(t);
     let last: { x: number; y: number } | null = null;
     let state = '';
+    // Ready for a while, not just once: an overlay is in place for a frame or two before its
+    // entrance animation starts.
+    let readySince = 0;
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
       const p = (await b.execute(
@@ -92,7 +106,9 @@ export async function webkitPhone(
         last,
       )) as ReturnType<typeof tapPoint>;
       state = p.state;
-      if (p.state === 'ready') return { x: p.x, y: p.y };
+      if (p.state !== 'ready') readySince = 0;
+      else if (!readySince) readySince = Date.now();
+      else if (Date.now() - readySince >= 150) return { x: p.x, y: p.y };
       last = p.state === 'missing' ? null : { x: p.x, y: p.y };
       await new Promise((r) => setTimeout(r, 60));
     }
@@ -103,6 +119,7 @@ export async function webkitPhone(
 
   const phone = {
     engine: 'webkit' as const,
+    out,
     async open(options: { consent?: boolean } = {}) {
       if (options.consent) {
         // No start-up script in WebDriver: store the consent on the origin, then start.
@@ -158,6 +175,15 @@ export async function webkitPhone(
         toWire(t),
       )) as string;
     },
+    async checked(t: Target) {
+      await phone.see(t);
+      return (await b.execute(
+        script(
+          'const [e] = findInPage(arguments[0]); return e ? (e.checked ?? e.getAttribute("aria-checked") === "true") : false;',
+        ),
+        toWire(t),
+      )) as boolean;
+    },
     async value(t: Target) {
       await phone.see(t);
       return (await b.execute(
@@ -178,15 +204,16 @@ export async function webkitPhone(
     },
     async drag(t: Target, dx: number, dy: number) {
       const { x, y } = await pointAt(t);
-      let a = mouse().move({ x, y, origin: 'viewport' }).down();
+      // As a finger does it: rest a moment, move in steps a frame or two apart, rest, lift.
+      let a = mouse().move({ x, y, origin: 'viewport' }).down().pause(120);
       for (let i = 1; i <= 20; i++)
         a = a.move({
           x: Math.round(x + (dx * i) / 20),
           y: Math.round(y + (dy * i) / 20),
           origin: 'viewport',
-          duration: 16,
+          duration: 30,
         });
-      await a.pause(200).up().perform();
+      await a.pause(300).up().perform();
     },
     async pickFiles(opener: Target, picked: { name: string; buffer: Buffer }[]) {
       const dir = mkdtempSync(join(files, 'pick-'));
@@ -244,14 +271,7 @@ export async function webkitPhone(
     },
     async settle() {
       await until(
-        () =>
-          b.execute(() =>
-            document
-              .getAnimations()
-              .every(
-                (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
-              ),
-          ),
+        () => b.execute(`${PRELUDE}\nreturn (${atRest.toString()})();`) as Promise<boolean>,
         (done) => done,
         'animations to end',
       );
@@ -260,8 +280,8 @@ export async function webkitPhone(
       );
     },
     async snap(name: string) {
-      mkdirSync(OUT, { recursive: true });
-      await b.saveScreenshot(join(OUT, `${name}.png`));
+      mkdirSync(out, { recursive: true });
+      await b.saveScreenshot(join(out, `${name}.png`));
     },
     async errors() {
       return [...earlier, ...(await readErrors())];

@@ -1,4 +1,4 @@
 /** The application log: every line goes to the console behind the "mervik: " tag. */
-export function appLog(line: string, _isError?: boolean): void {
+export function appLog(line: string): void {
   console.log(`mervik: ${line}`);
 }

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../platform/base64';
 import { isJsonMap } from '../beans/bean_format_error';
 import { HttpClientError, postForm, type FormPost, type HttpReply } from '../platform/http';
 import { network } from '../platform/network';
@@ -73,16 +74,6 @@ export function drawSalt(): number {
   do crypto.getRandomValues(word);
   while (word[0] >= SALT_LIMIT);
   return word[0] % SALT_RANGE;
-}
-
-/** Standard Base64 with padding and no line breaks. */
-export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(out);
 }
 
 // The translation service's answer to more than its rate allows; a second later it serves again.
@@ -253,7 +244,7 @@ export class BaiduOcr {
   }
 
   private async recognizedWords(bytes: Uint8Array, endpoint: string): Promise<unknown[]> {
-    const image = toBase64(bytes);
+    const image = bytesToBase64(bytes);
     let answer = await this.recognizeOnce(await this.token(), image, endpoint);
     if (REJECTED_TOKEN_CODES.has(Number(answer.error_code))) {
       console.debug('baidu ocr refused the token; trying once with a new one');

@@ -57,5 +57,4 @@ test.each([
   const labels = MenuLabelsDelegate.load(locale);
   expect(labels.label('copy')).toBe(copy);
   expect(labels.label('selectAll')).toBe(selectAll);
-  expect(MenuLabelsDelegate.shouldReload()).toBe(false);
 });

@@ -28,14 +28,8 @@ export class MenuLabels {
 
 /** Supplies the menu labels for a locale: only the language code counts. */
 export const MenuLabelsDelegate = {
-  isSupported(locale: string): boolean {
-    return (supportedLocales as readonly string[]).includes(languageOf(locale));
-  },
   load(locale: string): MenuLabels {
     return new MenuLabels(languageOf(locale));
-  },
-  shouldReload(): boolean {
-    return false;
   },
 };
 

@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { isJsonMap } from '../beans/bean_format_error';
 import { UserBean } from '../beans/user_bean';
 import { appLog } from '../common/app_log';
-import { toBase64 } from '../common/baidu_ocr';
+import { bytesToBase64 } from '../platform/base64';
 import { getUniqueId, showToast } from '../common/common';
 import { readFileBytes } from '../platform/files';
 import { LocalStore } from '../platform/local_store';
@@ -180,7 +180,7 @@ export class UserController {
   async uploadAvatar(path: string): Promise<Outcome> {
     let context: string;
     try {
-      context = toBase64(await readFileBytes(path));
+      context = bytesToBase64(await readFileBytes(path));
     } catch (e) {
       console.warn('the cropped avatar cannot be read:', e);
       return { ok: false };

@@ -81,6 +81,10 @@ describe('only paper is offered as a page', () => {
     ],
     ['a page lying sideways', { desk: GREY, tilt: [5, 0, 90], scale: 0.9 }],
     ['a page on a light desk', { desk: LIGHT, paper: 0.99, tilt: [-15, 12, -8] }],
+    [
+      'a slightly grey page on a nearly white desk',
+      { desk: { colour: [226, 224, 218], grain: 0.04 }, paper: 0.98, tilt: [-15, 12, -8] },
+    ],
     ['a page among clutter', { clutter: 10, tilt: [25, -10, 10], scale: 0.6, seed: 4 }],
   ] as [string, Partial<DeskScene>][])('%s is still found', (_, scene) => {
     const p = photo(scene);

@@ -26,7 +26,7 @@ export interface PaperCheck {
 }
 
 const GRID = 48;
-const LIMITS = { brightness: 0.45, colour: 0.28, ink: 0.5, gaps: 0.2, dark: 0.55, contrast: 0.12 };
+const LIMITS = { brightness: 0.45, colour: 0.28, ink: 0.5, gaps: 0.2, dark: 0.55, contrast: 0.08 };
 
 const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
@@ -138,9 +138,11 @@ export function checkPaper(
   let contrast = 1;
   // A page filling the frame has no surroundings to tell it from.
   if (ring.length >= 40) {
+    // The upper quartile: grout between floor tiles or a table's seams do not make the
+    // surroundings look different from the thing inside.
     const ringL = percentile(
       ring.map((c) => luma(...c)),
-      0.5,
+      0.75,
     );
     const ringC = [0, 1, 2].map((c) =>
       percentile(

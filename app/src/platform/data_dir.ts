@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, blobToBase64 } from './base64';
 import { isNative } from './device';
 import { mimeTypeOf, readFileBlob } from './files';
 
@@ -239,20 +240,8 @@ export function opfsDataDir(root: Promise<FileSystemDirectoryHandle>): DataDir {
   };
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 function base64ToBlob(data: string, path: string): Blob {
-  const bin = atob(data);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new Blob([bytes], { type: mimeTypeOf(path) });
+  return new Blob([base64ToBytes(data)], { type: mimeTypeOf(path) });
 }
 
 function nativeMissing(e: unknown): boolean {

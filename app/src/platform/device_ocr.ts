@@ -6,6 +6,7 @@ import type {
   OcrWorkerRequest,
   PageTurn,
 } from './ocr_protocol';
+import { createSurface, decodeImage } from './canvas';
 import type { TextLine } from './text_layer';
 
 export type { DeviceOcrStage, DeviceReading, PageTurn };
@@ -58,8 +59,25 @@ function theWorker(): Worker {
   return worker;
 }
 
-function post(req: OcrWorkerRequest): void {
-  theWorker().postMessage(req);
+function post(req: OcrWorkerRequest, transfer: Transferable[] = []): void {
+  theWorker().postMessage(req, transfer);
+}
+
+/**
+ * Where the page has no OffscreenCanvas its workers have none either (WebKit before iOS 16.4):
+ * the worker cannot decode a picture, so the page hands it the pixels.
+ */
+const decodeOnPage = typeof OffscreenCanvas === 'undefined';
+
+async function pagePixels(picture: Blob): Promise<ImageData> {
+  const bitmap = await decodeImage(picture);
+  try {
+    const { ctx } = createSurface(bitmap.width, bitmap.height);
+    ctx.drawImage(bitmap, 0, 0);
+    return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
 }
 
 /** Loads the engine and its models now (from the cache after the first time), so the first page does not wait. */
@@ -87,15 +105,17 @@ export function readOnDevice(
   picture: Blob | Uint8Array,
   onProgress?: DeviceOcrProgress,
 ): Promise<DeviceReading> {
-  const run = () =>
-    new Promise<DeviceReading>((resolve, reject) => {
+  const run = async () => {
+    const blob = picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
+    const pixels = decodeOnPage ? await pagePixels(blob) : undefined;
+    return new Promise<DeviceReading>((resolve, reject) => {
       const id = nextId++;
       jobs.set(id, { resolve, reject, progress: onProgress });
       onProgress?.('loading', 0);
-      const blob =
-        picture instanceof Blob ? picture : new Blob([picture as Uint8Array<ArrayBuffer>]);
-      post({ type: 'read', id, source: source(), picture: blob });
+      if (pixels) post({ type: 'read', id, source: source(), pixels }, [pixels.data.buffer]);
+      else post({ type: 'read', id, source: source(), picture: blob });
     });
+  };
   const result = queue.then(run, run);
   queue = result.catch(() => undefined);
   return result;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, blobToBase64 } from './base64';
 import { isNative } from './device';
 
 /**
@@ -208,15 +209,6 @@ function opfsDir(root: Promise<FileSystemDirectoryHandle>): TempDir {
   };
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 function nativeDir(): TempDir {
   const blobOf = async (path: string): Promise<Blob> => {
     // Through the WebView's own file server: the bytes never cross the bridge as Base64.
@@ -231,10 +223,7 @@ function nativeDir(): TempDir {
     }
     const res = await Filesystem.readFile({ path });
     if (res.data instanceof Blob) return res.data;
-    const bin = atob(res.data);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return new Blob([bytes], { type: mimeTypeOf(path) });
+    return new Blob([base64ToBytes(res.data)], { type: mimeTypeOf(path) });
   };
   return {
     kind: 'native',

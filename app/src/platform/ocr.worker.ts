@@ -97,7 +97,13 @@ type Run = (t: Tensor) => Promise<Tensor>;
 
 /** A recogniser in a helper worker, ready once its session is made (never, if it fails). */
 function helper(runtime: Uint8Array, model: Uint8Array): Promise<Run> {
-  const w = new Worker(new URL('./ocr_rec.worker.ts', import.meta.url), { type: 'module' });
+  let w: Worker;
+  try {
+    // Workers inside a worker: WebKit has them from Safari 15.5; where not, this one reads alone.
+    w = new Worker(new URL('./ocr_rec.worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
   const pending = new Map<number, { resolve: (t: Tensor) => void; reject: (e: Error) => void }>();
   let next = 0;
   return new Promise((resolve, reject) => {
@@ -181,8 +187,9 @@ async function start(
     ort.InferenceSession.create(files.recogniser, options),
   ]);
   onProgress(1);
+  const helpers = typeof Worker === 'undefined' ? 0 : helperCount();
   const pool = recogniserPool(runner(recogniser), () =>
-    Array.from({ length: helperCount() }, () => helper(files.runtime, files.recogniser)),
+    Array.from({ length: helpers }, () => helper(files.runtime, files.recogniser)),
   );
   return {
     detect: runner(detector),
@@ -233,7 +240,7 @@ scope.onmessage = (ev: MessageEvent<OcrWorkerRequest>) => {
       const m = await engine(req.source, id);
       const steps: Record<string, number> = {};
       const t = performance.now();
-      const pixels = await picturePixels(req.picture);
+      const pixels = 'pixels' in req ? req.pixels : await picturePixels(req.picture);
       steps.decode = performance.now() - t;
       const reading = await readPage(pixels, m, {
         onStep: (name, ms) => (steps[name] = ms),

@@ -32,7 +32,9 @@ export interface OcrSource {
 
 export type OcrWorkerRequest =
   | { type: 'start'; source: OcrSource }
-  | { type: 'read'; id: number; source: OcrSource; picture: Blob };
+  | { type: 'read'; id: number; source: OcrSource; picture: Blob }
+  // Pixels the page decoded: a worker without OffscreenCanvas cannot (WebKit before iOS 16.4).
+  | { type: 'read'; id: number; source: OcrSource; pixels: ImageData };
 
 export type OcrWorkerMessage =
   | { type: 'progress'; id?: number; stage: DeviceOcrStage; fraction: number }

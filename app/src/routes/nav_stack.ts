@@ -91,7 +91,7 @@ function makeEntry(
 /** Runs navigator operations one at a time so quick sequences stay consistent. */
 function enqueue(op: () => Promise<void>): Promise<void> {
   const run = queue.then(op);
-  queue = run.catch((e: unknown) => appLog(`navigator error: ${String(e)}`, true));
+  queue = run.catch((e: unknown) => appLog(`navigator error: ${String(e)}`));
   return queue;
 }
 

@@ -52,6 +52,42 @@ describe('OcrEngine', () => {
     }
   });
 
+  it('survives a deadline in the middle of a real recognition, and the worker reads on', () => {
+    // Ending a thread while ONNX Runtime runs in it aborts the whole process: a child shows it.
+    const dir = mkdtempSync(join(tmpdir(), 'vellomi-ocr-deadline-'));
+    const script = join(dir, 'deadline.mts');
+    writeFileSync(
+      script,
+      `import { readFileSync } from 'node:fs';
+      import { OcrEngine } from ${JSON.stringify(new URL('./engine.ts', import.meta.url).href)};
+      const png = readFileSync(${JSON.stringify(new URL('../../test/fixtures/ocr/printed-text.png', import.meta.url).pathname)});
+      const size = { width: 960, height: 336 };
+      const hurried = new OcrEngine({ workers: 1, timeoutMs: 30 });
+      await hurried.start();
+      const late = await hurried.recognize(png, size).catch((e) => e.name);
+      const again = await hurried.recognize(png, size).catch((e) => e.name);
+      await hurried.close();
+      const calm = new OcrEngine({ workers: 1 });
+      const lines = (await calm.recognize(png, size)).lines.length;
+      await calm.close();
+      console.log(JSON.stringify({ late, again, lines }));`,
+    );
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.status, run.stderr).toBe(0);
+      expect(JSON.parse(run.stdout.trim().split('\n').at(-1)!)).toEqual({
+        late: 'OcrTimeoutError',
+        again: 'OcrTimeoutError',
+        lines: 4,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reads Chinese and English lines, digits and punctuation with the packaged models', async () => {
     const expected = readFileSync(
       new URL('../../test/fixtures/ocr/printed-text.txt', import.meta.url),
@@ -86,23 +122,37 @@ const oneLine = (text: string): PageReading => ({
   lines: [{ text, score: 1, rects: [{ cx: 50, cy: 5, w: 100, h: 10, angle: 0 }] }],
 });
 
-/** Workers that answer with the picture's text only when the test says so. */
+/**
+ * Workers that answer with the picture's text only when the test says so. They stop a job when
+ * asked, except pictures whose text starts with "stuck".
+ */
 function fakeWorkers() {
   const log: string[] = [];
   const running = new Map<string, () => void>();
   let made = 0;
   let ended = 0;
+  let endedBusy = 0;
   const createWorker = async (): Promise<RecogniseWorker> => {
     made += 1;
+    let current: { text: string; stop: () => void } | undefined;
     return {
       recognize: (image: Buffer) =>
-        new Promise<PageReading>((resolve) => {
+        new Promise<PageReading>((resolve, reject) => {
           const text = image.toString();
           log.push(text);
-          running.set(text, () => resolve(oneLine(text)));
+          const done = () => {
+            current = undefined;
+            running.delete(text);
+          };
+          current = { text, stop: () => (done(), reject(new Error('stopped'))) };
+          running.set(text, () => (done(), resolve(oneLine(text))));
         }),
+      cancel: () => {
+        if (current && !current.text.startsWith('stuck')) current.stop();
+      },
       terminate: async () => {
         ended += 1;
+        if (current) endedBusy += 1;
       },
     };
   };
@@ -111,7 +161,7 @@ function fakeWorkers() {
     running.get(text)?.();
     running.delete(text);
   };
-  return { log, createWorker, finish, counts: () => ({ made, ended }) };
+  return { log, createWorker, finish, counts: () => ({ made, ended, endedBusy }) };
 }
 
 const small = { width: 10, height: 10 };
@@ -216,21 +266,31 @@ describe('OcrEngine scheduling', () => {
     }
   });
 
-  it('cancels only the job past its deadline and replaces its worker', async () => {
+  it('cancels only the job past its deadline; a worker that will not stop is set aside, never ended mid-job', async () => {
     const fake = fakeWorkers();
-    const engine = new OcrEngine({ workers: 3, timeoutMs: 300, createWorker: fake.createWorker });
+    const engine = new OcrEngine({
+      workers: 3,
+      timeoutMs: 300,
+      cancelGraceMs: 200,
+      createWorker: fake.createWorker,
+    });
     try {
       await engine.start();
       const stuck = engine.recognize(pic('stuck'), small, ['ip:a']);
+      const late = engine.recognize(pic('late'), small, ['ip:c']);
       const fine = engine.recognize(pic('fine'), small, ['ip:b']);
       await expect(stuck).rejects.toBeInstanceOf(OcrTimeoutError);
+      await expect(late).rejects.toBeInstanceOf(OcrTimeoutError);
       await fake.finish('fine');
       expect(words(await fine)).toEqual(['fine']);
-      expect(fake.counts()).toEqual({ made: 4, ended: 1 });
-      // The fresh worker takes new work.
+      // "late" stopped when asked and its worker stays; "stuck" did not: a fresh one took its place.
+      await vi.waitFor(() => expect(fake.counts()).toEqual({ made: 4, ended: 0, endedBusy: 0 }));
       const next = engine.recognize(pic('next'), small, ['ip:a']);
       await fake.finish('next');
       expect(words(await next)).toEqual(['next']);
+      // Once the stuck job is over, its worker is ended.
+      await fake.finish('stuck');
+      await vi.waitFor(() => expect(fake.counts()).toEqual({ made: 4, ended: 1, endedBusy: 0 }));
     } finally {
       await engine.close();
     }
@@ -251,8 +311,8 @@ describe('OcrEngine scheduling', () => {
       await expect(queued).rejects.toThrow('gone');
       running.abort(new Error('hung up'));
       await expect(first).rejects.toThrow('hung up');
-      // Only the running job's worker is replaced; the queued one never reached a worker.
-      expect(fake.counts()).toEqual({ made: 3, ended: 1 });
+      // The running job's worker stopped and keeps its place; the queued one never got one.
+      expect(fake.counts()).toEqual({ made: 2, ended: 0, endedBusy: 0 });
       await fake.finish('other');
       expect(words(await other)).toEqual(['other']);
       expect(engine.pending).toBe(0);
@@ -279,9 +339,9 @@ describe('OcrEngine scheduling', () => {
         return words(await job);
       };
       expect(await run('small', 10)).toEqual(['small']);
-      expect(fake.counts()).toEqual({ made: 1, ended: 0 });
+      expect(fake.counts()).toEqual({ made: 1, ended: 0, endedBusy: 0 });
       expect(await run('large', 40)).toEqual(['large']);
-      await vi.waitFor(() => expect(fake.counts()).toEqual({ made: 2, ended: 1 }));
+      await vi.waitFor(() => expect(fake.counts()).toEqual({ made: 2, ended: 1, endedBusy: 0 }));
       expect(await run('next', 10)).toEqual(['next']);
     } finally {
       await engine.close();
@@ -295,6 +355,7 @@ describe('OcrEngine scheduling', () => {
     await vi.waitFor(() => expect(fake.log).toEqual(['r']));
     await engine.close();
     for (const job of jobs) await expect(job).rejects.toBeInstanceOf(OcrClosedError);
-    expect(fake.counts().ended).toBe(1);
+    // The busy worker was asked to stop, did, and only then was ended.
+    await vi.waitFor(() => expect(fake.counts()).toMatchObject({ ended: 1, endedBusy: 0 }));
   });
 });

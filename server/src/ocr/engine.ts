@@ -9,6 +9,9 @@ export type { PageReading };
 export interface RecogniseWorker {
   /** Reads one picture (JPEG, PNG or BMP bytes); one at a time. */
   recognize(image: Buffer): Promise<PageReading>;
+  /** Asks the picture being read to stop; its promise then rejects soon after. */
+  cancel?(): void;
+  /** Ends the worker; only called while it reads nothing. */
   terminate(): Promise<unknown>;
 }
 
@@ -25,6 +28,11 @@ export interface OcrEngineOptions {
   timeoutMs?: number;
   /** Pictures from this many pixels up retire the workers that read them (3 megapixels). */
   recycleAbovePixels?: number;
+  /**
+   * How long a cancelled job's worker may take to stop before it is set aside and its place
+   * given to a fresh worker (it is ended once it has stopped).
+   */
+  cancelGraceMs?: number;
   /** Makes a worker; a thread with the packaged detector, classifier and recogniser by default. */
   createWorker?: (threads: number) => Promise<RecogniseWorker>;
 }
@@ -80,6 +88,8 @@ interface Slot {
   worker?: RecogniseWorker;
   starting?: Promise<void>;
   busy?: Task;
+  /** Set while a cancelled job's worker is asked to stop. */
+  grace?: ReturnType<typeof setTimeout>;
   /** After a failed start, no new attempt before this time. */
   retryAt?: number;
 }
@@ -92,6 +102,8 @@ const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 export function modelWorker(threads: number): Promise<RecogniseWorker> {
   return new Promise((resolve, reject) => {
     const thread = new Worker(WORKER_ENTRY, { workerData: { threads } });
+    // A worker still finishing a cancelled job does not keep the process alive.
+    thread.unref();
     const jobs = new Map<
       number,
       { resolve: (r: PageReading) => void; reject: (e: Error) => void }
@@ -113,6 +125,9 @@ export function modelWorker(threads: number): Promise<RecogniseWorker> {
               jobs.set(id, { resolve: ok, reject: fail });
               thread.postMessage({ id, bytes: image });
             });
+          },
+          cancel: () => {
+            for (const id of jobs.keys()) thread.postMessage({ cancel: id });
           },
           terminate: async () => {
             endAll(new Error('recognition worker stopped'));
@@ -272,7 +287,11 @@ export class OcrEngine {
     for (const request of this.#requests) this.#cancel(request, new OcrClosedError());
     const slots = this.#slots.splice(0);
     await Promise.all(slots.map((s) => s.starting?.catch(() => undefined)));
-    await Promise.all(slots.map((s) => s.worker?.terminate().catch(() => undefined)));
+    for (const s of slots) clearTimeout(s.grace);
+    // Busy workers were asked to stop and are ended when they have (see #finish).
+    await Promise.all(
+      slots.filter((s) => !s.busy).map((s) => s.worker?.terminate().catch(() => undefined)),
+    );
   }
 
   #threads(): number {
@@ -319,14 +338,7 @@ export class OcrEngine {
     for (const task of request.tasks) {
       task.reject(err);
       const slot = this.#slots.find((s) => s.busy === task);
-      if (slot) {
-        // A worker stuck on one picture never frees itself: end it and start a fresh one.
-        const worker = slot.worker;
-        slot.worker = undefined;
-        slot.busy = undefined;
-        void worker?.terminate().catch(() => undefined);
-        void this.#fill(slot);
-      }
+      if (slot) this.#stop(slot, task);
     }
     request.tasks.clear();
     for (const [client, queue] of this.#queues) {
@@ -334,6 +346,25 @@ export class OcrEngine {
       if (left.length === 0) this.#queues.delete(client);
       else this.#queues.set(client, left);
     }
+  }
+
+  /**
+   * Stops the job a worker is running. A thread is never ended mid-job (ONNX Runtime takes the
+   * whole process down with it then): the worker is asked to stop, which it does between two
+   * model runs, and keeps its place; one that does not stop in time is set aside, a fresh one
+   * takes its place, and it is ended once it is done.
+   */
+  #stop(slot: Slot, task: Task): void {
+    const worker = slot.worker;
+    worker?.cancel?.();
+    clearTimeout(slot.grace);
+    slot.grace = setTimeout(() => {
+      slot.grace = undefined;
+      if (slot.busy !== task || slot.worker !== worker) return;
+      slot.worker = undefined;
+      slot.busy = undefined;
+      void this.#fill(slot);
+    }, this.options.cancelGraceMs ?? 5000);
   }
 
   #task(request: Request, image: Buffer): Promise<PageReading> {
@@ -397,8 +428,13 @@ export class OcrEngine {
   }
 
   #finish(slot: Slot, worker: RecogniseWorker, task: Task, settle: () => void): void {
-    if (slot.busy === task && slot.worker === worker) {
+    if (slot.worker !== worker || !this.#slots.includes(slot)) {
+      // Set aside after a cancel, or closed: idle now, so it can be ended.
+      void worker.terminate().catch(() => undefined);
+    } else if (slot.busy === task) {
       slot.busy = undefined;
+      clearTimeout(slot.grace);
+      slot.grace = undefined;
       // A worker's memory grows to fit the largest picture it has seen and never shrinks: after
       // a large one it is replaced, so a burst of them leaves nothing behind.
       if (task.request.pixels >= (this.options.recycleAbovePixels ?? 3_000_000)) {

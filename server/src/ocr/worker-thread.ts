@@ -7,8 +7,15 @@ const port = parentPort!;
 const { threads } = workerData as { threads: number };
 try {
   const models = await loadModels({ threads });
-  port.on('message', (job: { id: number; bytes: Uint8Array }) => {
-    recognitionJob(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length), models)
+  const running = new Map<number, AbortController>();
+  port.on('message', (job: { id: number; bytes: Uint8Array } | { cancel: number }) => {
+    // Stops between two model runs: a thread ended mid-run would take the process with it.
+    if ('cancel' in job) return running.get(job.cancel)?.abort(new Error('recognition cancelled'));
+    const stop = new AbortController();
+    running.set(job.id, stop);
+    const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length);
+    recognitionJob(bytes, models, stop.signal)
+      .finally(() => running.delete(job.id))
       .then((reading) => port.postMessage({ id: job.id, reading }))
       .catch((err: unknown) =>
         port.postMessage({

@@ -3,7 +3,8 @@ import { createElement } from 'react';
 import { adSdk } from '../../platform/ad_sdk';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { getPangleID } from '../../common/pangle_plugin';
-import { nav } from '../../routes/navigator';
+import { render } from '@testing-library/react';
+import { NavigatorHost, nav } from '../../routes/navigator';
 import { startInit } from './start_init';
 
 vi.mock('../../platform/ad_sdk', () => ({
@@ -21,6 +22,8 @@ beforeEach(() => {
   order.length = 0;
   vi.clearAllMocks();
   nav.reset();
+  // A rendered host mounts each page at once; without one every page waits out its mount.
+  render(createElement(NavigatorHost));
   nav.setRoutes([
     { name: '/welcome', builder: () => createElement('div'), transition: 'push' },
     { name: '/mainpage', builder: () => createElement('div'), transition: 'none' },

@@ -5,7 +5,7 @@ import { AvatarDecodeError, reencodeAvatar } from '../../lib/avatar.js';
 import { cleanImage, ImageError } from '../../lib/image.js';
 import { requireUser } from '../../services/sms-login.js';
 import { pruneUploads } from '../../services/uploads.js';
-import type { BackendOptions } from './index.js';
+import type { BackendOptions } from './options.js';
 import { commonFields, envelopeReply } from './schemas.js';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;

@@ -9,15 +9,9 @@ import { envelopeErrorHandler } from './envelope-errors.js';
 import fileRoutes from './file.js';
 import tousuRoutes from './tousu.js';
 import userRoutes from './user.js';
+import type { BackendOptions } from './options.js';
 
-export interface BackendOptions {
-  /** Address the uploaded files are reached at, e.g. "https://api.example.com"; else from the request. */
-  publicUrl?: string;
-  /** Per-address request limits; off only for load benchmarks. */
-  rateLimits: boolean;
-  /** Sign-in codes one address may ask for per hour. */
-  smsPerAddressHourly: number;
-}
+export type { BackendOptions } from './options.js';
 
 /** The app's backend protocol under /api/app: form posts in, envelopes out. */
 export default async function backendRoutes(

@@ -3,7 +3,7 @@ import { BackendError, ok, Status } from '../../lib/envelope.js';
 import { requireUser, sendCode, signIn } from '../../services/sms-login.js';
 import { toUserRecord } from '../../services/user-record.js';
 import { applyProfileUpdate } from '../../services/profile.js';
-import type { BackendOptions } from './index.js';
+import type { BackendOptions } from './options.js';
 import { commonFields, envelopeReply, text } from './schemas.js';
 
 interface UserBody {

@@ -1,8 +1,11 @@
 /**
- * Halves an ONNX model file for the phone: every large float32 weight is stored as float16 and
- * turned back into float32 by a Cast node when the model loads (ONNX Runtime folds those casts
- * into constants once, so inference runs in float32 as before). Only the protobuf fields this
- * needs are read; everything else is copied byte for byte.
+ * Makes an ONNX model file smaller for the phone: every large float32 weight is stored as
+ * float16, or (`int8`) the weights of convolutions and matrices as int8 with one scale per
+ * output channel, and turned back into float32 by Cast (and Mul) nodes when the model loads.
+ * ONNX Runtime folds those nodes into constants once, so inference runs in float32 as before,
+ * at the same speed. Only the protobuf fields this needs are read; everything else is copied
+ * byte for byte. Only opset-9 operators are added (the PaddleOCR exports declare opset 9, which
+ * has no DequantizeLinear).
  */
 
 interface Field {
@@ -102,6 +105,7 @@ export function halfBits(x: number): number {
 }
 
 const FLOAT = 1;
+const INT8 = 3;
 const FLOAT16 = 10;
 // Weights smaller than this stay as they are: the cast would cost more than it saves.
 const MIN_ELEMENTS = 256;
@@ -126,6 +130,84 @@ function halfTensor(tensor: Uint8Array, name?: string): Uint8Array | undefined {
   ]);
 }
 
+/** The dimensions of a TensorProto (packed or not). */
+function dimsOf(parts: Field[]): number[] {
+  const dims: number[] = [];
+  for (const p of parts.filter((t) => t.no === 1)) {
+    if (p.wire === 0) dims.push(p.int);
+    else
+      for (let at = 0; at < p.body.length;) {
+        const [v, next] = readVarint(p.body, at);
+        dims.push(v);
+        at = next;
+      }
+  }
+  return dims;
+}
+
+function tensorBytes(dims: number[], type: number, data: Uint8Array, name: string): Uint8Array {
+  return concat([
+    ...dims.map((d) => intField(1, d)),
+    intField(2, type),
+    bytesField(8, text(name)),
+    bytesField(9, data),
+  ]);
+}
+
+const constantNode = (output: string, tensor: Uint8Array) =>
+  bytesField(
+    1,
+    concat([
+      bytesField(2, text(output)),
+      bytesField(3, text(`${output}__const`)),
+      bytesField(4, text('Constant')),
+      bytesField(5, concat([bytesField(1, text('value')), bytesField(5, tensor), intField(20, 4)])),
+    ]),
+  );
+
+const simpleNode = (op: string, inputs: string[], output: string) =>
+  bytesField(
+    1,
+    concat([
+      ...inputs.map((i) => bytesField(1, text(i))),
+      bytesField(2, text(output)),
+      bytesField(3, text(`${output}__${op.toLowerCase()}`)),
+      bytesField(4, text(op)),
+    ]),
+  );
+
+/**
+ * A weight of 2 or 4 dimensions as int8 with one scale per output channel (axis 0 of a
+ * convolution's weight, the last axis of a matrix), and the nodes that make it float32 again.
+ */
+function int8Weight(tensor: Uint8Array, name: string): Uint8Array[] | undefined {
+  const parts = fields(tensor);
+  const raw = parts.find((t) => t.no === 9)?.body;
+  const dims = dimsOf(parts);
+  if (parts.find((t) => t.no === 2)?.int !== FLOAT || !raw || raw.length / 4 < 1024)
+    return undefined;
+  if (dims.length !== 2 && dims.length !== 4) return undefined;
+  const floats = new Float32Array(Uint8Array.from(raw).buffer);
+  const channels = dims.length === 4 ? dims[0]! : dims[1]!;
+  const channelOf = (i: number) =>
+    dims.length === 4 ? Math.floor(i / (floats.length / channels)) : i % channels;
+  const max = new Float32Array(channels);
+  floats.forEach((v, i) => (max[channelOf(i)] = Math.max(max[channelOf(i)]!, Math.abs(v))));
+  const scale = max.map((m) => (m === 0 ? 1 : m / 127));
+  const q = new Int8Array(floats.length);
+  floats.forEach((v, i) => (q[i] = Math.round(v / scale[channelOf(i)]!)));
+  const scaleDims = dims.length === 4 ? [channels, 1, 1, 1] : [1, channels];
+  return [
+    constantNode(`${name}__q`, tensorBytes(dims, INT8, new Uint8Array(q.buffer), `${name}__q`)),
+    constantNode(
+      `${name}__s`,
+      tensorBytes(scaleDims, FLOAT, new Uint8Array(scale.buffer), `${name}__s`),
+    ),
+    castNode(`${name}__q`, `${name}__f`),
+    simpleNode('Mul', [`${name}__f`, `${name}__s`], name),
+  ];
+}
+
 /** A node that casts `from` (float16) to `to` (float32). */
 function castNode(from: string, to: string): Uint8Array {
   const attribute = concat([bytesField(1, text('to')), intField(3, FLOAT), intField(20, 2)]);
@@ -144,7 +226,7 @@ function castNode(from: string, to: string): Uint8Array {
 const decode = (b: Uint8Array | undefined) => new TextDecoder().decode(b);
 
 /** A Constant node holding a large float32 tensor, as a float16 constant and a cast after it. */
-function halveConstant(node: Field): Uint8Array[] | undefined {
+function halveConstant(node: Field, int8 = false): Uint8Array[] | undefined {
   const parts = fields(node.body);
   if (decode(parts.find((p) => p.no === 4)?.body) !== 'Constant') return undefined;
   const outputs = parts.filter((p) => p.no === 2);
@@ -153,6 +235,10 @@ function halveConstant(node: Field): Uint8Array[] | undefined {
   const attr = fields(attributes[0]!.body);
   const tensor = attr.find((a) => a.no === 5);
   if (decode(attr.find((a) => a.no === 1)?.body) !== 'value' || !tensor) return undefined;
+  if (int8) {
+    const packed = int8Weight(tensor.body, decode(outputs[0]!.body));
+    if (packed) return packed;
+  }
   const half = halfTensor(tensor.body);
   if (!half) return undefined;
   const name = decode(outputs[0]!.body);
@@ -170,8 +256,8 @@ function halveConstant(node: Field): Uint8Array[] | undefined {
   return [bytesField(1, constant), castNode(stored, name)];
 }
 
-/** The model with its large float32 weights stored as float16 behind Cast nodes. */
-export function halveModel(model: Uint8Array): Uint8Array {
+/** The model with its large float32 weights stored as float16 (or int8) behind casts. */
+export function smallModel(model: Uint8Array, int8 = false): Uint8Array {
   const top = fields(model);
   const graphField = top.find((f) => f.no === 7 && f.wire === 2);
   if (!graphField) throw new Error('ONNX model without a graph');
@@ -179,7 +265,7 @@ export function halveModel(model: Uint8Array): Uint8Array {
   const rest: Uint8Array[] = [];
   for (const f of fields(graphField.body)) {
     if (f.no === 1 && f.wire === 2) {
-      rest.push(...(halveConstant(f) ?? [f.raw]));
+      rest.push(...(halveConstant(f, int8) ?? [f.raw]));
       continue;
     }
     if (f.no !== 5 || f.wire !== 2) {

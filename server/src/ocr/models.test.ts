@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import ort from 'onnxruntime-node';
+import { halfBits, smallModel } from '../../../app/build-tools/onnx_small.js';
+import { modelFiles } from './models.js';
+
+const bitsOf = (v: number) => new Uint32Array(new Float32Array([v]).buffer)[0]!;
+
+describe("the phone's small models", () => {
+  it.each([
+    [1, 0x3c00],
+    [-2, 0xc000],
+    [0.5, 0x3800],
+    [65504, 0x7bff],
+    [1e9, 0x7bff], // past the largest half: clamped, not infinite
+    [5.960464477539063e-8, 0x0001], // the smallest subnormal
+    [1e-10, 0x0000],
+    [1 + 2 ** -11, 0x3c00], // a tie rounds to even
+  ])('%d is stored as the half with bits %i', (value, half) => {
+    expect(halfBits(bitsOf(value))).toBe(half);
+  });
+
+  it.each([false, true])(
+    'answer as the packaged model does, float16 or int8 (%s), and are smaller',
+    async (int8) => {
+      // The direction classifier: small, with convolutions and a matrix like the others.
+      const original = readFileSync(modelFiles().classify);
+      const small = smallModel(new Uint8Array(original), int8);
+      expect(small.length).toBeLessThan(original.length * (int8 ? 0.45 : 0.6));
+      const input = new Float32Array(4 * 3 * 48 * 192).map((_, i) => Math.sin(i * 0.37) * 0.8);
+      const run = async (bytes: Uint8Array) => {
+        const s = await ort.InferenceSession.create(bytes);
+        const out = await s.run({ x: new ort.Tensor('float32', input, [4, 3, 48, 192]) });
+        await s.release();
+        return [...(out[s.outputNames[0]!]!.data as Float32Array)];
+      };
+      const [want, got] = await Promise.all([run(new Uint8Array(original)), run(small)]);
+      got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThan(0.02));
+    },
+  );
+});
