@@ -114,7 +114,13 @@ async function throughput() {
   const fitted = await fitPixelBudget(page.bytes, { type: 'png', width: 1654, height: 2339 });
   // One thread a worker, so the figure shows what more workers add, not more threads.
   const rate = async (n) => {
-    const engine = new OcrEngine({ workers: n, threads: 1, maxPending: 64, maxPerClient: 64 });
+    const engine = new OcrEngine({
+      workers: n,
+      threads: 1,
+      maxPending: 64,
+      maxPerClient: 64,
+      timeoutMs: 600_000, // twelve pages queue on one worker
+    });
     await engine.start();
     await engine.recognize(fitted.bytes, fitted.size, ['warm']);
     const count = 12;

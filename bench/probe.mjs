@@ -1,7 +1,9 @@
 // Probes of the server under attack, over loopback only, each bounded in time. Prints figures.
-//   npm run bench:probe                      (every probe, about four minutes)
+//   npm run bench:probe                      (every probe, about ten minutes)
 //   npm run bench:probe -- fuzz signins      (only the named ones)
-// Probes: fuzz, flood, bomb, eventloop, slow, signins, kill.
+//   npm run bench:probe -- --checkout DIR    (the server of another checkout, to compare)
+// Probes: fuzz, flood, slowconn, bodies, sms, shed, aborts, diskfull, pictures, bomb, forwarded,
+// eventloop, slow, signins, kill. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
 // Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

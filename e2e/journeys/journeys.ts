@@ -525,4 +525,63 @@ export function registerJourneys(journey: Journey): void {
       );
     },
   );
+
+  journey(
+    'the scan camera: two pages by the shutter, reviewed, to the editor and a PDF',
+    120_000,
+    async (phone) => {
+      const camera: Target = { css: '[data-page="ScanCameraPage"]' };
+      await phone.open({ consent: true });
+      await phone.tap({ text: '文件扫描', exact: true });
+      await phone.see(camera, 20_000);
+      await until(
+        () =>
+          phone.run(
+            () =>
+              document.querySelector<HTMLVideoElement>('[data-page="ScanCameraPage"] video')
+                ?.videoWidth ?? 0,
+            null,
+          ),
+        (w) => w > 0,
+        'the camera picture',
+        20_000,
+      );
+      // The test cameras show no page to wait for: the shutter only.
+      const auto: Target = { role: 'switch', name: '自动拍摄' };
+      if ((await phone.attribute(auto, 'aria-checked')) === 'true') await phone.tap(auto);
+      await until(
+        () => phone.attribute(auto, 'aria-checked'),
+        (v) => v === 'false',
+        'auto off',
+      );
+      await phone.settle();
+      await phone.snap('scan-camera');
+      await phone.tap(button('拍摄', camera));
+      await phone.see(button('完成(1)'), 20_000);
+      await phone.tap(button('拍摄', camera));
+      await phone.see(button('完成(2)'), 20_000);
+      await phone.tap(button('查看第2页'));
+      const review: Target = { role: 'dialog', name: '最后一页' };
+      await phone.see(review);
+      await phone.tap(button('继续拍摄', review));
+      await phone.gone(review);
+      await phone.tap(button('完成(2)'));
+      await until(
+        () => phone.count(thumb(1)),
+        (n) => n === 1,
+        'two pages in the editor',
+        30_000,
+      );
+      await phone.gone({ testId: 'loading' }, 30_000);
+      await phone.tap(button('完成'));
+      await phone.tap(button('保存PDF格式'));
+      const pdf = await phone.download(() => phone.tap(button('生成PDF', exportSheet)));
+      expect(pdf.name).toMatch(PDF_NAME);
+      const doc = await PDFDocument.load(pdf.bytes);
+      expect(doc.getPageCount()).toBe(2);
+      writeFileSync(outFile(phone, 'scan-camera.pdf'), pdf.bytes);
+      const images = listImages(outFile(phone, 'scan-camera.pdf'));
+      expect(images.map((i) => i.page)).toEqual([1, 2]);
+    },
+  );
 }

@@ -23,6 +23,7 @@ export type Role =
   | 'dialog'
   | 'radio'
   | 'status'
+  | 'switch'
   | 'tab'
   | 'textbox'
   | 'toolbar';

@@ -4,6 +4,7 @@ import { recognizeOnDevice } from '../platform/device_ocr';
 import { renderPageRecord } from '../platform/image_editor';
 import { library, recordOf } from './library';
 import { isLoadingShown } from './common';
+import { nav } from '../routes/nav_stack';
 
 /**
  * Reads the text of kept pages on this device, one page at a time while the app is idle, so
@@ -71,8 +72,10 @@ async function drain(): Promise<void> {
   try {
     for (;;) {
       await idle();
-      // A blocking task (an export, an apply) goes first.
-      while (isLoadingShown()) await new Promise((r) => setTimeout(r, 500));
+      // Only while the user is on the main tabs with nothing running: an open editor, an
+      // export or an apply goes first.
+      while (isLoadingShown() || nav.stack().at(-1) !== '/mainpage')
+        await new Promise((r) => setTimeout(r, 500));
       const next = await nextPage();
       setWaiting(next ? pendingIds() : new Set());
       if (!next) return;
