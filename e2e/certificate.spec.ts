@@ -178,6 +178,18 @@ test('identity card: front, then back, then a 300 dpi A4 sheet with a watermark'
   const download = await saving;
   // The toast stays two seconds: look before the slow checks of the file.
   await expect(page.getByText('保存成功!')).toBeVisible();
+  // The toast sits where it covers none of the page's controls, the watermark field included.
+  const covered = await page.getByText('保存成功!').evaluate((toast) => {
+    const t = toast.getBoundingClientRect();
+    const page = document.querySelector('[data-page="CameraResultPage"]') ?? document.body;
+    return [...page.querySelectorAll('button, input, [role="button"], [role="checkbox"]')]
+      .filter((c) => {
+        const b = c.getBoundingClientRect();
+        return b.height > 0 && b.top < t.bottom && t.top < b.bottom;
+      })
+      .map((c) => c.outerHTML.slice(0, 60));
+  });
+  expect(covered).toEqual([]);
   expect(download.suggestedFilename()).toMatch(/^扫描件_\d{8}_\d{4}(_\d+)?\.png$/);
   const file = join(workDir, 'sheet.png');
   await download.saveAs(file);

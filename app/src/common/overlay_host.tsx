@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { overlayStore } from './overlay_store';
+import { controlBands, toastTop } from './toast_place';
 import './overlay_host.css';
 
 /** The toast and loading overlays, installed once above every page by the root. */
@@ -9,6 +10,19 @@ export function OverlayHost() {
     overlayStore.subscribe,
     overlayStore.get,
   );
+  // A toast moves up from its usual place where that would cover a control.
+  const toastBox = useRef<HTMLDivElement>(null);
+  const [placed, setPlaced] = useState<{ id: number; top: number } | null>(null);
+  const toastId = toast?.id;
+  useLayoutEffect(() => {
+    const box = toastBox.current;
+    if (toastId === undefined || !box) return;
+    const r = box.getBoundingClientRect();
+    if (r.height === 0) return;
+    const top = toastTop(r.height, window.innerHeight, controlBands(r.left, r.right, box));
+    setPlaced({ id: toastId, top });
+  }, [toastId]);
+  const at = placed && placed.id === toastId ? placed.top : null;
   return (
     <>
       {loading > 0 && (
@@ -25,8 +39,13 @@ export function OverlayHost() {
         </div>
       )}
       {toast && (
-        <div className="vm-toast-layer" aria-live="polite">
+        <div
+          className="vm-toast-layer"
+          aria-live="polite"
+          style={at === null ? undefined : { top: `${at}px`, transform: 'none' }}
+        >
           <div
+            ref={toastBox}
             className={toast.action ? 'vm-toast vm-toast-with-action' : 'vm-toast'}
             key={toast.id}
             role="status"
