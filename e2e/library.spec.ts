@@ -241,7 +241,7 @@ test('pages are read on the phone after saving: a printed phrase finds its docum
   await scan(page, [{ name: 'minutes.jpg', mimeType: 'image/jpeg', buffer: minutes }]);
   await expect(rows(page)).toHaveCount(2);
   // Read one page at a time in the background; the rows say so quietly meanwhile.
-  await expect(page.getByRole('img', { name: '正在识别文字' })).toHaveCount(0, {
+  await expect(page.getByText('正在识别文字')).toHaveCount(0, {
     timeout: 120_000,
   });
 
@@ -268,7 +268,12 @@ test('pages are read on the phone after saving: a printed phrase finds its docum
 async function listed(page: Page): Promise<string[]> {
   await expect(rows(page).first()).toBeVisible();
   return rows(page).evaluateAll((els) =>
-    els.map((e) => (e.textContent ?? '').replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/, ' ')),
+    // The date and the passing "正在识别文字" are no part of which documents are kept.
+    els.map((e) =>
+      (e.textContent ?? '')
+        .replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/, ' ')
+        .replace('正在识别文字', ''),
+    ),
   );
 }
 
@@ -351,7 +356,7 @@ test('storage full: the message names it and nothing kept is lost', async ({ pag
   const origin = new URL(baseURL ?? '').origin;
   // The first document's page is read in the background (the engine keeps its models in the
   // origin's storage too): the usage is taken once it has come to rest.
-  await expect(page.getByRole('img', { name: '正在识别文字' })).toHaveCount(0, {
+  await expect(page.getByText('正在识别文字')).toHaveCount(0, {
     timeout: 120_000,
   });
   const usage = await page.evaluate(async () => {

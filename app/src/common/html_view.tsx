@@ -33,8 +33,6 @@ export function HtmlView({
     <div
       className={`vm-html${className ? ` ${className}` : ''}`}
       style={style}
-      // Keyboard users can reach the text and scroll it.
-      tabIndex={0}
       onClickCapture={swallowLinks}
       dangerouslySetInnerHTML={markup}
     />

@@ -72,7 +72,7 @@ function PolicyDialog() {
       <div className="vm-policy-dialog-title" id="vm-policy-dialog-title">
         隐私政策
       </div>
-      <div className="vm-policy-dialog-doc">
+      <div className="vm-policy-dialog-doc" role="region" aria-label="隐私政策全文" tabIndex={0}>
         <HtmlDocument
           assetPath={POLICY_ASSET}
           waitClassName="vm-policy-dialog-wait"

@@ -81,17 +81,23 @@ const record = {
 };
 
 describe('first use', () => {
+  // The first refresh waits a second: jump over it rather than sit it out.
+  beforeEach(() => void vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
   it('with nothing stored: signed out, and one info request with an empty uid a second later', async () => {
-    const started = await startWith();
+    await startWith();
     reply = { status: 500, body: '' };
     const users = UserController.instance();
     expect(users.logined).toBe(false);
     expect(users.uid).toBe('');
     expect(users.user).toBeInstanceOf(UserBean);
+    const info = vi.spyOn(users, 'reqUserInfo');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(forms).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
     await vi.waitFor(() => expect(forms).toHaveLength(1), { timeout: 3000 });
-    expect(forms[0].at - started).toBeGreaterThanOrEqual(900);
     expect(forms[0].fields).toEqual({ action: 'info', uid: '', bao: 'com.norvex.scanner' });
-    await new Promise((r) => setTimeout(r, 50));
+    await info.mock.results[0].value;
     expect(users.user?.toJson()).toEqual(new UserBean().toJson());
     expect(LocalStore.has(KEY_USER)).toBe(false);
   });
@@ -102,6 +108,7 @@ describe('first use', () => {
     const users = UserController.instance();
     expect(users.logined).toBe(true);
     expect(users.user?.name).toBe('阿花');
+    await vi.advanceTimersByTimeAsync(1100);
     await vi.waitFor(() => expect(users.user?.name).toBe('新名'), { timeout: 3000 });
     expect(forms[0].fields).toEqual({ action: 'info', uid: 'u-1', bao: 'com.norvex.scanner' });
   });

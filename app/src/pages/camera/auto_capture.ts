@@ -32,7 +32,7 @@ export const AUTO_CAPTURE: AutoCaptureOptions = {
   maxEdgeWidth: 3.5,
   moved: 0.06,
   goneMs: 400,
-  changed: 0.3,
+  changed: 0.4,
   strayMs: 150,
   leaveMs: 300,
 };
@@ -93,17 +93,25 @@ export function observe(
     straySince = null;
     return true;
   };
-  const otherPage = (sig?: readonly number[]) =>
-    sig != null && o.signature != null && signatureDistance(sig, o.signature) >= opts.changed;
+  // Signatures are compared only on outlines in the same place: one that moved a little
+  // samples the page a little elsewhere, which is no sign of another page.
+  const otherPage = (q: Quad, sig?: readonly number[]) =>
+    sig != null &&
+    o.signature != null &&
+    !far(q, opts.still) &&
+    signatureDistance(sig, o.signature) >= opts.changed;
   let taken = s.taken;
   if (taken) {
     if (!o.quad) {
       if (o.at - taken.lastSeen >= opts.goneMs) taken = null;
-    } else if (far(taken.quad, opts.moved) || otherPage(taken.signature)) {
+    } else if (far(taken.quad, opts.moved) || otherPage(taken.quad, taken.signature)) {
       // Taking a page twice costs the user a deletion: the page must look gone for longer.
       if (strayed(opts.leaveMs)) taken = null;
     } else {
       taken = { ...taken, lastSeen: o.at };
+      // An outline a little off, where signatures are not compared, neither ends nor
+      // breaks a stretch of another page.
+      if (far(taken.quad, opts.still)) straySince = s.straySince;
     }
   }
   if (!o.quad) {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { OverlayHost } from '../../common/overlay_host';
 import { CameraController, onAppActiveChange } from '../../platform/camera';
 import { cardFromCapture, editImage } from '../../platform/image_editor';
@@ -140,6 +140,9 @@ describe('CameraPage', () => {
   });
 
   it('takes the identity card front, then the back, and ignores a press while busy', async () => {
+    // The front's confirmation is on screen for a set time: jump over it instead of waiting.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     await openCamera(1);
     press('立即制作');
     expect(screen.getByTestId('outline-picture')).toHaveAttribute(
@@ -176,7 +179,7 @@ describe('CameraPage', () => {
     press('拍照');
     await flush();
     expect(capture).toHaveBeenCalledTimes(1);
-    await act(() => new Promise((r) => setTimeout(r, SIDE_CONFIRM_MS + 50)));
+    await act(() => vi.advanceTimersByTimeAsync(SIDE_CONFIRM_MS + 50));
     expect(screen.queryByTestId('side-confirm')).toBeNull();
     expect(screen.getByTestId('outline-picture')).toHaveAttribute(
       'src',

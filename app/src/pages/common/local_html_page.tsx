@@ -20,14 +20,17 @@ export function LocalHtmlPage({ title, assetPath, remoteUrl }: LocalHtmlPageProp
   return (
     <>
       <PageHeader title={title} brand={false} />
-      <IonContent>
-        <HtmlDocument
-          assetPath={assetPath}
-          remoteUrl={remoteUrl}
-          className="vm-local-html"
-          waitClassName="vm-local-html-wait"
-          spinnerColor="primary"
-        />
+      <IonContent scrollY={false}>
+        {/* The document scrolls in a region of its own, which the keyboard can reach. */}
+        <div className="vm-local-html-scroll" role="region" aria-label={title} tabIndex={0}>
+          <HtmlDocument
+            assetPath={assetPath}
+            remoteUrl={remoteUrl}
+            className="vm-local-html"
+            waitClassName="vm-local-html-wait"
+            spinnerColor="primary"
+          />
+        </div>
       </IonContent>
     </>
   );

@@ -61,12 +61,11 @@ function Row({ hit, reading }: { hit: SearchHit; reading: boolean }) {
           <span>{formatDate(doc.changed)}</span>
           <span>{doc.pageCount}页</span>
           {reading && (
-            <span
-              className="vm-doc-reading"
-              role="img"
-              aria-label="正在识别文字"
-              title="正在识别文字"
-            />
+            <>
+              {/* Told in words: a picture inside a button is lost to a screen reader. */}
+              <span className="vm-doc-reading" aria-hidden="true" title="正在识别文字" />
+              <span className="vm-doc-reading-text">正在识别文字</span>
+            </>
           )}
         </span>
         {snippet && (

@@ -517,6 +517,22 @@ test('a page is found once, on its original: an outline, a turn, "完成" and "�
   expect(detectPageCorners).toHaveBeenCalledTimes(2);
 });
 
+test('the export sheet takes the focus and keeps it: Tab goes round inside it, never to the page behind', async () => {
+  await openEditor();
+  fireEvent.click(screen.getByRole('button', { name: '完成' }));
+  await waitFor(() => expect(screen.queryByRole('button', { name: '应用' })).toBeNull());
+  fireEvent.click(screen.getByRole('button', { name: '保存PDF格式' }));
+  await settle();
+  const sheet = await screen.findByRole('dialog', { name: '导出PDF' });
+  await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+  const last = within(sheet).getByRole('button', { name: '生成PDF' });
+  last.focus();
+  fireEvent.keyDown(last, { key: 'Tab' });
+  expect(document.activeElement).toBe(within(sheet).getByRole('radio', { name: 'A4' }));
+  fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+  expect(document.activeElement).toBe(last);
+});
+
 test('export: size and quality asked, the PDF of all copies goes to the share sheet; a failure says so', async () => {
   await openEditor();
   fireEvent.click(screen.getByRole('button', { name: '完成' }));

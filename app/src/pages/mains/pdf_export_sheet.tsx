@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   estimatePdfBytes,
   samplePages,
@@ -38,11 +38,38 @@ export function sizeText(bytes: number): string {
 /** The sheet's answer: the PDF's options, and whether its pages get a text layer. */
 export type PdfExportChoice = PdfOptions & { searchable?: boolean };
 
+/** The controls of `root` the keyboard can reach, in order. */
+function focusables(root: HTMLElement | null): HTMLElement[] {
+  if (!root) return [];
+  return [...root.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])')];
+}
+
 function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
   const [pageSize, setPageSize] = useState<PageSize>(props.initial.pageSize);
   const [searchable, setSearchable] = useState(props.initial.searchable === true);
   const [quality, setQuality] = useState<Quality>(props.initial.quality);
   const [facts, setFacts] = useState<PageFacts[]>();
+  // A sheet over the page holds the keyboard: it takes the focus, and Tab goes round inside it.
+  const sheet = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const first = focusables(sheet.current)[0];
+    first?.focus();
+  }, []);
+  const keepFocus = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return;
+    const all = focusables(sheet.current);
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey
+      ? at <= 0
+        ? all[all.length - 1]
+        : all[at - 1]
+      : at === all.length - 1 || at < 0
+        ? all[0]
+        : all[at + 1];
+    e.preventDefault();
+    next?.focus();
+  };
   const [password, setPassword] = useState('');
   // Pages really encoded per quality at a page size: the model alone can be far off.
   const [samples, setSamples] = useState<{
@@ -98,7 +125,14 @@ function PdfExportSheet(props: { pages: PdfPage[]; initial: PdfExportChoice }) {
       : '…';
 
   return (
-    <div className="vm-pdf-sheet" role="dialog" aria-label="导出PDF">
+    <div
+      ref={sheet}
+      className="vm-pdf-sheet"
+      role="dialog"
+      aria-label="导出PDF"
+      aria-modal="true"
+      onKeyDown={keepFocus}
+    >
       <div className="vm-pdf-sheet-title">导出PDF（{props.pages.length}页）</div>
       <div className="vm-pdf-sheet-label">页面大小</div>
       <div className="vm-pdf-sheet-sizes" role="radiogroup" aria-label="页面大小">

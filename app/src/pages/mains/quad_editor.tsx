@@ -148,7 +148,13 @@ export const QuadEditor = forwardRef<
         }
       />
       {pts && (
-        <svg className="vm-quad-svg" width={size.w} height={size.h}>
+        <svg
+          className="vm-quad-svg"
+          width={size.w}
+          height={size.h}
+          role="img"
+          aria-label="页面四角：拖动圆点调整裁边范围"
+        >
           <path
             className="vm-quad-shade"
             fillRule="evenodd"

@@ -26,42 +26,42 @@ function RenameDialog({ id, name }: { id: string; name: string }) {
     void nav.pop({ name: res.name });
   };
   return (
-    <form
-      className="vm-text-dialog"
-      role="dialog"
-      aria-label="重命名"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void onOk();
-      }}
-    >
-      <div className="vm-text-dialog-title">重命名</div>
-      <input
-        ref={input}
-        className="vm-text-dialog-field"
-        type="text"
-        aria-label="文档名称"
-        maxLength={100}
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          setError('');
+    // A form cannot be the dialog itself: it sits inside it.
+    <div className="vm-text-dialog" role="dialog" aria-label="重命名">
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void onOk();
         }}
-      />
-      {error && (
-        <div className="vm-rename-error" role="alert">
-          {error}
+      >
+        <div className="vm-text-dialog-title">重命名</div>
+        <input
+          ref={input}
+          className="vm-text-dialog-field"
+          type="text"
+          aria-label="文档名称"
+          maxLength={100}
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            setError('');
+          }}
+        />
+        {error && (
+          <div className="vm-rename-error" role="alert">
+            {error}
+          </div>
+        )}
+        <div className="vm-text-dialog-actions">
+          <button type="button" className="vm-tap" onClick={() => void nav.pop()}>
+            取消
+          </button>
+          <button type="submit" className="vm-tap" disabled={saving}>
+            确定
+          </button>
         </div>
-      )}
-      <div className="vm-text-dialog-actions">
-        <button type="button" className="vm-tap" onClick={() => void nav.pop()}>
-          取消
-        </button>
-        <button type="submit" className="vm-tap" disabled={saving}>
-          确定
-        </button>
-      </div>
-    </form>
+      </form>
+    </div>
   );
 }
 

@@ -72,7 +72,14 @@ export function WelcomePage() {
           </button>
         ))}
       </div>
-      <div className="vm-welcome-doc" data-testid="welcome-document">
+      <div
+        className="vm-welcome-doc"
+        data-testid="welcome-document"
+        // The scroller itself takes the keyboard, to read and scroll the document.
+        role="region"
+        aria-label={documentShown === 0 ? '隐私政策' : '用户协议'}
+        tabIndex={0}
+      >
         <HtmlDocument {...documents[documentShown]} waitClassName="vm-welcome-wait" />
       </div>
       <TickRow
@@ -92,12 +99,12 @@ export function WelcomePage() {
   );
 
   return (
-    <div className="vm-welcome">
+    <main className="vm-welcome">
       {consentShown ? (
         _buildPolicy()
       ) : (
         <img className="vm-welcome-image" src="assets/images/welcome.jpg" alt="Vellomi" />
       )}
-    </div>
+    </main>
   );
 }
