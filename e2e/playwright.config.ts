@@ -26,12 +26,16 @@ export default defineConfig<{ webkitFeatures: string }>({
   projects: [
     { name: 'web', testIgnore: ['android/**', 'journeys/webkit.spec.ts'] },
     // The main journeys in WebKit, the iPhone's engine (WebKitGTK through WebDriver).
-    { name: 'webkit', testMatch: 'journeys/webkit.spec.ts' },
+    // WebKitGTK's JavaScriptCore now and then segfaults in a worker thread on this machine
+    // (kernel log: "WebCore: Worker … segfault … in libjavascriptcoregtk"), ending the session
+    // with "page crash or hang": a journey gets one more go; a second failure fails the suite.
+    { name: 'webkit', testMatch: 'journeys/webkit.spec.ts', retries: 1 },
     // The picture work of those journeys in a WebKit without OffscreenCanvas (an iPhone before
     // iOS 16.4): the app falls back to the main thread.
     {
       name: 'webkit-no-offscreen',
       testMatch: 'journeys/webkit.spec.ts',
+      retries: 1,
       grep: /scan three photos|文字识别|certificate camera/,
       use: { webkitFeatures: '-OffscreenCanvas,-OffscreenCanvasInWorkers' },
     },
