@@ -82,31 +82,39 @@ export function queuedRecognition(options: QueuedRecognitionOptions): OcrEngine 
 
   const standIn = async (): Promise<RecogniseWorker> => {
     await connect();
-    let current: Job | undefined;
+    let current: { job: Job; calledOff: () => void } | undefined;
+    // Waiting: the job leaves the queue and its wait ends. Running: its worker is told to stop.
+    const callOff = async () => {
+      const running = current;
+      if (!running?.job.id) return;
+      const removed = await running.job.remove().then(
+        () => true,
+        () => false,
+      );
+      if (removed) running.calledOff();
+      else await publisher?.publish(cancelChannel, running.job.id).catch(() => undefined);
+    };
     return {
       recognize: async (image) => {
         if (!queue || !events) throw new OcrClosedError();
         const data: JobData = { image: image.toString('base64'), deadline: Date.now() + timeoutMs };
         const job = await queue.add('recognise', data);
-        current = job;
+        let calledOff = () => {};
+        const off = new Promise<never>((_, reject) => {
+          calledOff = () => reject(new OcrTimeoutError(timeoutMs));
+        });
+        current = { job, calledOff };
         try {
-          return (await job.waitUntilFinished(events)) as PageReading;
+          return (await Promise.race([job.waitUntilFinished(events), off])) as PageReading;
         } catch (err) {
+          if (err instanceof OcrTimeoutError) throw err;
           throw errorOf(err instanceof Error ? err.message : String(err), timeoutMs);
         } finally {
           current = undefined;
         }
       },
-      terminate: async () => {
-        const job = current;
-        if (!job?.id) return;
-        // Waiting: it goes. Running: its worker is told to stop.
-        const removed = await job.remove().then(
-          () => true,
-          () => false,
-        );
-        if (!removed) await publisher?.publish(cancelChannel, job.id).catch(() => undefined);
-      },
+      cancel: () => void callOff(),
+      terminate: callOff,
     };
   };
 
