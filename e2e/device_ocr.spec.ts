@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from '@playwright/test';
-import { E2E_BASE_URL, expect, openMainFrame, pickForScan, snap, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, openMainFrame, pickForScan, snap, test } from './fixtures';
+import { cloudRequests, markRuns, printedPage } from './fixtures/ocr/flow';
 import { characterAccuracy as rawAccuracy } from './fixtures/ocr/pictures';
 
 /** Accuracy over characters, full-width punctuation counted as its ASCII form. */
@@ -39,35 +40,6 @@ const PAGES = [
 
 /** A phrase of each page a reader would search for. */
 const PHRASES = ['今天天气很好', '提交报告', '三百五十八元'];
-
-/** A JPEG of printed lines on white paper, rendered with the system's CJK font. */
-async function printedPage(browser: Browser, lines: string[]): Promise<Buffer> {
-  // Twice the pixels of the layout: about 250 dpi once the picture is fitted on A4.
-  const page = await browser.newPage({
-    viewport: { width: 900, height: 640 },
-    deviceScaleFactor: 2,
-  });
-  await page.setContent(
-    `<style>html,body{margin:0;background:#fff}#p{padding:48px 56px;font:34px/2 'Noto Sans CJK SC',sans-serif;color:#111;white-space:nowrap;display:inline-block}</style>` +
-      `<div id="p">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`,
-  );
-  await page.evaluate(() => document.fonts.ready);
-  const jpeg = await page.locator('#p').screenshot({ type: 'jpeg', quality: 92 });
-  await page.close();
-  return jpeg;
-}
-
-/** Marks every request of this page so the server's counts can be read for it alone. */
-async function markRuns(page: Page): Promise<string> {
-  const run = `run-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  await page.setExtraHTTPHeaders({ 'x-e2e-run': run });
-  return run;
-}
-
-async function cloudRequests(run: string): Promise<Record<string, number>> {
-  const res = await fetch(`${E2E_BASE_URL}/api/test/cloud-requests?run=${run}`);
-  return ((await res.json()) as { requests: Record<string, number> }).requests;
-}
 
 async function recogniseFromHome(page: Page, file: string) {
   await page.getByRole('button', { name: /文字识别/ }).click();

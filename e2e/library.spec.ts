@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromeLaunchOptions, expect, openMainFrame, pickForScan, snap, test } from './fixtures';
+import { printedPage } from './fixtures/ocr/flow';
 import { drag, order, rows as organizerRows } from './fixtures/scan/organizer';
 import { inkBox, near, pixel, renderPages } from './fixtures/scan/pdf_pages';
 import { BLUE, GREEN, RED, makeJpeg, makePng, type Rgb } from './fixtures/scan/photos';
@@ -205,22 +206,6 @@ test('a kept document reopens in the editor with its edits; pages added and move
   ).toBe(true);
 });
 
-/** A JPEG of printed lines on white paper, rendered with the system's CJK font. */
-async function printed(browser: Browser, lines: string[]): Promise<Buffer> {
-  const page = await browser.newPage({
-    viewport: { width: 900, height: 500 },
-    deviceScaleFactor: 2,
-  });
-  await page.setContent(
-    `<style>html,body{margin:0;background:#fff}#p{padding:48px 56px;font:34px/2 'Noto Sans CJK SC',sans-serif;color:#111;white-space:nowrap;display:inline-block}</style>` +
-      `<div id="p">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`,
-  );
-  await page.evaluate(() => document.fonts.ready);
-  const jpeg = await page.locator('#p').screenshot({ type: 'jpeg', quality: 92 });
-  await page.close();
-  return jpeg;
-}
-
 test('pages are read on the phone after saving: a printed phrase finds its document only', async ({
   page,
   browser,
@@ -231,12 +216,12 @@ test('pages are read on the phone after saving: a printed phrase finds its docum
     if (/\/rest\/2\.0\/ocr\/|\/oauth\//.test(r.url())) uploads.push(r.url());
   });
   await openMainFrame(page);
-  const contract = await printed(browser, [
+  const contract = await printedPage(browser, [
     '房屋租赁合同',
     '逾期付款的应支付违约金',
     '合同编号 HT-3581',
   ]);
-  const minutes = await printed(browser, ['第二页：会议纪要', '请各部门在周五之前提交报告。']);
+  const minutes = await printedPage(browser, ['第二页：会议纪要', '请各部门在周五之前提交报告。']);
   await scan(page, [{ name: 'contract.jpg', mimeType: 'image/jpeg', buffer: contract }]);
   await scan(page, [{ name: 'minutes.jpg', mimeType: 'image/jpeg', buffer: minutes }]);
   await expect(rows(page)).toHaveCount(2);

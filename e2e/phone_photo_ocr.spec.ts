@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { phonePhotoPage } from '../scripts/ocr-pages';
-import { E2E_BASE_URL, expect, openMainFrame, snap, test } from './fixtures';
-import { resultText, settled } from './fixtures/ocr/flow';
+import { expect, openMainFrame, snap, test } from './fixtures';
+import { cloudRequests, markRuns, resultText, settled } from './fixtures/ocr/flow';
 import { characterAccuracy as rawAccuracy } from './fixtures/ocr/pictures';
 
 const characterAccuracy = (expected: string, actual: string) =>
@@ -12,17 +12,6 @@ const characterAccuracy = (expected: string, actual: string) =>
 
 const workDir = mkdtempSync(join(tmpdir(), 'vellomi-phone-photo-'));
 process.on('exit', () => rmSync(workDir, { recursive: true, force: true }));
-
-async function markRuns(page: Page): Promise<string> {
-  const run = `run-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  await page.setExtraHTTPHeaders({ 'x-e2e-run': run });
-  return run;
-}
-
-async function cloudRequests(run: string): Promise<Record<string, number>> {
-  const res = await fetch(`${E2E_BASE_URL}/api/test/cloud-requests?run=${run}`);
-  return ((await res.json()) as { requests: Record<string, number> }).requests;
-}
 
 async function recognise(page: Page, file: string) {
   await page.getByRole('button', { name: /文字识别/ }).click();

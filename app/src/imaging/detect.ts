@@ -285,7 +285,8 @@ function houghQuads(edges: Uint8Array, f: Field): Quad[] {
   return out;
 }
 
-function bilinear(g: Gray, x: number, y: number): number {
+/** The grey value at a point between pixels, read from its four neighbours. */
+export function bilinear(g: Gray, x: number, y: number): number {
   const xc = Math.min(Math.max(x, 0), g.width - 1.001);
   const yc = Math.min(Math.max(y, 0), g.height - 1.001);
   const x0 = Math.floor(xc);

@@ -3,6 +3,7 @@
  * drawn outline does not jitter with the detector's sub-pixel noise, and a focus measure at
  * the page's edges (how many pixels the paper-to-desk step is spread over).
  */
+import { bilinear } from './detect';
 import type { Point, Quad } from './geometry';
 import type { Gray } from './raster';
 
@@ -58,20 +59,6 @@ export function smoothQuad(
   ];
 }
 
-function sample(g: Gray, x: number, y: number): number {
-  const xc = Math.min(Math.max(x, 0), g.width - 1.001);
-  const yc = Math.min(Math.max(y, 0), g.height - 1.001);
-  const x0 = Math.floor(xc);
-  const y0 = Math.floor(yc);
-  const fx = xc - x0;
-  const fy = yc - y0;
-  const i = y0 * g.width + x0;
-  const d = g.data;
-  const top = d[i] + (d[i + 1] - d[i]) * fx;
-  const bot = d[i + g.width] + (d[i + g.width + 1] - d[i + g.width]) * fx;
-  return top + (bot - top) * fy;
-}
-
 /** How far either side of an edge its profile is read, in pixels. */
 const REACH = 6;
 
@@ -97,7 +84,7 @@ export function edgeWidth(g: Gray, q: Quad): number {
       if (px < REACH || py < REACH || px > g.width - 1 - REACH || py > g.height - 1 - REACH)
         continue;
       const prof: number[] = [];
-      for (let s = -REACH; s <= REACH; s++) prof.push(sample(g, px + s * nx, py + s * ny));
+      for (let s = -REACH; s <= REACH; s++) prof.push(bilinear(g, px + s * nx, py + s * ny));
       const step = Math.abs(
         (prof[0] + prof[1] - prof[prof.length - 1] - prof[prof.length - 2]) / 2,
       );
@@ -128,7 +115,7 @@ export function pageSignature(g: Gray, q: Quad): number[] {
     // Bilinear between the corners: close enough to the perspective for a coarse picture.
     const x = (1 - v) * ((1 - u) * q[0][0] + u * q[1][0]) + v * ((1 - u) * q[3][0] + u * q[2][0]);
     const y = (1 - v) * ((1 - u) * q[0][1] + u * q[1][1]) + v * ((1 - u) * q[3][1] + u * q[2][1]);
-    return sample(g, x, y);
+    return bilinear(g, x, y);
   };
   const cells: number[] = [];
   const S = 4;
