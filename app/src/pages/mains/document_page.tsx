@@ -1,20 +1,11 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonContent, IonFooter } from '@ionic/react';
 import type { DocumentBean, PageBean } from '../../beans/document_bean';
 import { isBlankRecord } from '../../imaging/page_record';
 import { renderPageRecord } from '../../platform/image_editor';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showConfirmDialog } from '../../common/dialogs';
+import { PageHeader } from '../../common/page_header';
 import { useSingleFlight } from '../../common/use_single_flight';
 import {
   deleteDocument,
@@ -166,16 +157,7 @@ export function DocumentPage({ id }: { id: string }) {
   ];
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void nav.pop()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={name} brand={false} />
       <IonContent>
         <div className="vm-docpage">{doc ? <PageGrid doc={doc} /> : null}</div>
       </IonContent>

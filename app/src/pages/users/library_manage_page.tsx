@@ -1,16 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { showConfirmDialog } from '../../common/dialogs';
+import { PageHeader } from '../../common/page_header';
 import { deleteDocument, formatBytes, formatDate, useDocuments } from '../../common/library';
-import { nav } from '../../routes/navigator';
 import { useSpaceUsed } from './storage_tile';
 import './library_manage_page.css';
 
@@ -25,16 +16,7 @@ export function LibraryManagePage() {
   const used = useSpaceUsed();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void nav.pop()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>管理文档</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="管理文档" brand={false} />
       <IonContent>
         <p className="vm-manage-used">已用空间 {used === undefined ? '…' : formatBytes(used)}</p>
         {docs.length === 0 && <p className="vm-manage-empty">还没有文档</p>}
