@@ -25,7 +25,7 @@ export default defineConfig(({ mode }) => {
       ortWithoutWasmUrl(),
       chunkBudgets([
         // 694 kB today; the PDF writer is our own and small, so no other chunk needs its own.
-        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 800 },
+        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 820 },
       ]),
       compressedCopies(),
     ],

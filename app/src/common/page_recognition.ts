@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from 'react';
 import type { PageBean } from '../beans/document_bean';
-import { recognizeOnDevice } from '../platform/device_ocr';
 import { renderPageRecord } from '../platform/image_editor';
 import { library, recordOf } from './library';
 import { isLoadingShown } from './common';
@@ -91,6 +90,8 @@ async function drain(): Promise<void> {
           { maxPixels: 4_000_000 },
           { kind: 'jpeg', quality: 0.9 },
         );
+        // The engine's client loads with the engine, not with the home tab.
+        const { recognizeOnDevice } = await import('../platform/device_ocr');
         const lines = await recognizeOnDevice(bytes);
         await store.setPageText(next.id, file, lines.map((l) => l.text).join('\n'));
       } catch (e) {
