@@ -1,5 +1,8 @@
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
-import { AndroidHost } from './host';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SERVER_URL } from './bridge_js';
+import { AndroidHost, CACHE_DIR } from './host';
 
 export { expect };
 
@@ -33,3 +36,19 @@ export const test = base.extend<Fixtures>({
     await provide(errors);
   },
 });
+
+/** The Camera plugin's answer to pickImages: each picture written where the plugin puts it. */
+export function pickedPhotos(host: AndroidHost, picked: { name: string; bytes: Uint8Array }[]) {
+  return {
+    photos: picked.map(({ name, bytes }) => {
+      const path = `${CACHE_DIR}/picked/${name}`;
+      mkdirSync(dirname(host.local(path)), { recursive: true });
+      writeFileSync(host.local(path), bytes);
+      return {
+        path: `file://${path}`,
+        webPath: `${SERVER_URL}/_capacitor_file_${path}`,
+        format: 'jpeg',
+      };
+    }),
+  };
+}

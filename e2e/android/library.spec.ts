@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { bandPattern, halvesPattern, makeJpeg } from '../fixtures/scan/photos';
 import { SERVER_URL } from './bridge_js';
-import { APP_FILES, CACHE_DIR } from './host';
-import { expect, test } from './fixtures';
+import { APP_FILES } from './host';
+import { expect, pickedPhotos, test } from './fixtures';
 
 const DOCS = `${APP_FILES}/files/data/docs`;
 
@@ -16,18 +14,7 @@ test('documents written through the Filesystem plugin are there after the page r
     { name: 'IMG_0001.jpg', bytes: makeJpeg(320, 240, halvesPattern) },
     { name: 'IMG_0002.jpg', bytes: makeJpeg(240, 320, bandPattern) },
   ];
-  host.handlers['Camera.pickImages'] = (_o, h) => ({
-    photos: picked.map(({ name, bytes }) => {
-      const path = `${CACHE_DIR}/picked/${name}`;
-      mkdirSync(dirname(h.local(path)), { recursive: true });
-      writeFileSync(h.local(path), bytes);
-      return {
-        path: `file://${path}`,
-        webPath: `${SERVER_URL}/_capacitor_file_${path}`,
-        format: 'jpeg',
-      };
-    }),
-  });
+  host.handlers['Camera.pickImages'] = (_o, h) => pickedPhotos(h, picked);
   host.preferences.set('key_policy', 'true');
   await page.goto(SERVER_URL);
   await expect(page.getByText('还没有文档', { exact: true })).toBeVisible({ timeout: 20_000 });

@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { bandPattern, halvesPattern, makeJpeg } from '../fixtures/scan/photos';
 import { SERVER_URL } from './bridge_js';
 import { CACHE_DIR, SHARED_STORAGE } from './host';
-import { expect, test } from './fixtures';
+import { expect, pickedPhotos, test } from './fixtures';
 
 test("file scan: the native picker's photos, one page into the shared gallery, the PDF to the share sheet", async ({
   page,
@@ -17,18 +16,7 @@ test("file scan: the native picker's photos, one page into the shared gallery, t
   ];
   host.handlers['Camera.pickImages'] = (o, h) => {
     expect(o).toMatchObject({ limit: 10 });
-    return {
-      photos: picked.map(({ name, bytes }) => {
-        const path = `${CACHE_DIR}/picked/${name}`;
-        mkdirSync(dirname(h.local(path)), { recursive: true });
-        writeFileSync(h.local(path), bytes);
-        return {
-          path: `file://${path}`,
-          webPath: `${SERVER_URL}/_capacitor_file_${path}`,
-          format: 'jpeg',
-        };
-      }),
-    };
+    return pickedPhotos(h, picked);
   };
   host.preferences.set('key_policy', 'true');
   await page.goto(SERVER_URL);
@@ -81,18 +69,7 @@ function fourMegabytePhoto(): Buffer {
 test('one 4 MB photo to a 标准 PDF: the bytes that cross the bridge', async ({ page, host }) => {
   const photo = fourMegabytePhoto();
   host.handlers['Camera.pickImages'] = (_o, h) => {
-    const path = `${CACHE_DIR}/picked/IMG_0001.jpg`;
-    mkdirSync(dirname(h.local(path)), { recursive: true });
-    writeFileSync(h.local(path), photo);
-    return {
-      photos: [
-        {
-          path: `file://${path}`,
-          webPath: `${SERVER_URL}/_capacitor_file_${path}`,
-          format: 'jpeg',
-        },
-      ],
-    };
+    return pickedPhotos(h, [{ name: 'IMG_0001.jpg', bytes: photo }]);
   };
   host.preferences.set('key_policy', 'true');
   await page.goto(SERVER_URL);

@@ -118,12 +118,7 @@ export function enhance(px: Pixels, width: number, height: number): void {
   for (let y = 0; y < height; y++) {
     const y0 = rows.i0[y] * gw;
     const fy = rows.f[y];
-    for (let c = 0; c < 3; c++) {
-      const g = inv[c];
-      const row = rowInv[c];
-      for (let k = 0; k < gw; k++) row[k] = g[y0 + k] + (g[y0 + dy + k] - g[y0 + k]) * fy;
-      row[gw] = row[gw - 1];
-    }
+    gridRow(rowInv, inv, y0, dy, fy, gw);
     const [r0, r1, r2] = rowInv;
     let o = y * width;
     for (let x = 0; x < width; x++, o++) {
@@ -396,12 +391,7 @@ export function autoClean(px: Pixels, width: number, height: number): void {
   for (let y = 0; y < height; y++) {
     const y0 = rows.i0[y] * gw;
     const fy = rows.f[y];
-    for (let c = 0; c < 3; c++) {
-      const g = inv[c];
-      const row = rowInv[c];
-      for (let k = 0; k < gw; k++) row[k] = g[y0 + k] + (g[y0 + dy + k] - g[y0 + k]) * fy;
-      row[gw] = row[gw - 1];
-    }
+    gridRow(rowInv, inv, y0, dy, fy, gw);
     const [r0, r1, r2] = rowInv;
     const ya = y0;
     const yb = y0 + dy;
@@ -480,4 +470,21 @@ export function applyFilter(filter: ScanFilter, px: Pixels, width: number, heigh
   else if (filter === 'enhance') enhance(px, width, height);
   else if (filter === 'gray') grayscale(px);
   else if (filter === 'bw') blackWhite(px, width, height);
+}
+
+/** The three channels' grid read at one height (rows `y0` and `y0 + dy`, `fy` between), plus one cell past the end. */
+function gridRow(
+  out: Float32Array[],
+  inv: ArrayLike<number>[],
+  y0: number,
+  dy: number,
+  fy: number,
+  gw: number,
+): void {
+  for (let c = 0; c < 3; c++) {
+    const g = inv[c];
+    const row = out[c];
+    for (let k = 0; k < gw; k++) row[k] = g[y0 + k] + (g[y0 + dy + k] - g[y0 + k]) * fy;
+    row[gw] = row[gw - 1];
+  }
 }

@@ -181,6 +181,13 @@ export function MultiImageEditPage({
     if (before.size > 0) setSpread(before);
   };
 
+  // 滤镜 and 裁边 both offer it, once there is more than one page.
+  const applyAll = pages.length > 1 && (
+    <button type="button" className="vm-mie-all" onClick={() => void onApplyAll()}>
+      应用到全部页面
+    </button>
+  );
+
   const edgesView = mode === 'edges' && !finished && page;
 
   return (
@@ -297,31 +304,13 @@ export function MultiImageEditPage({
                     >
                       全图
                     </button>
-                    {pages.length > 1 && (
-                      <button
-                        type="button"
-                        className="vm-mie-all"
-                        onClick={() => void onApplyAll()}
-                      >
-                        应用到全部页面
-                      </button>
-                    )}
+                    {applyAll}
                   </div>
                 )}
                 {mode === 'filter' && (
                   <>
                     <FilterStrip page={page} filter={edit.filter} onFilter={edit.setFilter} />
-                    {pages.length > 1 && (
-                      <div className="vm-mie-row vm-mie-edge-buttons">
-                        <button
-                          type="button"
-                          className="vm-mie-all"
-                          onClick={() => void onApplyAll()}
-                        >
-                          应用到全部页面
-                        </button>
-                      </div>
-                    )}
+                    {applyAll && <div className="vm-mie-row vm-mie-edge-buttons">{applyAll}</div>}
                   </>
                 )}
               </OptionsBar>
