@@ -18,6 +18,7 @@ import {
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { library } from '../../common/library';
+import type { UprightGuess } from '../../imaging/upright';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
 /** The picture a record makes of an original: stands in for the worker's renderRecord. */
@@ -464,7 +465,7 @@ test('应用到全部页面 in 裁边: 全图 makes every page whole, 自动 giv
     [80, 120],
     [20, 120],
   ];
-  vi.mocked(detectPageCorners).mockImplementation(async (path: string) => ({
+  vi.mocked(detectPageCorners).mockImplementation(async (path) => ({
     ...NO_PAGE,
     width: 100,
     height: 140,
@@ -603,7 +604,7 @@ test.each<[string, () => Promise<PageRecord>]>([
   ],
 ])('a proposal made while 裁边 is open on its page waits for the user: %s', async (_, act1) => {
   withPageFound();
-  let upright!: (t: { turn: number; sure: boolean }) => void;
+  let upright!: (t: UprightGuess) => void;
   vi.mocked(pageUprightTurn).mockImplementationOnce(() => new Promise((r) => (upright = r)));
   await openEditor(false);
   fireEvent.click(screen.getByRole('button', { name: '裁边' }));
