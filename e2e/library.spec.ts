@@ -378,6 +378,7 @@ test('the browser closed in the middle of a save: the next start lists the docum
     const reopened = await thumbs(page).count();
     expect([2, 7]).toContain(reopened);
     await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('toolbar', { name: '文档操作' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     const names = await listed(page);
     expect(names).toHaveLength(1);
