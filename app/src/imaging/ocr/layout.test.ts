@@ -143,6 +143,11 @@ describe('paragraphs', () => {
       ],
     ],
     [
+      'an English line and a Chinese one holding a code stand apart',
+      setLines(100, 100, ['Searchable PDF export 2026', '合同编号 HT-3581']),
+      ['Searchable PDF export 2026', '合同编号 HT-3581'],
+    ],
+    [
       'ragged Latin lines go on while the next word would not have fitted',
       setLines(100, 100, [
         'Scan every page of the contract at three',

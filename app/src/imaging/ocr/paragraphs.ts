@@ -52,7 +52,8 @@ function measure(line: LayoutLine): Measured {
   const chars = [...line.text.replace(/\s+/gu, '')];
   const han = chars.filter((c) => CJK.test(c)).length;
   const other = chars.length - han;
-  const cjk = han >= other;
+  // Set as Chinese when a fair share of it is: a Chinese line holds numbers and Latin names too.
+  const cjk = han >= 0.25 * chars.length && han > 0;
   const w = x1 - x0;
   // A Chinese character is about as wide as its type is high, a Latin letter about half; a
   // Latin line's box holds its ascenders and descenders, some 1.35 of the type's size.
