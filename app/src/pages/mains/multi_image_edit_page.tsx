@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -15,7 +15,7 @@ import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedPhoto } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
-import { withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
+import { sameRecord, withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
 import { ExportPanel } from './multi_image_export';
 import { openPageOrganizer } from './page_organizer_page';
 import { EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
@@ -91,6 +91,11 @@ export function MultiImageEditPage({
       ? Promise.resolve(false)
       : scan.propose(original, record),
   );
+  // A page the user is working on gets no proposal under their hands: it waits for them.
+  const working = loaded && !finished && page && (mode !== 'rotate' || edit.rotation > 0);
+  const hold = scan.hold;
+  const workingOn = working ? page.original : null;
+  useEffect(() => hold(workingOn), [hold, workingOn]);
   // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
   const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
   // What the last 应用到全部页面 replaced, for its 撤销.
@@ -125,13 +130,13 @@ export function MultiImageEditPage({
    */
   const onApply = async (): Promise<ScanPage[] | undefined> => {
     const index = selectedIndex;
-    const pending = finished ? undefined : await edit.pending();
-    if (!pending) {
+    const pending = finished || !page ? undefined : await edit.pending();
+    if (!pending || (sameRecord(pending.record, page.record) && !scan.offered(page.original))) {
       // A full turn changes nothing, but the slider goes back all the same.
       edit.reset();
       return pages;
     }
-    const after = await scan.apply(index, pending.record);
+    const after = await scan.apply(index, pending.record, pending.part);
     if (after) edit.reset();
     return after;
   };
@@ -170,13 +175,16 @@ export function MultiImageEditPage({
 
   const onApplyAll = async () => {
     const choice = mode === 'filter' ? edit.filter : edgeChoice;
-    const before = await scan.applyAll((p) => {
-      if (mode === 'filter') return withFilter(p.record, edit.filter);
-      const found = outlines.get(p.original)?.detected ?? null;
-      // 自动 leaves a page where nothing was found as it is.
-      if (choice === 'auto') return found ? withOutline(p.record, found) : p.record;
-      return withOutline(p.record, null);
-    });
+    const before = await scan.applyAll(
+      (p) => {
+        if (mode === 'filter') return withFilter(p.record, edit.filter);
+        const found = outlines.get(p.original)?.detected ?? null;
+        // 自动 leaves a page where nothing was found as it is.
+        if (choice === 'auto') return found ? withOutline(p.record, found) : p.record;
+        return withOutline(p.record, null);
+      },
+      mode === 'filter' ? 'filter' : 'outline',
+    );
     afterChange(pages);
     if (before.size > 0) setSpread(before);
   };
@@ -256,7 +264,8 @@ export function MultiImageEditPage({
         {loaded && page && (
           <div className="vm-mie-body">
             <EditorView
-              key={`${editorKey}:${page.view}`}
+              // The corners are set on the original: a proposal landing meanwhile keeps them.
+              key={`${editorKey}:${edgesView ? page.original : page.view}`}
               // The four corners are set on the original, where the page was found.
               path={edgesView ? page.original : page.view}
               cropMode={mode === 'crop' && !finished}
