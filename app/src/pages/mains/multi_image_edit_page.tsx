@@ -11,6 +11,7 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { showConfirmDialog } from '../../common/dialogs';
+import { clearEditJournal } from '../../common/edit_journal';
 import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedPhoto } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
@@ -18,7 +19,7 @@ import { nav, useBackGuard } from '../../routes/navigator';
 import { sameRecord, withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
 import { ExportPanel } from './multi_image_export';
 import { openPageOrganizer } from './page_organizer_page';
-import { EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
+import { EDIT_MODES, EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
 import { FilterStrip, useFilterView } from './filter_strip';
 import { usePageOutlines } from './use_page_outlines';
 import { usePageProposals } from './use_page_proposals';
@@ -39,6 +40,7 @@ async function reopenDocument(id: string, into: { current: Reopened | undefined 
     return { pages, refused: [] };
   } catch (e) {
     console.warn('document not reopened:', e);
+    clearEditJournal();
     showToast('文档无法打开');
     return { pages: [], refused: [] };
   }
@@ -54,6 +56,7 @@ export function MultiImageEditPage({
   imported,
   documentId,
   pages: taken,
+  resume,
 }: {
   images?: PickedPhoto[];
   /** The copy-in of `images`, started before the page opened so it runs during the push. */
@@ -61,12 +64,22 @@ export function MultiImageEditPage({
   documentId?: string;
   /** Pages made already (by the scan camera), used instead of copying `images` in. */
   pages?: readonly ScanPage[];
+  /** Opened again after a reload: the page and the edit mode the user was on, and where from. */
+  resume?: { page: number; mode: string; from: 'document' | 'tabs' };
 }) {
   const reopened = useRef<Reopened | undefined>(undefined);
+  const [selectedIndex, setSelectedIndex] = useState(0);
   const scan = useScanPages(
     images,
     documentId
-      ? () => reopenDocument(documentId, reopened)
+      ? () =>
+          reopenDocument(documentId, reopened).then((got) => {
+            // Back where the user was: the page (if it is still there) and the edit mode.
+            if (resume) {
+              setSelectedIndex(Math.max(0, Math.min(resume.page, got.pages.length - 1)));
+            }
+            return got;
+          })
       : taken
         ? async () => ({ pages: [...taken], refused: [] })
         : imported
@@ -74,13 +87,20 @@ export function MultiImageEditPage({
           : undefined,
   );
   const { pages, loaded } = scan;
-  const autosave = useDocumentAutosave(pages, loaded, reopened);
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const autosave = useDocumentAutosave(
+    pages,
+    loaded,
+    reopened,
+    resume?.from ?? (documentId ? 'document' : 'tabs'),
+  );
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
   const page: ScanPage | undefined = pages[selectedIndex];
-  const edit = usePendingEdit(page);
+  const edit = usePendingEdit(page, EDIT_MODES.find((m) => m.id === resume?.mode)?.id);
   const { mode } = edit;
+  useEffect(() => {
+    if (loaded) autosave.place(selectedIndex, mode);
+  });
   // Pages are found once, on their originals: a turn or a crop never asks again.
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
@@ -114,6 +134,7 @@ export function MultiImageEditPage({
       setLeaving(false);
       return;
     }
+    autosave.leave();
     scan.dropAll();
     void nav.pop();
   };
@@ -136,8 +157,11 @@ export function MultiImageEditPage({
       edit.reset();
       return pages;
     }
+    const target = pages[index];
+    if (target) autosave.expect(target.original, pending.record);
     const after = await scan.apply(index, pending.record, pending.part);
     if (after) edit.reset();
+    else autosave.settle();
     return after;
   };
 

@@ -31,8 +31,8 @@ export interface PendingEdit {
  * The controls of the edit modes — the slider's angle, the crop frame, the four corners, the
  * chosen filter — and the record they would make of the selected page.
  */
-export function usePendingEdit(page: ScanPage | undefined) {
-  const [mode, setModeState] = useState<EditMode>('rotate');
+export function usePendingEdit(page: ScanPage | undefined, firstMode: EditMode = 'rotate') {
+  const [mode, setModeState] = useState<EditMode>(firstMode);
   const [rotation, setRotation] = useState(0);
   /** The filter chosen in the filter mode; null: the page's own. */
   const [chosen, setChosen] = useState<ScanFilter | null>(null);
