@@ -8,7 +8,13 @@ vi.mock('./device_ocr', () => ({ deviceOcrLoaded: vi.fn(), readOnDevice: vi.fn()
 
 const reading = (turn: DeviceReading['turn'], lines: number): DeviceReading => ({
   turn,
-  lines: Array.from({ length: lines }, () => ({ text: '文字', left: 0, top: 0, width: 9, height: 2 })),
+  lines: Array.from({ length: lines }, () => ({
+    text: '文字',
+    left: 0,
+    top: 0,
+    width: 9,
+    height: 2,
+  })),
   width: 100,
   height: 140,
   steps: {},

@@ -19,12 +19,7 @@ import {
   writeTempFile,
 } from './files';
 import type { UprightGuess } from '../imaging/upright';
-import {
-  callImageOp,
-  detectPageCorners,
-  pageUprightTurn,
-  renderPageToFile,
-} from './image_editor';
+import { callImageOp, detectPageCorners, pageUprightTurn, renderPageToFile } from './image_editor';
 import type { PickedPhoto } from './pickers';
 import type { Detected } from './scan_pipeline';
 
