@@ -43,8 +43,7 @@ function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
     if (m.type === 'done') {
       loaded = true;
       job?.resolve(m.reading);
-    }
-    else job?.reject(new Error(m.message));
+    } else job?.reject(new Error(m.message));
   }
 }
 
