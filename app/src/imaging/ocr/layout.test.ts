@@ -108,6 +108,14 @@ describe('paragraphs', () => {
       [FULL.slice(2) + FULL + FULL, FULL.slice(2) + FULL],
     ],
     [
+      'indented first lines on a photo taken at a slant, the left edge drifting down the page',
+      Array.from({ length: 15 }, (_, i) => {
+        const indent = i % 5 === 0 ? 60 : 0;
+        return line(100 + i * 4 + indent, 100 + i * 45, FULL.slice(indent / 30));
+      }),
+      [0, 1, 2].map(() => FULL.slice(2) + FULL.repeat(4)),
+    ],
+    [
       'block paragraphs apart by a wider gap, nothing indented',
       [...setLines(100, 100, [FULL, FULL, FULL]), ...setLines(100, 260, [FULL, FULL])],
       [FULL + FULL + FULL, FULL + FULL],
