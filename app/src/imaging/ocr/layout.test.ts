@@ -83,8 +83,8 @@ const line = (x: number, y: number, text: string, size = 30): Segment => {
 };
 
 /** Lines set from `top` at a pitch of 45, one paragraph after another. */
-const setLines = (x: number, top: number, texts: string[], pitch = 45) =>
-  texts.map((t, i) => line(x, top + i * pitch, t));
+const setLines = (x: number, top: number, lines: string[], pitch = 45) =>
+  lines.map((t, i) => line(x, top + i * pitch, t));
 
 const paragraphs = (segments: Segment[]) => {
   const out: string[][] = [];
