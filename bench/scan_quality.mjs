@@ -22,7 +22,8 @@ const { outputToSource, warpPerspective } = await import('../app/src/imaging/war
 const { applyFilter } = await import('../app/src/imaging/filters.ts');
 const { grayFromRgba } = await import('../app/src/imaging/raster.ts');
 const { uprightTurn } = await import('../app/src/imaging/upright.ts');
-const { findCard, cardSize, cardTurn, turnPixels } = await import('../app/src/imaging/card.ts');
+const { findCard, cardSize, cardTurn, turnPixels, pageFromCapture } =
+  await import('../app/src/imaging/card.ts');
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
 
 const W = 2400;
@@ -236,7 +237,91 @@ export async function runQuality(keep) {
           `${isUp ? 'upright' : 'NOT upright'}`,
       );
     }
-    console.log(`cards within 1 % and upright: ${cardsOk} of ${cards.length}  goal all`);
+    // Whole document pages of the certificate kinds without a card size, found as paper at
+    // their own proportions and stood upright by their text.
+    const documents = [
+      {
+        kind: 'register',
+        name: '户口本 page, natural way',
+        desk: DARK,
+        tilt: [8, 4, 2],
+        scale: 0.8,
+      },
+      {
+        kind: 'register',
+        name: '户口本 page, on its side',
+        desk: GREY,
+        tilt: [6, -4, 91],
+        scale: 0.8,
+      },
+      {
+        kind: 'passport',
+        name: '护照 page, natural way',
+        desk: DARK,
+        tilt: [10, 4, 3],
+        scale: 0.55,
+      },
+      {
+        kind: 'passport',
+        name: '护照 page, on its side',
+        desk: GREY,
+        tilt: [6, 6, -88],
+        scale: 0.55,
+      },
+      {
+        kind: 'property',
+        name: '房产证, upside down',
+        desk: LIGHT,
+        tilt: [-8, 5, 178],
+        scale: 0.8,
+      },
+      { kind: 'property', name: '房产证, natural way', desk: DARK, tilt: [8, 3, -3], scale: 0.8 },
+      {
+        kind: 'licence',
+        name: '营业执照, natural way',
+        desk: GREY,
+        tilt: [10, -4, 2],
+        scale: 0.55,
+      },
+      { kind: 'licence', name: '营业执照, on its side', desk: DARK, tilt: [6, 5, 92], scale: 0.55 },
+    ];
+    console.log('Whole document pages (own proportions, found as paper):');
+    for (const [i, s] of documents.entries()) {
+      const { aspect } = desk.DOCUMENT_PAGES[s.kind];
+      const photo = desk.renderDesk({
+        width: W,
+        height: H,
+        page: desk.documentPagePicture(s.kind, 1400, 11 + i),
+        pageAspect: aspect,
+        seed: 80 + i,
+        ...s,
+      });
+      const got = pageFromCapture(photo.data, W, H, 270);
+      if (!got) {
+        console.log(`  ${s.name.padEnd(26)} MISSED`);
+        continue;
+      }
+      const [a, , c] = photo.corners;
+      const diag = Math.hypot(a[0] - c[0], a[1] - c[1]);
+      const err = Math.max(
+        ...got.quad.map((p) =>
+          Math.min(...photo.corners.map((t) => Math.hypot(p[0] - t[0], p[1] - t[1]))),
+        ),
+      );
+      const u = Math.min(got.width, got.height) / 100;
+      const o = (Math.floor(3 * u) * got.width + Math.floor(3 * u)) * 4;
+      const isUp = got.data[o] - got.data[o + 1] > 80;
+      const shape = got.width / got.height / aspect - 1;
+      const within = err / diag <= 0.01 && Math.abs(shape) <= 0.01;
+      if (isUp && within) cardsOk++;
+      if (keep) writeFileSync(join(keep, `document${i}.jpg`), jpeg.encode(got, 90).data);
+      console.log(
+        `  ${s.name.padEnd(26)} outline within ${((err / diag) * 100).toFixed(2)} % of the diagonal, ` +
+          `proportions ${(shape * 100).toFixed(1)} %, ${isUp ? 'upright' : 'NOT upright'}`,
+      );
+    }
+    const all = cards.length + documents.length;
+    console.log(`cards and document pages within 1 % and upright: ${cardsOk} of ${all}  goal all`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
