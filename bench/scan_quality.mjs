@@ -1,7 +1,7 @@
 // What a user gets out of generated desk photos, measured on the app's own image maths in Node:
 // recognition accuracy (Debian's tesseract, chi_sim+eng, on the page's lines of text) of each
-// exported page in 自动 and in
-// 原图 on the found outline, beside the same photo flattened on its true corners; for photos under
+// exported page in 自动, in
+// 原图 and in 黑白 on the found outline, beside the same photo flattened on its true corners; for photos under
 // a shadow, beside the same scene evenly lit; pages brought upright by their text; outlines
 // offered on photos without a page; identity cards found, cut and stood upright, held either way.
 // Run by `npm run bench:scan` after its timing figures (`--quality-only` runs only this).
@@ -111,7 +111,7 @@ export async function runQuality(keep) {
     };
     console.log(`\nExported pages (photos ${W}×${H}, recognised by tesseract chi_sim+eng):`);
     console.log(
-      'photo                              自动 %   原图 %   true corners %   upright   (turn needed / proposed)',
+      'photo                              自动 %   原图 %   true corners %   黑白 %   upright   (turn needed / proposed)',
     );
     const acc = {};
     let upright = 0;
@@ -130,16 +130,19 @@ export async function runQuality(keep) {
       const original = turned(flat, need);
       const auto = { ...flat, data: flat.data.slice() };
       applyFilter('auto', auto.data, auto.width, auto.height);
+      const bw = { ...flat, data: flat.data.slice() };
+      applyFilter('bw', bw.data, bw.width, bw.height);
       const truth = turned(flatten(photo, photo.corners.slice(0, 4)), 0);
       // True corners are the page's own: already upright.
       const a = ocr(dir, `auto${i}`, turned(auto, need));
       const o = ocr(dir, `orig${i}`, original);
       const t = ocr(dir, `true${i}`, truth);
+      const m = ocr(dir, `bw${i}`, turned(bw, need));
       acc[s.name] = a;
       if (keep) writeFileSync(join(keep, `auto${i}.jpg`), jpeg.encode(turned(auto, turn), 90).data);
       console.log(
         `${s.name.padEnd(34)} ${a.toFixed(1).padStart(6)}   ${o.toFixed(1).padStart(6)}   ` +
-          `${t.toFixed(1).padStart(13)}   ${turn === need ? 'yes' : 'NO '}       ${need} / ${turn}${guess.sure ? '' : ' (not sure)'}`,
+          `${t.toFixed(1).padStart(13)}   ${m.toFixed(1).padStart(6)}   ${turn === need ? 'yes' : 'NO '}       ${need} / ${turn}${guess.sure ? '' : ' (not sure)'}`,
       );
     }
     for (const [shadowed, even] of Object.entries(evenOf)) {
