@@ -206,6 +206,71 @@ test('a kept document reopens in the editor with its edits; pages added and move
   ).toBe(true);
 });
 
+/** Whether a page's thumbnail in the editor lies on its side (the pictures stand upright). */
+const onItsSide = (page: Page, i: number) => () =>
+  thumbs(page)
+    .nth(i)
+    .locator('img')
+    .evaluate(
+      (img: HTMLImageElement) => img.naturalWidth > 0 && img.naturalWidth > img.naturalHeight,
+    );
+
+test('a reload in the middle of an edit comes back into the editor where the user was, the edit kept', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const editor = page.locator('[data-page="MultiImageEditPage"]');
+  await openMainFrame(page);
+  await pickForScan(page, [
+    { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(RED)) },
+    { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(GREEN)) },
+  ]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(2);
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  // A quarter turn of the second page; the page reloads at once, while the turn still renders.
+  await thumbs(page).nth(1).click();
+  await page.getByRole('slider', { name: '旋转角度' }).fill(String(Math.PI / 2));
+  await page.getByRole('button', { name: '应用', exact: true }).click();
+  await page.reload();
+  await expect(editor).toBeVisible({ timeout: 20_000 });
+  await expect(thumbs(page)).toHaveCount(2);
+  await expect(thumbs(page).nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect.poll(onItsSide(page, 1)).toBe(true);
+  expect(await onItsSide(page, 0)()).toBe(false);
+  await snap(page, 'library-resumed');
+  // Back goes where it went before the reload: the tabs, the scan listed.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('2页');
+
+  // Opened from the document's page and left in 滤镜 on the first page: back there, twice.
+  await rows(page).click();
+  await page
+    .getByRole('toolbar', { name: '文档操作' })
+    .getByRole('button', { name: '编辑' })
+    .click();
+  await expect(thumbs(page)).toHaveCount(2);
+  await page.getByRole('button', { name: '滤镜', exact: true }).click();
+  await page.reload();
+  await expect(thumbs(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: '滤镜', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(thumbs(page).nth(0)).toHaveAttribute('aria-current', 'true');
+  await expect.poll(onItsSide(page, 1)).toBe(true);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(rows(page)).toHaveCount(1);
+  // Left: the next start stays on the tabs.
+  await page.reload();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(editor).toHaveCount(0);
+});
+
 test('pages are read on the phone after saving: a printed phrase finds its document only', async ({
   page,
   browser,
@@ -308,10 +373,17 @@ test('the browser closed in the middle of a save: the next start lists the docum
     await context.close();
 
     ({ context, page } = await start());
+    // The editor opens again on what was kept, above the document's page it came from.
+    await expect(thumbs(page).first()).toBeVisible({ timeout: 20_000 });
+    const reopened = await thumbs(page).count();
+    expect([2, 7]).toContain(reopened);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('toolbar', { name: '文档操作' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
     const names = await listed(page);
     expect(names).toHaveLength(1);
     const count = Number(/(\d+)页/.exec(names[0])?.[1]);
-    expect([2, 7]).toContain(count);
+    expect(count).toBe(reopened);
     await rows(page).click();
     // Every page it names is there and shows.
     const shown = page.getByTestId('doc-pages').locator('img');

@@ -10,9 +10,12 @@ import {
   PageRecordError,
   planRender,
   samplerMatrix,
+  underProposal,
   withCrop,
+  withFilter,
   withOutline,
   withTurn,
+  type EditPart,
   type PageRecord,
 } from './page_record';
 
@@ -136,6 +139,88 @@ describe('outlines', () => {
     // Turned clockwise, the page's bottom-left corner is now at the top left.
     expect(Math.hypot(corners[0][0] - 60, corners[0][1] - 260)).toBeLessThan(2);
   });
+});
+
+test.each<[EditPart, PageRecord, PageRecord]>([
+  // The user's corners (or the whole photo) keep the proposal's filter and turn.
+  [
+    'outline',
+    withOutline(BLANK_RECORD, [
+      [5, 5],
+      [95, 5],
+      [95, 95],
+      [5, 95],
+    ]),
+    {
+      ...BLANK_RECORD,
+      outline: [
+        [5, 5],
+        [95, 5],
+        [95, 95],
+        [5, 95],
+      ],
+      rotation: 90,
+      filter: 'auto',
+    },
+  ],
+  ['outline', BLANK_RECORD, { ...BLANK_RECORD, rotation: 90, filter: 'auto' }],
+  // Their own turn replaces the one read from the text; their filter replaces 自动.
+  [
+    'turn',
+    withTurn(BLANK_RECORD, 28, W, H),
+    {
+      ...BLANK_RECORD,
+      outline: [
+        [1, 1],
+        [9, 1],
+        [9, 9],
+        [1, 9],
+      ],
+      rotation: 28,
+      filter: 'auto',
+    },
+  ],
+  [
+    'filter',
+    withFilter(BLANK_RECORD, 'bw'),
+    {
+      ...BLANK_RECORD,
+      outline: [
+        [1, 1],
+        [9, 1],
+        [9, 9],
+        [1, 9],
+      ],
+      rotation: 90,
+      filter: 'bw',
+    },
+  ],
+  // A crop of the photo is the cut: no outline, the crop turned with the page.
+  [
+    'crop',
+    withCrop(BLANK_RECORD, frac(0.1, 0.2, 0.5, 0.4)),
+    { ...BLANK_RECORD, rotation: 90, crop: frac(0.4, 0.1, 0.4, 0.5), filter: 'auto' },
+  ],
+])('a first edit of the %s under a waiting proposal keeps the rest of it', (part, user, want) => {
+  const proposal: PageRecord = {
+    ...BLANK_RECORD,
+    outline: [
+      [1, 1],
+      [9, 1],
+      [9, 9],
+      [1, 9],
+    ],
+    rotation: 90,
+    filter: 'auto',
+  };
+  const got = underProposal(user, proposal, part);
+  const round = (r: PageRecord) =>
+    JSON.parse(
+      JSON.stringify(r, (_k, v: unknown) =>
+        typeof v === 'number' ? Math.round(v * 1e9) / 1e9 : v,
+      ),
+    ) as unknown;
+  expect(round(got)).toEqual(round(want));
 });
 
 describe('drawing', () => {

@@ -280,3 +280,24 @@ const whole = (v: number) => Math.abs(v - Math.round(v)) < 1e-9;
 export function isPixelExact(m: Affine): boolean {
   return m.every(whole) && Math.abs(m[0] * m[3] - m[1] * m[2]) === 1;
 }
+
+/** What one edit of a page decides: its outline, its turn, its crop or its filter. */
+export type EditPart = 'outline' | 'turn' | 'crop' | 'filter';
+
+/**
+ * The app's `proposal` for a page (outline, filter, turn) under the user's first edit `user`
+ * of it (made on the page as it was, blank): the part they set is theirs, the rest the
+ * proposal's. A crop is drawn on the uncut photo, so it replaces the outline and turns along.
+ */
+export function underProposal(user: PageRecord, proposal: PageRecord, part: EditPart): PageRecord {
+  switch (part) {
+    case 'outline':
+      return { ...proposal, outline: user.outline, crop: null };
+    case 'turn':
+      return { ...proposal, rotation: user.rotation };
+    case 'filter':
+      return { ...proposal, filter: user.filter };
+    case 'crop':
+      return withTurn(withFilter(user, proposal.filter), proposal.rotation, 1, 1);
+  }
+}

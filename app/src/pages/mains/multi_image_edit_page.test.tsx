@@ -18,6 +18,7 @@ import {
 import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { library } from '../../common/library';
+import type { UprightGuess } from '../../imaging/upright';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
 
 /** The picture a record makes of an original: stands in for the worker's renderRecord. */
@@ -456,6 +457,49 @@ test('应用到全部页面 gives every page the filter in one tap, and its 撤�
   await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
 });
 
+test('应用到全部页面 in 裁边: 全图 makes every page whole, 自动 gives each its own outline back', async () => {
+  withPageFound();
+  const other: typeof QUAD = [
+    [20, 5],
+    [80, 5],
+    [80, 120],
+    [20, 120],
+  ];
+  vi.mocked(detectPageCorners).mockImplementation(async (path) => ({
+    ...NO_PAGE,
+    width: 100,
+    height: 140,
+    quad: path === '/tmp/b.jpg' ? other : QUAD,
+  }));
+  await openEditor(false);
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  await waitFor(() =>
+    expect(thumbPaths().every((p) => /^\/tmp\/\d+\.jpg$/.test(p ?? ''))).toBe(true),
+  );
+  const auto = { ...BLANK_RECORD, filter: 'auto' } as const;
+  fireEvent.click(screen.getByRole('button', { name: '裁边' }));
+  await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
+  renderRecord.mockClear();
+  fireEvent.click(screen.getByRole('button', { name: '全图' }));
+  fireEvent.click(screen.getByRole('button', { name: '应用到全部页面' }));
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  expect(renderRecord.mock.calls).toEqual([
+    ['/tmp/a.jpg', auto],
+    ['/tmp/b.jpg', auto],
+  ]);
+  fireEvent.click(screen.getByRole('button', { name: '自动' }));
+  fireEvent.click(screen.getByRole('button', { name: '应用到全部页面' }));
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(4));
+  expect(renderRecord.mock.calls.slice(2)).toEqual([
+    ['/tmp/a.jpg', { ...auto, outline: QUAD }],
+    ['/tmp/b.jpg', { ...auto, outline: other }],
+  ]);
+  // Each page's 撤销 goes back one batch.
+  fireEvent.click(undo());
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(5));
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', auto);
+});
+
 test('a kept page reopened stays as the user left it: no proposal cuts it again', async () => {
   // Kept whole (as after 全图), though a page can be found on it.
   const { left } = await openEditor();
@@ -516,6 +560,73 @@ test('a page is found once, on its original: an outline, a turn, "完成" and "�
   expect(renderRecord).toHaveBeenCalledTimes(renders);
   expect(detectPageCorners).toHaveBeenCalledTimes(2);
 });
+
+/** The quad editor's corners as it shows them. */
+const shownQuad = () =>
+  JSON.parse(screen.getByTestId('quad-editor').getAttribute('data-quad') ?? '') as number[][];
+
+test.each<[string, () => Promise<PageRecord>]>([
+  [
+    'a drag in progress is kept; 应用 gives the dragged corners with 自动 and the turn',
+    async () => {
+      const editor = screen.getByTestId('quad-editor');
+      const corner = screen.getByTestId('quad-corner-0');
+      fireEvent.pointerDown(corner, { clientX: 0, clientY: 0 });
+      fireEvent.pointerMove(editor, { clientX: 0.05, clientY: 0.05 });
+      await proposalDone();
+      // Still the same editor, the finger still down: the proposal waited.
+      expect(screen.getByTestId('quad-editor')).toBe(editor);
+      expect(screen.getByTestId('quad-loupe')).toBeInTheDocument();
+      fireEvent.pointerMove(editor, { clientX: 0.1, clientY: 0.1 });
+      fireEvent.pointerUp(editor, { clientX: 0.1, clientY: 0.1 });
+      const dragged = shownQuad();
+      expect(dragged[0]).not.toEqual(QUAD[0]);
+      apply();
+      return { ...BLANK_RECORD, outline: dragged as typeof QUAD, filter: 'auto', rotation: 90 };
+    },
+  ],
+  [
+    '全图 and 应用 keep the whole photo, in 自动 and turned',
+    async () => {
+      await proposalDone();
+      fireEvent.click(screen.getByRole('button', { name: '全图' }));
+      apply();
+      return { ...BLANK_RECORD, filter: 'auto', rotation: 90 };
+    },
+  ],
+  [
+    'leaving 裁边 without an edit lets it land as it was',
+    async () => {
+      await proposalDone();
+      fireEvent.click(screen.getByRole('button', { name: '旋转' }));
+      return { ...BLANK_RECORD, outline: QUAD, filter: 'auto', rotation: 90 };
+    },
+  ],
+])('a proposal made while 裁边 is open on its page waits for the user: %s', async (_, act1) => {
+  withPageFound();
+  let upright!: (t: UprightGuess) => void;
+  vi.mocked(pageUprightTurn).mockImplementationOnce(() => new Promise((r) => (upright = r)));
+  await openEditor(false);
+  fireEvent.click(screen.getByRole('button', { name: '裁边' }));
+  await waitFor(() => expect(document.querySelector('[data-page="found"]')).not.toBeNull());
+  // The other page, not being worked on, gets its proposal at once.
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(1));
+  expect(renderRecord.mock.calls[0]?.[0]).toBe('/tmp/b.jpg');
+  proposalDone = async () => {
+    await act(async () => upright({ turn: 90, sure: true }));
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(renderRecord).toHaveBeenCalledTimes(1);
+  };
+  const want = await act1();
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', want);
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+  expect(toast()).toBe('已按文字方向转正，可撤销');
+  // One step: 撤销 gives the photo back.
+  fireEvent.click(undo());
+  await waitFor(() => expect(thumbPaths()[0]).toBe('/tmp/a.jpg'));
+});
+let proposalDone: () => Promise<void>;
 
 test('the export sheet takes the focus and keeps it: Tab goes round inside it, never to the page behind', async () => {
   await openEditor();

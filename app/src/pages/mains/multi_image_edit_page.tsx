@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -11,14 +11,15 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { showConfirmDialog } from '../../common/dialogs';
+import { clearEditJournal } from '../../common/edit_journal';
 import { documentScanPages, library } from '../../common/library';
 import { MAX_PICKED_PHOTOS, type PickedPhoto } from '../../platform/pickers';
 import type { ScanPage } from '../../platform/scan_page';
 import { nav, useBackGuard } from '../../routes/navigator';
-import { withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
+import { sameRecord, withFilter, withOutline, type PageRecord } from '../../imaging/page_record';
 import { ExportPanel } from './multi_image_export';
 import { openPageOrganizer } from './page_organizer_page';
-import { EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
+import { EDIT_MODES, EditorView, OptionsBar, ThumbStrip } from './multi_image_parts';
 import { FilterStrip, useFilterView } from './filter_strip';
 import { usePageOutlines } from './use_page_outlines';
 import { usePageProposals } from './use_page_proposals';
@@ -39,6 +40,7 @@ async function reopenDocument(id: string, into: { current: Reopened | undefined 
     return { pages, refused: [] };
   } catch (e) {
     console.warn('document not reopened:', e);
+    clearEditJournal();
     showToast('文档无法打开');
     return { pages: [], refused: [] };
   }
@@ -54,6 +56,7 @@ export function MultiImageEditPage({
   imported,
   documentId,
   pages: taken,
+  resume,
 }: {
   images?: PickedPhoto[];
   /** The copy-in of `images`, started before the page opened so it runs during the push. */
@@ -61,12 +64,22 @@ export function MultiImageEditPage({
   documentId?: string;
   /** Pages made already (by the scan camera), used instead of copying `images` in. */
   pages?: readonly ScanPage[];
+  /** Opened again after a reload: the page and the edit mode the user was on, and where from. */
+  resume?: { page: number; mode: string; from: 'document' | 'tabs' };
 }) {
   const reopened = useRef<Reopened | undefined>(undefined);
+  const [selectedIndex, setSelectedIndex] = useState(0);
   const scan = useScanPages(
     images,
     documentId
-      ? () => reopenDocument(documentId, reopened)
+      ? () =>
+          reopenDocument(documentId, reopened).then((got) => {
+            // Back where the user was: the page (if it is still there) and the edit mode.
+            if (resume) {
+              setSelectedIndex(Math.max(0, Math.min(resume.page, got.pages.length - 1)));
+            }
+            return got;
+          })
       : taken
         ? async () => ({ pages: [...taken], refused: [] })
         : imported
@@ -74,13 +87,20 @@ export function MultiImageEditPage({
           : undefined,
   );
   const { pages, loaded } = scan;
-  const autosave = useDocumentAutosave(pages, loaded, reopened);
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const autosave = useDocumentAutosave(
+    pages,
+    loaded,
+    reopened,
+    resume?.from ?? (documentId ? 'document' : 'tabs'),
+  );
   const [editorKey, setEditorKey] = useState(0);
   const [finished, setFinished] = useState(false);
   const page: ScanPage | undefined = pages[selectedIndex];
-  const edit = usePendingEdit(page);
+  const edit = usePendingEdit(page, EDIT_MODES.find((m) => m.id === resume?.mode)?.id);
   const { mode } = edit;
+  useEffect(() => {
+    if (loaded) autosave.place(selectedIndex, mode);
+  });
   // Pages are found once, on their originals: a turn or a crop never asks again.
   const outlines = usePageOutlines(pages.map((p) => p.original));
   const filterUrl = useFilterView(page, mode === 'filter' && !finished ? edit.filter : undefined);
@@ -91,6 +111,11 @@ export function MultiImageEditPage({
       ? Promise.resolve(false)
       : scan.propose(original, record),
   );
+  // A page the user is working on gets no proposal under their hands: it waits for them.
+  const working = loaded && !finished && page && (mode !== 'rotate' || edit.rotation > 0);
+  const hold = scan.hold;
+  const workingOn = working ? page.original : null;
+  useEffect(() => hold(workingOn), [hold, workingOn]);
   // What 应用到全部页面 spreads in the four-corner mode: the found outline or the whole photo.
   const [edgeChoice, setEdgeChoice] = useState<'auto' | 'whole'>('auto');
   // What the last 应用到全部页面 replaced, for its 撤销.
@@ -109,6 +134,7 @@ export function MultiImageEditPage({
       setLeaving(false);
       return;
     }
+    autosave.leave();
     scan.dropAll();
     void nav.pop();
   };
@@ -125,14 +151,17 @@ export function MultiImageEditPage({
    */
   const onApply = async (): Promise<ScanPage[] | undefined> => {
     const index = selectedIndex;
-    const pending = finished ? undefined : await edit.pending();
-    if (!pending) {
+    const pending = finished || !page ? undefined : await edit.pending();
+    if (!pending || (sameRecord(pending.record, page.record) && !scan.offered(page.original))) {
       // A full turn changes nothing, but the slider goes back all the same.
       edit.reset();
       return pages;
     }
-    const after = await scan.apply(index, pending.record);
+    const target = pages[index];
+    if (target) autosave.expect(target.original, pending.record);
+    const after = await scan.apply(index, pending.record, pending.part);
     if (after) edit.reset();
+    else autosave.settle();
     return after;
   };
 
@@ -170,13 +199,16 @@ export function MultiImageEditPage({
 
   const onApplyAll = async () => {
     const choice = mode === 'filter' ? edit.filter : edgeChoice;
-    const before = await scan.applyAll((p) => {
-      if (mode === 'filter') return withFilter(p.record, edit.filter);
-      const found = outlines.get(p.original)?.detected ?? null;
-      // 自动 leaves a page where nothing was found as it is.
-      if (choice === 'auto') return found ? withOutline(p.record, found) : p.record;
-      return withOutline(p.record, null);
-    });
+    const before = await scan.applyAll(
+      (p) => {
+        if (mode === 'filter') return withFilter(p.record, edit.filter);
+        const found = outlines.get(p.original)?.detected ?? null;
+        // 自动 leaves a page where nothing was found as it is.
+        if (choice === 'auto') return found ? withOutline(p.record, found) : p.record;
+        return withOutline(p.record, null);
+      },
+      mode === 'filter' ? 'filter' : 'outline',
+    );
     afterChange(pages);
     if (before.size > 0) setSpread(before);
   };
@@ -256,7 +288,8 @@ export function MultiImageEditPage({
         {loaded && page && (
           <div className="vm-mie-body">
             <EditorView
-              key={`${editorKey}:${page.view}`}
+              // The corners are set on the original: a proposal landing meanwhile keeps them.
+              key={`${editorKey}:${edgesView ? page.original : page.view}`}
               // The four corners are set on the original, where the page was found.
               path={edgesView ? page.original : page.view}
               cropMode={mode === 'crop' && !finished}

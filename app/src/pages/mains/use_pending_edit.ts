@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import type { CropViewHandle } from '../../common/crop_view';
 import type { ScanFilter } from '../../imaging/filters';
 import {
-  sameRecord,
   withCrop,
   withFilter,
   withOutline,
   withTurn,
+  type EditPart,
   type PageRecord,
 } from '../../imaging/page_record';
 import { imageSize } from '../../platform/image_editor';
@@ -22,17 +22,17 @@ export function rotationDegrees(radians: number): number {
 
 /** An edit the screen shows but that is not applied yet. */
 export interface PendingEdit {
+  /** May be the page's own record: 全图 or the page's filter, chosen again. */
   record: PageRecord;
-  /** Only the app's own proposal (a found outline): leaving does not ask about it. */
-  slight: boolean;
+  part: EditPart;
 }
 
 /**
  * The controls of the edit modes — the slider's angle, the crop frame, the four corners, the
  * chosen filter — and the record they would make of the selected page.
  */
-export function usePendingEdit(page: ScanPage | undefined) {
-  const [mode, setModeState] = useState<EditMode>('rotate');
+export function usePendingEdit(page: ScanPage | undefined, firstMode: EditMode = 'rotate') {
+  const [mode, setModeState] = useState<EditMode>(firstMode);
   const [rotation, setRotation] = useState(0);
   /** The filter chosen in the filter mode; null: the page's own. */
   const [chosen, setChosen] = useState<ScanFilter | null>(null);
@@ -41,18 +41,19 @@ export function usePendingEdit(page: ScanPage | undefined) {
 
   const filter = chosen ?? page?.record.filter ?? 'original';
 
-  /** The record the controls make of the page now; undefined when they change nothing. */
+  /** The record the controls make of the page now; undefined when they decide nothing. */
   const pending = async (): Promise<PendingEdit | undefined> => {
     if (!page) return undefined;
     const r = page.record;
     let next: PageRecord | undefined;
-    let slight = false;
+    let part: EditPart = 'turn';
     if (mode === 'crop') {
       const view = cropHandle.current;
       if (!view?.needsCrop()) return undefined;
       const f = view.getFrame();
       const { width, height } = view.getImageSize();
       if (width <= 0 || height <= 0) return undefined;
+      part = 'crop';
       next = withCrop(r, {
         x: f.x / width,
         y: f.y / height,
@@ -63,10 +64,10 @@ export function usePendingEdit(page: ScanPage | undefined) {
       const quad = quadHandle.current?.getQuad();
       if (quad === undefined) return undefined;
       next = withOutline(r, quad);
-      // A found outline is the app's proposal, not the user's edit.
-      slight = true;
+      part = 'outline';
     } else if (mode === 'filter') {
       next = withFilter(r, filter);
+      part = 'filter';
     } else if (rotation > 0) {
       const deg = rotationDegrees(rotation);
       // Only a slanted turn of a cropped page needs the original's size.
@@ -74,8 +75,7 @@ export function usePendingEdit(page: ScanPage | undefined) {
         deg % 90 !== 0 && r.crop ? await imageSize(page.original) : { width: 1, height: 1 };
       next = withTurn(r, deg, size.width, size.height);
     }
-    if (!next || sameRecord(next, r)) return undefined;
-    return { record: next, slight };
+    return next && { record: next, part };
   };
 
   /** After an apply or on another page: the controls start from the page as it is. */

@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { hideLoading, showLoading, showToast } from '../../common/common';
-import { BLANK_RECORD, sameRecord, type PageRecord } from '../../imaging/page_record';
+import {
+  BLANK_RECORD,
+  sameRecord,
+  underProposal,
+  type EditPart,
+  type PageRecord,
+} from '../../imaging/page_record';
 import { UnreadableImageError } from '../../platform/image_editor';
 import type { PickedPhoto } from '../../platform/pickers';
 import {
@@ -12,6 +18,13 @@ import {
   type ScanPage,
 } from '../../platform/scan_page';
 import { nav } from '../../routes/navigator';
+
+interface Offer {
+  record: PageRecord;
+  done: (turned: boolean) => void;
+  /** The latest attempt to land it; an older one finding itself replaced stops. */
+  attempt?: object;
+}
 
 /** Edits that take longer than this show the loading overlay. */
 const PROGRESS_AFTER_MS = 300;
@@ -43,6 +56,14 @@ export function useScanPages(
   const started = useRef(false);
   // Anything applied, reordered, added or taken out: leaving then asks first.
   const edited = useRef(false);
+  // The page the user is working on (an edit mode open on it): its proposal waits, and their
+  // first edit takes from it only what they did not set.
+  const holding = useRef<string | null>(null);
+  /** Proposals under way or waiting, by original; `done` says whether the turn by text landed. */
+  const offers = useRef(new Map<string, Offer>());
+  const waitingOffers = useRef(new Set<string>());
+  /** Proposals that rendered but did not land: the user was on the page or had touched it. */
+  const parked = useRef(new Set<string>());
 
   const setPages = (next: ScanPage[]) => {
     current.current = next;
@@ -81,6 +102,7 @@ export function useScanPages(
     index: number,
     record: PageRecord | ((page: ScanPage) => PageRecord | undefined),
     how: 'edit' | 'undo' | 'propose',
+    part?: EditPart,
   ): Promise<ScanPage[] | undefined> => {
     const original = current.current[index]?.original;
     if (original === undefined) return Promise.resolve(undefined);
@@ -91,8 +113,19 @@ export function useScanPages(
     const run = queue.current.then(async () => {
       try {
         const page = current.current.find((p) => p.original === original);
-        const next = page && (typeof record === 'function' ? record(page) : record);
-        return page && next ? await runChange(page, next, how) : undefined;
+        let next = page && (typeof record === 'function' ? record(page) : record);
+        if (!page || !next) return undefined;
+        // The user's first edit of a page with a proposal under way or waiting takes the rest
+        // of it.
+        const untouched = (history.current.get(original)?.length ?? 0) === 0;
+        const offer = part && untouched ? offers.current.get(original) : undefined;
+        if (!offer || !part) return await runChange(page, next, how);
+        waitingOffers.current.delete(original);
+        offers.current.delete(original);
+        next = underProposal(next, offer.record, part);
+        const after = await runChange(page, next, how);
+        offer.done(after !== undefined && part !== 'turn' && offer.record.rotation !== 0);
+        return after;
       } finally {
         if (user && --waiting.current === 0 && open.current) setWorking(false);
       }
@@ -122,6 +155,15 @@ export function useScanPages(
       const next = await withRecord(page, record);
       if (!open.current) {
         dropView(next);
+        return undefined;
+      }
+      // The user touched the page or opened an edit on it meanwhile: the proposal stays off.
+      if (
+        !user &&
+        (holding.current === page.original || (history.current.get(page.original)?.length ?? 0) > 0)
+      ) {
+        dropView(next);
+        parked.current.add(page.original);
         return undefined;
       }
       const earlier = history.current.get(page.original) ?? [];
@@ -158,10 +200,38 @@ export function useScanPages(
     original: string,
     record: PageRecord,
     how: 'edit' | 'undo' | 'propose',
+    part?: EditPart,
   ) => {
     await idle();
     const index = current.current.findIndex((p) => p.original === original);
-    return index < 0 ? undefined : change(index, record, how);
+    return index < 0 ? undefined : change(index, record, how, part);
+  };
+
+  /** Lands the proposal made for `original` unless the page was changed, or makes it wait. */
+  const offerNow = async (original: string): Promise<void> => {
+    const offer = offers.current.get(original);
+    if (!offer) return;
+    const attempt = {};
+    offer.attempt = attempt;
+    await idle();
+    if (offers.current.get(original) !== offer || offer.attempt !== attempt) return;
+    // A page the user has touched keeps what they did.
+    const page = current.current.find((p) => p.original === original);
+    if (!page || (history.current.get(original)?.length ?? 0) > 0) {
+      offers.current.delete(original);
+      return offer.done(false);
+    }
+    if (holding.current === original) {
+      waitingOffers.current.add(original);
+      return;
+    }
+    const after = await changeOf(original, offer.record, 'propose');
+    const met = parked.current.delete(original);
+    if (offers.current.get(original) !== offer || offer.attempt !== attempt) return;
+    // It met the user on the page while it rendered: it waits for them, or tries again.
+    if (met) return offerNow(original);
+    offers.current.delete(original);
+    offer.done(after !== undefined && offer.record.rotation !== 0);
   };
 
   /** The record before the page's last change, when its turn comes. */
@@ -182,29 +252,53 @@ export function useScanPages(
     edited: () => edited.current,
     /** A change runs or waits: the controls that start one say so. */
     working,
-    apply: (index: number, record: PageRecord) => change(index, record, 'edit'),
+    /** `part`: what the edit decides, so that a waiting proposal fills in the rest. */
+    apply: (index: number, record: PageRecord, part?: EditPart) =>
+      change(index, record, 'edit', part),
     canUndo: (index: number) => earlierOf(index).length > 0,
     /** Back to the record before the last change, as it stands once earlier taps are done. */
     undo: (index: number) => change(index, lastEarlier, 'undo'),
-    /** The app's proposal for an untouched page (its outline, 自动, its upright turn). */
-    async propose(original: string, record: PageRecord): Promise<boolean> {
-      await idle();
-      const page = current.current.find((p) => p.original === original);
-      // A page the user has touched meanwhile keeps what they did.
-      if (!page || (history.current.get(original)?.length ?? 0) > 0) return false;
-      return (await changeOf(original, record, 'propose')) !== undefined;
+    /**
+     * The app's proposal for an untouched page (its outline, 自动, its upright turn); resolves
+     * with whether its turn landed. While the user works on the page it waits (see `hold`).
+     */
+    propose(original: string, record: PageRecord): Promise<boolean> {
+      return new Promise((done) => {
+        offers.current.get(original)?.done(false);
+        offers.current.set(original, { record, done });
+        void offerNow(original);
+      });
+    },
+    /** Whether a proposal for the page is under way or waiting (the user's edit would take it). */
+    offered: (original: string) =>
+      offers.current.has(original) && (history.current.get(original)?.length ?? 0) === 0,
+    /**
+     * The page the user works on now (null: none). A proposal for it waits until they leave
+     * it, and lands then unless they changed the page.
+     */
+    hold(original: string | null) {
+      const was = holding.current;
+      holding.current = original;
+      if (was !== null && was !== original && waitingOffers.current.delete(was)) {
+        void offerNow(was);
+      }
     },
     /**
      * Every page gets `make(page)`'s record, one after the other; resolves with what each
      * changed page had before (by original), for `revert`.
      */
-    async applyAll(make: (page: ScanPage) => PageRecord): Promise<Map<string, PageRecord>> {
+    async applyAll(
+      make: (page: ScanPage) => PageRecord,
+      part: EditPart,
+    ): Promise<Map<string, PageRecord>> {
       const before = new Map<string, PageRecord>();
       const list = current.current;
       for (const page of list) {
         const next = make(page);
-        if (sameRecord(next, page.record)) continue;
-        if (await changeOf(page.original, next, 'edit')) before.set(page.original, page.record);
+        if (sameRecord(next, page.record) && !offers.current.has(page.original)) continue;
+        if (await changeOf(page.original, next, 'edit', part)) {
+          before.set(page.original, page.record);
+        }
       }
       return before;
     },
