@@ -85,6 +85,19 @@ function join(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
+/**
+ * The translated lines joined as the text's lines were: where the service left out the blank
+ * lines between paragraphs, they are put back.
+ */
+function withBlankLines(text: string, translated: readonly string[]): string {
+  const source = text.split('\n');
+  if (translated.length === source.length) return translated.join('\n');
+  if (translated.length !== source.filter((l) => l.trim() !== '').length)
+    return translated.join('\n');
+  let next = 0;
+  return source.map((l) => (l.trim() === '' ? '' : translated[next++])).join('\n');
+}
+
 function parseObject(body: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(body);
@@ -295,7 +308,7 @@ export class BaiduOcr {
       if (!Array.isArray(results) || results.length === 0) return 'failed';
       // The service answers each line of the text as its own element.
       const lines = results.map((r) => (isJsonMap(r) && typeof r.dst === 'string' ? r.dst : null));
-      return lines.includes(null) ? 'failed' : lines.join('\n');
+      return lines.includes(null) ? 'failed' : withBlankLines(text, lines as string[]);
     }
   }
 
