@@ -32,11 +32,12 @@ async function chooseMode(page: Page, label: string) {
 }
 
 /**
- * The text one paragraph a line: a sentence printed over two lines reads as one, while the
- * heading and the signature stand alone.
+ * The text one paragraph a line (a blank line around one of several printed lines): a sentence
+ * printed over two lines reads as one, while the heading and the signature stand alone.
  */
 function expectParagraphs(text: string) {
   const paragraphs = text.split('\n');
+  expect(text).toContain('\n\n');
   expect(
     paragraphs.some((p) => p.includes('水龙头') && p.includes('以免恢复供水')),
     text,
@@ -79,8 +80,9 @@ test('a phone photo of a notice is read at 97 % by the service, on the phone, an
   expect(characterAccuracy(photo.text, onPhone), onPhone).toBeGreaterThanOrEqual(0.97);
   expectParagraphs(onPhone);
   // The phone tells paragraphs by their boxes: fewer than the printed lines, more than a few.
-  expect(onPhone.split('\n').length, onPhone).toBeGreaterThanOrEqual(photo.paragraphs - 3);
-  expect(onPhone.split('\n').length, onPhone).toBeLessThanOrEqual(photo.paragraphs);
+  const paragraphs = onPhone.split('\n').filter((p) => p !== '');
+  expect(paragraphs.length, onPhone).toBeGreaterThanOrEqual(photo.paragraphs - 3);
+  expect(paragraphs.length, onPhone).toBeLessThanOrEqual(photo.paragraphs);
   expect(await cloudRequests(run)).toEqual(before);
   await expect(page.getByText('已使用本机识别')).toHaveCount(0);
 

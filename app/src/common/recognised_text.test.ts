@@ -13,14 +13,19 @@ const at = (text: string, paragraph?: number, top = 0): TextLine => ({
 describe('textOfLines', () => {
   it.each([
     [
-      'paragraphs told by the recogniser: one a line, Chinese lines run on without a space',
-      [at('光合作用是绿色植物', 0), at('利用光能的过程。', 0), at('第二段。', 1)],
-      '光合作用是绿色植物利用光能的过程。\n第二段。',
+      'paragraphs told by the recogniser: one a line, Chinese lines run on without a space, a blank line around a paragraph of several',
+      [
+        at('光合作用是绿色植物', 0),
+        at('利用光能的过程。', 0),
+        at('第二段。', 1),
+        at('第三段。', 2),
+      ],
+      '光合作用是绿色植物利用光能的过程。\n\n第二段。\n第三段。',
     ],
     [
       'Latin lines with a space, a word broken at a hyphen made whole',
       [at('Scan every page and keep the recog-', 0), at('nised text.', 0), at('Next.', 1)],
-      'Scan every page and keep the recognised text.\nNext.',
+      'Scan every page and keep the recognised text.\n\nNext.',
     ],
     [
       'no paragraphs told: lines stay apart unless a comma or a lower-case word runs on',
@@ -32,7 +37,7 @@ describe('textOfLines', () => {
         at('Keep the'),
         at('receipt.'),
       ],
-      '请提前储水，以免浪费。\n办公用纸 12 箱\n签字笔 20 盒\nKeep the receipt.',
+      '请提前储水，以免浪费。\n\n办公用纸 12 箱\n签字笔 20 盒\n\nKeep the receipt.',
     ],
     ['nothing read', [], ''],
   ])('%s', (_name, lines, text) => expect(textOfLines(lines)).toBe(text));

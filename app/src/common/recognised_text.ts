@@ -26,12 +26,19 @@ export function paragraphsOf<L extends TextLine>(lines: readonly L[]): L[][] {
 
 /**
  * The recognised text as the result page shows it and the library keeps it: one paragraph a
- * line, its printed lines run together (Chinese without a space, Latin words with one).
+ * line, its printed lines run together (Chinese without a space, Latin words with one). A
+ * paragraph of several printed lines has a blank line before and after it, so it still shows as
+ * one where the screen wraps it; one-line paragraphs (headings, list items, rows of a table)
+ * follow one another line by line.
  */
 export function textOfLines(lines: readonly TextLine[]): string {
-  return paragraphsOf(lines)
-    .map((p) => joinLines(p.map((l) => l.text)))
-    .join('\n');
+  const paragraphs = paragraphsOf(lines);
+  let out = '';
+  paragraphs.forEach((p, i) => {
+    if (i > 0) out += p.length > 1 || paragraphs[i - 1]!.length > 1 ? '\n\n' : '\n';
+    out += joinLines(p.map((l) => l.text));
+  });
+  return out;
 }
 
 /** Code points of `text` cut into pieces as long as `lengths` say, at a space where one is near. */
@@ -72,7 +79,7 @@ export function linesOfText<L extends TextLine>(
   text: string,
 ): L[] | undefined {
   const paragraphs = paragraphsOf(lines);
-  const edited = text.split('\n');
+  const edited = text.split('\n').filter((l) => l.trim() !== '');
   if (edited.length !== paragraphs.length) return undefined;
   return paragraphs.flatMap((p, i) => {
     if (joinLines(p.map((l) => l.text)) === edited[i]) return p;

@@ -83,8 +83,8 @@ const line = (x: number, y: number, text: string, size = 30): Segment => {
 };
 
 /** Lines set from `top` at a pitch of 45, one paragraph after another. */
-const setLines = (x: number, top: number, texts: string[], pitch = 45) =>
-  texts.map((t, i) => line(x, top + i * pitch, t));
+const setLines = (x: number, top: number, lines: string[], pitch = 45) =>
+  lines.map((t, i) => line(x, top + i * pitch, t));
 
 const paragraphs = (segments: Segment[]) => {
   const out: string[][] = [];
@@ -106,6 +106,14 @@ describe('paragraphs', () => {
         line(100, 280, FULL),
       ],
       [FULL.slice(2) + FULL + FULL, FULL.slice(2) + FULL],
+    ],
+    [
+      'indented first lines on a photo taken at a slant, the left edge drifting down the page',
+      Array.from({ length: 15 }, (_, i) => {
+        const indent = i % 5 === 0 ? 60 : 0;
+        return line(100 + i * 4 + indent, 100 + i * 45, FULL.slice(indent / 30));
+      }),
+      [0, 1, 2].map(() => FULL.slice(2) + FULL.repeat(4)),
     ],
     [
       'block paragraphs apart by a wider gap, nothing indented',

@@ -131,17 +131,21 @@ export function groupParagraphs(stretches: readonly (readonly LayoutLine[])[]): 
   let paragraph = -1;
   for (const lines of measured) {
     const prose = lines.filter((l) => l.prose);
-    const rights = prose.map((l) => l.x1).toSorted((a, b) => a - b);
-    // The right edge most lines reach: a line or two running past it does not move it.
-    const right = rights.length >= 4 ? rights[Math.floor(rights.length * 0.75)]! : rights.at(-1)!;
+    const em = median(prose.map((l) => l.em)) ?? 0;
     const own = pitches(lines);
-    const edges = {
-      left: Math.min(...prose.map((l) => l.x0)),
-      right,
-      pitch: own.length >= 2 ? median(own) : pagePitch,
-    };
+    const pitch = own.length >= 2 ? median(own) : pagePitch;
+    // The right edge most lines of the body reach: a heading, a line set to the right (a
+    // signature, a date) or a line or two running past the edge do not move it. Taken over the
+    // whole stretch: lines broken by hand end where they like, and a few lines say nothing.
+    const leftmost = Math.min(...prose.map((l) => l.x0));
+    const body = prose.filter((l) => l.x0 <= leftmost + 3 * l.em && l.em <= 1.25 * em);
+    const rights = (body.length > 0 ? body : prose).map((l) => l.x1).toSorted((p, q) => p - q);
+    const right = rights.length >= 4 ? rights[Math.floor(rights.length * 0.75)]! : rights.at(-1)!;
     lines.forEach((b, i) => {
-      if (i === 0 || breaksBetween(lines[i - 1]!, b, edges)) paragraph++;
+      // The left edge near the line: in a photo taken at a slant it drifts down the page.
+      const near = lines.slice(Math.max(0, i - 5), i + 4).filter((l) => l.prose);
+      const left = Math.min(...near.map((l) => l.x0), b.x0);
+      if (i === 0 || breaksBetween(lines[i - 1]!, b, { left, right, pitch })) paragraph++;
       out.push(paragraph);
     });
   }
