@@ -90,9 +90,12 @@ function join(base: string, path: string): string {
  * lines between paragraphs, they are put back.
  */
 function withBlankLines(text: string, translated: readonly string[]): string {
-  const source = text.split('\n');
-  if (translated.length === source.length) return translated.join('\n');
-  if (translated.length !== source.filter((l) => l.trim() !== '').length)
+  const lines = text.split('\n');
+  const first = lines.findIndex((l) => l.trim() !== '');
+  const last = lines.findLastIndex((l) => l.trim() !== '');
+  const source = first < 0 ? [] : lines.slice(first, last + 1);
+  const filled = source.filter((l) => l.trim() !== '').length;
+  if (translated.length === source.length || translated.length !== filled)
     return translated.join('\n');
   let next = 0;
   return source.map((l) => (l.trim() === '' ? '' : translated[next++])).join('\n');
