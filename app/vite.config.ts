@@ -24,8 +24,19 @@ export default defineConfig(({ mode }) => {
       ocrAssetsPlugin(),
       ortWithoutWasmUrl(),
       chunkBudgets([
-        // 694 kB today; the PDF writer is our own and small, so no other chunk needs its own.
-        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 820 },
+        // The entry draws the first screen and loads the rest (64 kB today); React (218 kB) and
+        // Ionic (335 kB) come in chunks of their own; every other chunk keeps the default.
+        { name: 'entry', test: (_ids, isEntry) => isEntry, kB: 70 },
+        {
+          name: 'React',
+          test: (ids) => ids.some((id) => /node_modules\/react-dom\//.test(id)),
+          kB: 230,
+        },
+        {
+          name: 'Ionic',
+          test: (ids) => ids.some((id) => /node_modules\/@ionic\/core\//.test(id)),
+          kB: 350,
+        },
       ]),
       compressedCopies(),
     ],
@@ -34,6 +45,16 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Libraries in chunks of their own: fetched in parallel with the entry and kept in
+            // the cache across updates of the app's own code.
+            groups: [
+              { name: 'react', test: /node_modules\/(react|react-dom|scheduler)\// },
+              { name: 'ionic', test: /node_modules\/(@ionic|@stencil|ionicons|@lit)\// },
+            ],
+          },
+        },
         treeshake: {
           // Ionic's component modules register custom elements as a side effect but are only
           // needed when imported by name; without this every ion-* component ships.

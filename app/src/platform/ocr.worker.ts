@@ -263,7 +263,11 @@ scope.onmessage = (ev: MessageEvent<OcrWorkerRequest>) => {
         onProgress: (fraction) =>
           scope.postMessage({ type: 'progress', id, stage: 'recognising', fraction }),
       });
-      const lines = reading.lines.map((line) => ({ text: line.text, ...lineBox(line, reading) }));
+      const lines = reading.lines.map((line) => ({
+        text: line.text,
+        paragraph: line.paragraph,
+        ...lineBox(line, reading),
+      }));
       scope.postMessage({
         type: 'done',
         id,

@@ -27,6 +27,8 @@ export interface ReadLine {
   text: string;
   rects: Rect[];
   score: number;
+  /** Its paragraph, counted from 0 in reading order (set by the layout step). */
+  paragraph?: number;
 }
 
 /** A page read: its lines in reading order, on the page turned upright by `turn`. */
@@ -246,6 +248,7 @@ export async function readPage(
     text: l.text,
     rects: l.segments.map((s) => s.rect),
     score: Math.min(...l.segments.map((s) => scoreOf.get(s.rect) ?? 0)),
+    paragraph: l.paragraph,
   }));
   step('layout');
   return { turn, width: page.width, height: page.height, lines };
