@@ -60,7 +60,7 @@ describe('the models with their element-wise chains folded', () => {
       const original = new Uint8Array(readFileSync(modelFiles()[role]));
       const lean = leanModel(original);
       expect(elementWise(lean)).toBeLessThan(elementWise(original) / 2);
-      const size = dims.reduce((a, b) => a * b, 1);
+      const size = dims.reduce((a: number, b: number) => a * b, 1);
       const input = new Float32Array(size).map((_, i) => Math.sin(i * 0.37) * 0.8);
       const run = async (bytes: Uint8Array) => {
         const s = await ort.InferenceSession.create(bytes);
