@@ -164,6 +164,19 @@ describe('filters', () => {
     expect(wrong / kind.length).toBeLessThan(0.01);
   });
 
+  it.each([0.45, 0.7])('黑白 leaves no band of black along a hard shadow (%s)', (depth) => {
+    const { w, h, px, kind, edge } = shadowedPage(depth);
+    blackWhite(px, w, h);
+    let paper = 0;
+    let ink = 0;
+    kind.forEach((k, i) => {
+      if (k === 'paper' && edge[i] > 2) paper += Number(px[i * 4] !== 255);
+      if (k === 'ink') ink += Number(px[i * 4] !== 0);
+    });
+    expect(paper).toBe(0);
+    expect(ink / kind.filter((k) => k === 'ink').length).toBeLessThan(0.01);
+  });
+
   it.each([
     [
       'a bump on a stroke goes',

@@ -157,7 +157,14 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
       cnt[i]++;
     }
   }
-  // Integral images of the reduced picture and of its square.
+  // The paper under the reduced picture (strokes and small marks closed over, a shadow's edge
+  // kept where it is): the threshold is found on the picture divided by it, so paper in a
+  // shadow is paper too, and no band of black follows the shadow's edge.
+  const mean = new Uint8Array(sw * sh);
+  for (let i = 0; i < mean.length; i++) mean[i] = Math.round(sum[i] / cnt[i]);
+  const close = Math.max(3, Math.round(Math.max(sw, sh) / 150));
+  const paper = extreme(extreme(mean, sw, sh, close, true), sw, sh, close, false);
+  // Integral images of the divided picture and of its square.
   const W = sw + 1;
   const I1 = new Float64Array(W * (sh + 1));
   const I2 = new Float64Array(W * (sh + 1));
@@ -165,7 +172,7 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
     let r1 = 0;
     let r2 = 0;
     for (let x = 0; x < sw; x++) {
-      const v = sum[y * sw + x] / cnt[y * sw + x];
+      const v = Math.min(255, (mean[y * sw + x] * 255) / Math.max(paper[y * sw + x], 8));
       r1 += v;
       r2 += v * v;
       I1[(y + 1) * W + x + 1] = I1[y * W + x + 1] + r1;
@@ -185,7 +192,8 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
       const s2 = I2[yb * W + xb] - I2[ya * W + xb] - I2[yb * W + xa] + I2[ya * W + xa];
       const m = s1 / n;
       const sd = Math.sqrt(Math.max(0, s2 / n - m * m));
-      thr[y * sw + x] = m * (1 + k * (sd / 128 - 1));
+      // Back from the divided picture to the pixels' own brightness.
+      thr[y * sw + x] = (m * (1 + k * (sd / 128 - 1)) * paper[y * sw + x]) / 255;
     }
   }
   const cols = axis(width, f, sw);
