@@ -2,7 +2,6 @@ import type { HTMLAttributes } from 'react';
 
 // The two Ionic elements the first screen uses without the React bindings.
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
       'ion-app': HTMLAttributes<HTMLElement>;
