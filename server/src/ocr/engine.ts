@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { PageReading } from '../../../app/src/imaging/ocr/engine.js';
 import { UnreadablePictureError } from './job.js';
+import { leanModels } from './model_files.js';
 
 export type { PageReading };
 
@@ -99,9 +100,10 @@ const RESTART_DELAY_MS = 1000;
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 
 /** A worker thread with its own copy of the models, reading one picture at a time. */
-export function modelWorker(threads: number): Promise<RecogniseWorker> {
+export async function modelWorker(threads: number): Promise<RecogniseWorker> {
+  const bytes = await leanModels();
   return new Promise((resolve, reject) => {
-    const thread = new Worker(WORKER_ENTRY, { workerData: { threads } });
+    const thread = new Worker(WORKER_ENTRY, { workerData: { threads, bytes } });
     // A worker still finishing a cancelled job does not keep the process alive.
     thread.unref();
     const jobs = new Map<

@@ -1,12 +1,12 @@
 // One recognition worker thread: loads the models once, then reads one picture per message.
 import { parentPort, workerData } from 'node:worker_threads';
 import { recognitionJob } from './job.js';
-import { loadModels } from './models.js';
+import { loadModels, type ModelBytes } from './models.js';
 
 const port = parentPort!;
-const { threads } = workerData as { threads: number };
+const { threads, bytes } = workerData as { threads: number; bytes: ModelBytes };
 try {
-  const models = await loadModels({ threads });
+  const models = await loadModels({ threads, bytes });
   const running = new Map<number, AbortController>();
   port.on('message', (job: { id: number; bytes: Uint8Array } | { cancel: number }) => {
     // Stops between two model runs: a thread ended mid-run would take the process with it.
