@@ -436,7 +436,28 @@ async function monoSizes(dir) {
         const text = spawnSync('tesseract', [file, '-', '-l', 'chi_sim'], { encoding: 'utf8' });
         read = characterAccuracy(printed.text, text.stdout) * 100;
       }
-      out.push({ name, how, width, height, flate, g4: g4.length, ms: median(times), same, read });
+      // Changing pixels along the rows: what G4 codes, each in one to a dozen bits.
+      let edges = 0;
+      for (let y = 0; y < height; y++) {
+        let was = 255;
+        for (let x = 0; x < width; x++) {
+          const v = px[(y * width + x) * 4];
+          if (v !== was) edges++;
+          was = v;
+        }
+      }
+      out.push({
+        name,
+        how,
+        width,
+        height,
+        flate,
+        g4: g4.length,
+        ms: median(times),
+        same,
+        read,
+        edges,
+      });
     }
   }
   return out;
@@ -583,7 +604,8 @@ try {
   for (const m of mono) {
     console.log(
       `  ${m.name}, ${m.how}: Flate ${kb(m.flate)}, G4 ${kb(m.g4)} ` +
-        `(${((m.g4 / m.flate) * 100).toFixed(0)} %), coded in ${ms(m.ms)} in Node` +
+        `(${((m.g4 / m.flate) * 100).toFixed(0)} %; ${(m.edges / 1e3).toFixed(0)}k edges, ` +
+        `${((m.g4 * 8) / m.edges).toFixed(2)} bits each), coded in ${ms(m.ms)} in Node` +
         `${m.same ? '' : ', libtiff DECODES IT DIFFERENTLY'}` +
         `${m.read === null ? '' : `; tesseract reads ${m.read.toFixed(1)} % of its text from the decoded G4`}`,
     );
