@@ -24,8 +24,26 @@ export default defineConfig(({ mode }) => {
       ocrAssetsPlugin(),
       ortWithoutWasmUrl(),
       chunkBudgets([
-        // 694 kB today; the PDF writer is our own and small, so no other chunk needs its own.
-        { name: 'entry: React and Ionic', test: (_ids, isEntry) => isEntry, kB: 820 },
+        // The entry draws the first screen and loads the rest (61 kB today). Beside it: React
+        // (218 kB) and Ionic's core as far as the first screen needs it (90 kB); Ionic's React
+        // bindings and components (234 kB) come with the main frame. Every other chunk keeps the
+        // default.
+        { name: 'entry', test: (_ids, isEntry) => isEntry, kB: 70 },
+        {
+          name: 'React',
+          test: (ids) => ids.some((id) => /node_modules\/react-dom\//.test(id)),
+          kB: 230,
+        },
+        {
+          name: 'Ionic for React',
+          test: (ids) => ids.some((id) => /node_modules\/@ionic\/react\//.test(id)),
+          kB: 250,
+        },
+        {
+          name: 'Ionic core',
+          test: (ids) => ids.some((id) => /@ionic\/core\/components\/ion-app\.js$/.test(id)),
+          kB: 100,
+        },
       ]),
       compressedCopies(),
     ],
@@ -34,6 +52,23 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Libraries in chunks of their own: fetched in parallel with the entry and kept in
+            // the cache across updates of the app's own code.
+            groups: [
+              { name: 'react', test: /node_modules\/(react|react-dom|scheduler)\// },
+              // Ionic's core as far as the first screen needs it (the root and the spinner)...
+              { name: 'ionic-core', test: /node_modules\/@ionic\/core\//, tags: ['$initial'] },
+              // ...and its React bindings with the components they bring, for the other screens.
+              // (Its style sheets stay with the entry, which draws with them.)
+              {
+                name: 'ionic',
+                test: /node_modules\/(@ionic|@stencil|@lit|ionicons\/components)\/.*\.m?js$/,
+              },
+            ],
+          },
+        },
         treeshake: {
           // Ionic's component modules register custom elements as a side effect but are only
           // needed when imported by name; without this every ion-* component ships.

@@ -35,11 +35,13 @@ export function buildGraph() {
     return [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
   };
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  // The home tab: the entry and the main frame's chunk it loads at start.
+  const homeKeys = [entry, 'src/pages/mains/main_page.tsx'].filter((k) => manifest[k]);
   const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
   return {
-    /** Gzipped bytes of the JS `source` (a module path under app/) loads beyond the entry. */
-    beyondEntry(source) {
-      const home = new Set(closure([entry]));
+    /** Gzipped bytes of the JS `source` (a module path under app/) loads beyond the home tab. */
+    beyondHome(source) {
+      const home = new Set(closure(homeKeys));
       const extra = closure([source]).filter((f) => !home.has(f));
       return { bytes: sum(extra), files: extra, home: sum([...home]) };
     },
@@ -50,8 +52,8 @@ export function buildGraph() {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const g = buildGraph();
   const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
-  const cam = g.beyondEntry('src/pages/camera/camera_page.tsx');
-  console.log(`home tab (entry and its imports): ${kB(cam.home)} gzipped`);
+  const cam = g.beyondHome('src/pages/camera/camera_page.tsx');
+  console.log(`home tab (entry, main frame and their imports): ${kB(cam.home)} gzipped`);
   console.log(
     `opening 证件扫描 → 身份证 (the camera page): +${kB(cam.bytes)} gzipped JS over the home tab (goal ≤ 40 kB), ${cam.files.length} files: ${cam.files.join(', ')}`,
   );

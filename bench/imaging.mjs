@@ -3,8 +3,9 @@
 // and the A4 PDF of ten such photos: the original quality (JPEG bytes copied) beside Debian's
 // img2pdf on the same files, and the standard quality (200 dpi, JPEG 0.8) with its size against
 // the app's own estimate; every quality's estimate (the export sheet's: the model steadied by a
-// few pages really encoded) against the file made, on colour and on mixed 黑白 pages; and an A4
-// text page at 300 dpi in 黑白 coded as 1-bit Flate beside Group 4; the decodes and encodes per
+// few pages really encoded) against the file made, on colour and on mixed 黑白 pages; A4 text
+// pages at 300 dpi in 黑白 (bench/mono_pages.mjs) coded as 1-bit Flate beside Group 4, the G4
+// decoded by libtiff and read back by tesseract; the decodes and encodes per
 // page each quality costs, counted by the worker's pipeline, as picked and after three edits,
 // and the PSNR of the edited 标准 page against one render of its final record (today's chain of
 // re-encoded working copies beside it). Medians of 5 runs.
@@ -13,7 +14,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureToolsOrExit } from '../scripts/tools.mjs';
 import { deflateSync } from 'node:zlib';
-import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { register } from 'tsx/esm/api';
 import { arg, buildBenchPage, launchChromium, median, serveDir } from './lib.mjs';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ const PLATFORM = join(ROOT, 'app/src/platform');
 
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (x) => `${(x / 1e6).toFixed(2)} MB`;
+const kb = (x) => `${(x / 1e3).toFixed(1)} kB`;
 
 /** A page that exposes the app's editor, PDF writer and temporary files to the bench. */
 const bundle = (dir) =>
@@ -379,42 +381,86 @@ function psnr(a, b) {
   return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
 }
 
-const LINE =
-  '扫描归档工作按部门进行，每页检查清楚后编号登记。Every page is checked, numbered and filed.';
-
-/** A dense A4 text page at 300 dpi (2480×3508), 1-bit as 黑白 makes it: Flate beside G4. */
-async function monoSizes() {
+/**
+ * 黑白 A4 text pages at 300 dpi, 1-bit as the filter makes them: Flate beside G4, G4 coding
+ * time; the G4 decoded by libtiff (through sharp) must give the bitmap back, and where the
+ * page's text is known, tesseract reads the decoded page against it.
+ */
+async function monoSizes(dir) {
   register();
   const { encodeG4 } = await import('../app/src/imaging/ccitt_g4.ts');
   const { packMono } = await import('../app/src/imaging/mono.ts');
   const { blackWhite } = await import('../app/src/imaging/filters.ts');
-  const lines = Array.from(
-    { length: 44 },
-    (_, i) =>
-      `<text x="110" y="${200 + i * 70}" font-size="${i === 0 ? 44 : 30}">${LINE.slice(i % 9)}</text>`,
-  ).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1240" height="1754"><rect width="100%" height="100%" fill="#fff"/><g font-family="Noto Sans CJK SC" fill="#1a1a1a">${lines}</g></svg>`;
-  const img = new Resvg(svg, {
-    fitTo: { mode: 'width', value: 2480 },
-    font: {
-      fontFiles: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
-      loadSystemFonts: false,
-      defaultFontFamily: 'Noto Sans CJK SC',
-    },
-  }).render();
-  const { width, height } = img;
-  const px = new Uint8ClampedArray(img.pixels);
-  blackWhite(px, width, height);
-  const packed = packMono(px, width, height);
-  const flate = deflateSync(packed).length;
-  const times = [];
-  let g4 = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    g4 = encodeG4(packed, width, height).length;
-    times.push(performance.now() - t0);
+  const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
+  const { bodyPage, largeTypePage, photographed, g4Tiff } = await import('./mono_pages.mjs');
+  const kinds = [
+    ['小四 12 pt, 1.5 lines apart (a typical page)', () => bodyPage({ pt: 12, pitch: 23.4 })],
+    ['五号 10.5 pt, 1.5 lines apart', () => bodyPage({ pt: 10.5, pitch: 20.5 })],
+    [
+      '五号 10.5 pt, single-spaced, no paragraphs (dense)',
+      () => bodyPage({ pt: 10.5, pitch: 15.6, paragraphs: false }),
+    ],
+    ['14 pt sans to the right edge, 23 lines (the earlier figure)', largeTypePage],
+  ];
+  const out = [];
+  for (const [name, make] of kinds) {
+    const printed = make();
+    for (const [how, page] of [
+      ['printed', printed],
+      ['photographed', await photographed(printed)],
+    ]) {
+      const { width, height } = page;
+      const px = page.data.slice();
+      blackWhite(px, width, height);
+      const packed = packMono(px, width, height);
+      const flate = deflateSync(packed).length;
+      const times = [];
+      let g4;
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        g4 = encodeG4(packed, width, height);
+        times.push(performance.now() - t0);
+      }
+      const { data } = await sharp(g4Tiff(g4, width, height))
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let same = data.length === width * height;
+      for (let i = 0; same && i < data.length; i++) same = data[i] > 127 === px[i * 4] > 127;
+      let read = null;
+      if (printed.text && (name.includes('typical') || name.includes('dense'))) {
+        const file = join(dir, 'mono.png');
+        await sharp(data, { raw: { width, height, channels: 1 } })
+          .png()
+          .toFile(file);
+        const text = spawnSync('tesseract', [file, '-', '-l', 'chi_sim'], { encoding: 'utf8' });
+        read = characterAccuracy(printed.text, text.stdout) * 100;
+      }
+      // Changing pixels along the rows: what G4 codes, each in one to a dozen bits.
+      let edges = 0;
+      for (let y = 0; y < height; y++) {
+        let was = 255;
+        for (let x = 0; x < width; x++) {
+          const v = px[(y * width + x) * 4];
+          if (v !== was) edges++;
+          was = v;
+        }
+      }
+      out.push({
+        name,
+        how,
+        width,
+        height,
+        flate,
+        g4: g4.length,
+        ms: median(times),
+        same,
+        read,
+        edges,
+      });
+    }
   }
-  return { width, height, flate, g4, ms: median(times) };
+  return out;
 }
 
 function benchImg2pdf(jpegs, dir) {
@@ -429,7 +475,7 @@ function benchImg2pdf(jpegs, dir) {
   return { times, size: statSync(out).size };
 }
 
-ensureToolsOrExit(['img2pdf']);
+ensureToolsOrExit(['img2pdf', 'fonts-noto-cjk', 'tesseract-ocr', 'tesseract-ocr-chi-sim']);
 const dir = mkdtempSync(join(tmpdir(), 'bench-imaging-'));
 const dist = await bundle(dir);
 const server = await serveDir(dist);
@@ -468,7 +514,7 @@ try {
     page,
     photos.map((p, i) => (i % 2 ? { path: p.path, mono: true } : p.path)),
   );
-  const mono = await monoSizes();
+  const mono = await monoSizes(dir);
   const gen = await benchGenerations(page, photos[0].path);
 
   const applyMs = median(apply.times);
@@ -553,11 +599,17 @@ try {
     );
   }
   console.log(
-    `黑白 A4 text page at 300 dpi (${mono.width}×${mono.height}): 1-bit Flate ` +
-      `${(mono.flate / 1e3).toFixed(1)} kB, Group 4 ${(mono.g4 / 1e3).toFixed(1)} kB ` +
-      `(${((mono.g4 / mono.flate) * 100).toFixed(0)} % of Flate; goal ≤ 50 % and ≤ 30 kB), ` +
-      `G4 coding ${ms(mono.ms)} in Node`,
+    '黑白 A4 text pages at 300 dpi (2480×3508), 1-bit Flate beside Group 4 (goal: G4 ≤ 50 % of Flate and ≤ 30 kB):',
   );
+  for (const m of mono) {
+    console.log(
+      `  ${m.name}, ${m.how}: Flate ${kb(m.flate)}, G4 ${kb(m.g4)} ` +
+        `(${((m.g4 / m.flate) * 100).toFixed(0)} %; ${(m.edges / 1e3).toFixed(0)}k edges, ` +
+        `${((m.g4 * 8) / m.edges).toFixed(2)} bits each), coded in ${ms(m.ms)} in Node` +
+        `${m.same ? '' : ', libtiff DECODES IT DIFFERENTLY'}` +
+        `${m.read === null ? '' : `; tesseract reads ${m.read.toFixed(1)} % of its text from the decoded G4`}`,
+    );
+  }
 } finally {
   await browser.close();
   server.close();

@@ -193,7 +193,13 @@ async function deviceFigures() {
       const b = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
       const t = performance.now();
       const r = await globalThis.bench.readOnDevice(b);
-      return { ms: performance.now() - t, text: r.lines.map((l) => l.text), steps: r.steps };
+      const paragraphs = new Set(r.lines.map((l) => l.paragraph)).size;
+      return {
+        ms: performance.now() - t,
+        text: r.lines.map((l) => l.text),
+        steps: r.steps,
+        paragraphs,
+      };
     }, bytes.toString('base64'));
   await read(pages[0].bytes); // the first page also warms the runtime
   for (const page of pages) {
@@ -203,6 +209,7 @@ async function deviceFigures() {
       ms: median(done.map((r) => r.ms)),
       acc: characterAccuracy(page.text, done[0].text.join('\n')),
       steps: done[0].steps,
+      paragraphs: done[0].paragraphs,
     };
   }
   const webkit = process.argv.includes('--webkit') ? await webkitRuns(url) : null;
@@ -309,6 +316,14 @@ if (steps.length > 0) {
       String(Math.round(s[k] ?? 0)).padStart(6),
     );
     console.log(`${kind.padEnd(18)} ${parts.join('')}`);
+  }
+}
+const found = [...table].filter(([, f]) => f.device?.paragraphs !== undefined);
+if (found.length > 0) {
+  console.log('\nparagraphs found by the phone engine / written on the page');
+  for (const [kind, f] of found) {
+    const written = pages.find((p) => p.kind === kind).paragraphs;
+    console.log(`${kind.padEnd(18)} ${String(f.device.paragraphs).padStart(4)} / ${written}`);
   }
 }
 if (process.argv.includes('--texts'))

@@ -1,7 +1,7 @@
 // What a user gets out of generated desk photos, measured on the app's own image maths in Node:
 // recognition accuracy (Debian's tesseract, chi_sim+eng, on the page's lines of text) of each
-// exported page in 自动 and in
-// 原图 on the found outline, beside the same photo flattened on its true corners; for photos under
+// exported page in 自动, in
+// 原图 and in 黑白 on the found outline, beside the same photo flattened on its true corners; for photos under
 // a shadow, beside the same scene evenly lit; pages brought upright by their text; outlines
 // offered on photos without a page; identity cards found, cut and stood upright, held either way.
 // Run by `npm run bench:scan` after its timing figures (`--quality-only` runs only this).
@@ -22,7 +22,8 @@ const { outputToSource, warpPerspective } = await import('../app/src/imaging/war
 const { applyFilter } = await import('../app/src/imaging/filters.ts');
 const { grayFromRgba } = await import('../app/src/imaging/raster.ts');
 const { uprightTurn } = await import('../app/src/imaging/upright.ts');
-const { findCard, cardSize, cardTurn, turnPixels } = await import('../app/src/imaging/card.ts');
+const { findCard, cardSize, cardTurn, turnPixels, pageFromCapture } =
+  await import('../app/src/imaging/card.ts');
 const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
 
 const W = 2400;
@@ -62,6 +63,11 @@ function neededTurn(quad, corners) {
   const d = corners.map((c) => Math.hypot(c[0] - quad[0][0], c[1] - quad[0][1]));
   return (90 * d.indexOf(Math.min(...d))) % 360;
 }
+
+/** `text` padded to `cols` columns, a Chinese character taking two. */
+const wide = (text, cols) =>
+  text +
+  ' '.repeat(Math.max(0, cols - [...text].reduce((n, ch) => n + (ch > '\u2e80' ? 2 : 1), 0)));
 
 const turned = (pic, turn) => (turn ? turnPixels(pic.data, pic.width, pic.height, turn) : pic);
 
@@ -110,7 +116,7 @@ export async function runQuality(keep) {
     };
     console.log(`\nExported pages (photos ${W}×${H}, recognised by tesseract chi_sim+eng):`);
     console.log(
-      'photo                              自动 %   原图 %   true corners %   upright   (turn needed / proposed)',
+      'photo                              自动 %   原图 %   true corners %   黑白 %   upright   (turn needed / proposed)',
     );
     const acc = {};
     let upright = 0;
@@ -129,16 +135,19 @@ export async function runQuality(keep) {
       const original = turned(flat, need);
       const auto = { ...flat, data: flat.data.slice() };
       applyFilter('auto', auto.data, auto.width, auto.height);
+      const bw = { ...flat, data: flat.data.slice() };
+      applyFilter('bw', bw.data, bw.width, bw.height);
       const truth = turned(flatten(photo, photo.corners.slice(0, 4)), 0);
       // True corners are the page's own: already upright.
       const a = ocr(dir, `auto${i}`, turned(auto, need));
       const o = ocr(dir, `orig${i}`, original);
       const t = ocr(dir, `true${i}`, truth);
+      const m = ocr(dir, `bw${i}`, turned(bw, need));
       acc[s.name] = a;
       if (keep) writeFileSync(join(keep, `auto${i}.jpg`), jpeg.encode(turned(auto, turn), 90).data);
       console.log(
         `${s.name.padEnd(34)} ${a.toFixed(1).padStart(6)}   ${o.toFixed(1).padStart(6)}   ` +
-          `${t.toFixed(1).padStart(13)}   ${turn === need ? 'yes' : 'NO '}       ${need} / ${turn}${guess.sure ? '' : ' (not sure)'}`,
+          `${t.toFixed(1).padStart(13)}   ${m.toFixed(1).padStart(6)}   ${turn === need ? 'yes' : 'NO '}       ${need} / ${turn}${guess.sure ? '' : ' (not sure)'}`,
       );
     }
     for (const [shadowed, even] of Object.entries(evenOf)) {
@@ -236,7 +245,91 @@ export async function runQuality(keep) {
           `${isUp ? 'upright' : 'NOT upright'}`,
       );
     }
-    console.log(`cards within 1 % and upright: ${cardsOk} of ${cards.length}  goal all`);
+    // Whole document pages of the certificate kinds without a card size, found as paper at
+    // their own proportions and stood upright by their text.
+    const documents = [
+      {
+        kind: 'register',
+        name: '户口本 page, natural way',
+        desk: DARK,
+        tilt: [8, 4, 2],
+        scale: 0.8,
+      },
+      {
+        kind: 'register',
+        name: '户口本 page, on its side',
+        desk: GREY,
+        tilt: [6, -4, 91],
+        scale: 0.8,
+      },
+      {
+        kind: 'passport',
+        name: '护照 page, natural way',
+        desk: DARK,
+        tilt: [10, 4, 3],
+        scale: 0.55,
+      },
+      {
+        kind: 'passport',
+        name: '护照 page, on its side',
+        desk: GREY,
+        tilt: [6, 6, -88],
+        scale: 0.55,
+      },
+      {
+        kind: 'property',
+        name: '房产证, upside down',
+        desk: LIGHT,
+        tilt: [-8, 5, 178],
+        scale: 0.8,
+      },
+      { kind: 'property', name: '房产证, natural way', desk: DARK, tilt: [8, 3, -3], scale: 0.8 },
+      {
+        kind: 'licence',
+        name: '营业执照, natural way',
+        desk: GREY,
+        tilt: [10, -4, 2],
+        scale: 0.55,
+      },
+      { kind: 'licence', name: '营业执照, on its side', desk: DARK, tilt: [6, 5, 92], scale: 0.55 },
+    ];
+    console.log('Whole document pages (own proportions, found as paper):');
+    for (const [i, s] of documents.entries()) {
+      const { aspect } = desk.DOCUMENT_PAGES[s.kind];
+      const photo = desk.renderDesk({
+        width: W,
+        height: H,
+        page: desk.documentPagePicture(s.kind, 1400, 11 + i),
+        pageAspect: aspect,
+        seed: 80 + i,
+        ...s,
+      });
+      const got = pageFromCapture(photo.data, W, H, 270);
+      if (!got) {
+        console.log(`  ${wide(s.name, 26)} MISSED`);
+        continue;
+      }
+      const [a, , c] = photo.corners;
+      const diag = Math.hypot(a[0] - c[0], a[1] - c[1]);
+      const err = Math.max(
+        ...got.quad.map((p) =>
+          Math.min(...photo.corners.map((t) => Math.hypot(p[0] - t[0], p[1] - t[1]))),
+        ),
+      );
+      const u = Math.min(got.width, got.height) / 100;
+      const o = (Math.floor(3 * u) * got.width + Math.floor(3 * u)) * 4;
+      const isUp = got.data[o] - got.data[o + 1] > 80;
+      const shape = got.width / got.height / aspect - 1;
+      const within = err / diag <= 0.01 && Math.abs(shape) <= 0.01;
+      if (isUp && within) cardsOk++;
+      if (keep) writeFileSync(join(keep, `document${i}.jpg`), jpeg.encode(got, 90).data);
+      console.log(
+        `  ${wide(s.name, 26)} outline within ${((err / diag) * 100).toFixed(2)} % of the diagonal, ` +
+          `proportions ${(shape * 100).toFixed(1)} %, ${isUp ? 'upright' : 'NOT upright'}`,
+      );
+    }
+    const all = cards.length + documents.length;
+    console.log(`cards and document pages within 1 % and upright: ${cardsOk} of ${all}  goal all`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -48,6 +48,17 @@ function sent(path, acceptEncoding) {
 const browser = await launchChromium();
 const times = [];
 const fetched = new Set();
+// Scripts asked for before a screen was drawn (resource timing), by file.
+const scriptsBefore = (page, mark) =>
+  page.evaluate(
+    (m) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < globalThis[m] && e.name.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname.slice(1)),
+    mark,
+  );
+let firstScreenJs = [];
 for (let i = 0; i < 5; i++) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -76,19 +87,33 @@ for (let i = 0; i < 5; i++) {
   await page.goto(base);
   await page.waitForFunction(() => window.__firstScreen !== undefined);
   times.push(await page.evaluate(() => window.__firstScreen));
+  if (i === 0) firstScreenJs = await scriptsBefore(page, '__firstScreen');
   await context.close();
 }
 // Once consent is given the home tab fetches the other screens ahead while idle.
 const warmed = new Set();
+let homeJs = [];
 {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('request', (r) => {
     if (r.url().startsWith(base)) warmed.add(new URL(r.url()).pathname.slice(1) || '/');
   });
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.key_policy', 'true'));
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.key_policy', 'true');
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('.vm-tab1')) {
+        requestAnimationFrame(() => {
+          window.__homeTab = performance.now();
+        });
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(base);
-  await page.getByText('证件扫描', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('证件扫描', { exact: true }).first().waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => window.__homeTab !== undefined);
+  homeJs = await scriptsBefore(page, '__homeTab');
   await page.waitForTimeout(5000);
   await context.close();
 }
@@ -112,6 +137,12 @@ console.log(
   `entry script ${entry}: ${await measure([entry])} with Accept-Encoding: br, gzip (goal ≤ 60 kB)`,
 );
 console.log(`initial JS (${initial.size} files): ${await measure([...initial])}`);
+console.log(
+  `JS asked for before the first screen showed (${firstScreenJs.length} files): ${await measure(firstScreenJs)}`,
+);
+console.log(
+  `JS asked for before the home tab showed, consent given (${homeJs.length} files): ${await measure(homeJs)}`,
+);
 console.log(`first start (${fetched.size} files): ${await measure([...fetched])}`);
 console.log(
   `home tab with what it fetches ahead while idle (${warmed.size} files): ${await measure([...warmed])}`,
@@ -127,7 +158,7 @@ await server.stop();
 
 // What one tap needs beyond the home tab, from the module graph (no prefetch in the way).
 const graph = buildGraph();
-const cam = graph.beyondEntry('src/pages/camera/camera_page.tsx');
+const cam = graph.beyondHome('src/pages/camera/camera_page.tsx');
 console.log(
   `opening 证件扫描 → 身份证: +${kB(cam.bytes)} gzipped JS over the home tab's ${kB(cam.home)} (goal ≤ 40 kB; ${cam.files.length} files)`,
 );

@@ -58,3 +58,29 @@ for (const [locale, labels] of [
     });
   });
 }
+
+test('a page whose code cannot be fetched says so and opens on 重试 once it can be; no empty screen', async ({
+  page,
+}) => {
+  let blocked = true;
+  await page.route(/\/assets\/feedback_page-[^/]*\.js$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await openMainFrame(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('意见反馈', { exact: true }).click();
+  const failed = page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' });
+  await expect(failed).toBeVisible();
+  await snap(page, 'page-load-failed');
+
+  // 返回 leaves the message for the tab it came from.
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expect(page.getByText('意见反馈', { exact: true })).toBeVisible();
+  await page.getByText('意见反馈', { exact: true }).click();
+  await expect(failed).toBeVisible();
+
+  blocked = false;
+  await page.getByRole('button', { name: '重试', exact: true }).click();
+  await expect(failed).toBeHidden();
+  await expect(page.locator('[data-page="FeedbackPage"] textarea')).toBeVisible();
+});

@@ -31,6 +31,24 @@ async function chooseMode(page: Page, label: string) {
   await page.getByRole('tab', { name: '首页' }).click();
 }
 
+/**
+ * The text one paragraph a line (a blank line around one of several printed lines): a sentence
+ * printed over two lines reads as one, while the heading and the signature stand alone.
+ */
+function expectParagraphs(text: string) {
+  const paragraphs = text.split('\n');
+  expect(text).toContain('\n\n');
+  expect(
+    paragraphs.some((p) => p.includes('水龙头') && p.includes('以免恢复供水')),
+    text,
+  ).toBe(true);
+  for (const alone of ['停水通知', '物业服务中心'])
+    expect(
+      paragraphs.some((p) => p.includes(alone) && p.length <= alone.length + 1),
+      text,
+    ).toBe(true);
+}
+
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).first().click();
 
 test('a phone photo of a notice is read at 97 % by the service, on the phone, and offline; the console keeps the text to itself', async ({
@@ -49,6 +67,7 @@ test('a phone photo of a notice is read at 97 % by the service, on the phone, an
   const byService = await recognise(page, file);
   await snap(page, 'phone-photo-service');
   expect(characterAccuracy(photo.text, byService), byService).toBeGreaterThanOrEqual(0.97);
+  expectParagraphs(byService);
   expect((await cloudRequests(run))['/rest/2.0/ocr/v1/accurate_basic']).toBe(1);
   await expect(page.getByText('已使用本机识别')).toHaveCount(0);
   await back(page);
@@ -59,6 +78,11 @@ test('a phone photo of a notice is read at 97 % by the service, on the phone, an
   const onPhone = await recognise(page, file);
   await snap(page, 'phone-photo-device');
   expect(characterAccuracy(photo.text, onPhone), onPhone).toBeGreaterThanOrEqual(0.97);
+  expectParagraphs(onPhone);
+  // The phone tells paragraphs by their boxes: fewer than the printed lines, more than a few.
+  const paragraphs = onPhone.split('\n').filter((p) => p !== '');
+  expect(paragraphs.length, onPhone).toBeGreaterThanOrEqual(photo.paragraphs - 3);
+  expect(paragraphs.length, onPhone).toBeLessThanOrEqual(photo.paragraphs);
   expect(await cloudRequests(run)).toEqual(before);
   await expect(page.getByText('已使用本机识别')).toHaveCount(0);
 

@@ -18,6 +18,8 @@ export interface OcrPage {
   /** The picture: PNG, or JPEG for the photographed kinds. */
   bytes: Buffer;
   type: 'png' | 'jpeg';
+  /** How many paragraphs the text is written in. */
+  paragraphs: number;
 }
 
 export const NOTICE = [
@@ -314,36 +316,50 @@ async function photocopy(): Promise<Buffer> {
   return sharp(data, { raw: info }).blur(0.9).jpeg({ quality: 70 }).toBuffer();
 }
 
+// Every line of the notice is a paragraph of its own; the residents' notice runs three of its
+// sentences over two lines each.
+const noticeText = { text: NOTICE.join('\n'), paragraphs: NOTICE.length };
+const residentsText = { text: RESIDENTS.join('\n'), paragraphs: RESIDENTS.length - 3 };
+
 /** Every page kind, made afresh (a few seconds). */
 export async function ocrPages(): Promise<OcrPage[]> {
   const notice = noticePage();
   const table = fapiaoTable();
   return [
-    { kind: 'clean notice', text: NOTICE.join('\n'), bytes: notice, type: 'png' },
-    { kind: 'phone photo', text: RESIDENTS.join('\n'), bytes: await phonePhoto(), type: 'jpeg' },
+    { kind: 'clean notice', ...noticeText, bytes: notice, type: 'png' },
+    { kind: 'phone photo', ...residentsText, bytes: await phonePhoto(), type: 'jpeg' },
     {
       kind: 'small print 7 pt',
       text: [...SMALL, ...SMALL.slice(1)].join('\n'),
       bytes: smallPrint(),
       type: 'png',
+      paragraphs: SMALL.length * 2 - 1,
     },
     {
       kind: 'two columns',
       text: ['第三节　绿色植物与生物圈', ...LEFT, ...RIGHT, '— 36 —'].join('\n'),
       bytes: twoColumns(),
       type: 'png',
+      // The heading, three paragraphs in each column, the page number.
+      paragraphs: 8,
     },
-    { kind: 'fapiao table', text: table.lines.join('\n'), bytes: table.bytes, type: 'png' },
-    { kind: 'grey photocopy', text: NOTICE.join('\n'), bytes: await photocopy(), type: 'jpeg' },
+    {
+      kind: 'fapiao table',
+      text: table.lines.join('\n'),
+      bytes: table.bytes,
+      type: 'png',
+      paragraphs: table.lines.length,
+    },
+    { kind: 'grey photocopy', ...noticeText, bytes: await photocopy(), type: 'jpeg' },
     {
       kind: 'turned 180°',
-      text: NOTICE.join('\n'),
+      ...noticeText,
       bytes: await sharp(notice).rotate(180).png().toBuffer(),
       type: 'png',
     },
     {
       kind: 'turned 90°',
-      text: NOTICE.join('\n'),
+      ...noticeText,
       bytes: await sharp(notice).rotate(90).png().toBuffer(),
       type: 'png',
     },
@@ -352,10 +368,5 @@ export async function ocrPages(): Promise<OcrPage[]> {
 
 /** Only the phone photo (for the end-to-end tests). */
 export async function phonePhotoPage(): Promise<OcrPage> {
-  return {
-    kind: 'phone photo',
-    text: RESIDENTS.join('\n'),
-    bytes: await phonePhoto(),
-    type: 'jpeg',
-  };
+  return { kind: 'phone photo', ...residentsText, bytes: await phonePhoto(), type: 'jpeg' };
 }

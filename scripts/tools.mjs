@@ -79,7 +79,11 @@ export const DEBIAN_TOOLS = [
   },
   { package: 'qpdf', provides: ['qpdf'], usedBy: 'PDF structure checks' },
   { package: 'img2pdf', provides: ['img2pdf'], usedBy: 'bench:imaging reference' },
-  { package: 'tesseract-ocr', provides: ['tesseract'], usedBy: 'bench:ocr reference' },
+  {
+    package: 'tesseract-ocr',
+    provides: ['tesseract'],
+    usedBy: 'bench:ocr reference, bench:scan and bench:imaging recognition',
+  },
   {
     package: 'tesseract-ocr-chi-sim',
     provides: ['tesseract chi_sim'],

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { leanModel } from './onnx_lean.ts';
 import { smallModel } from './onnx_small.ts';
 
 /** Folder of the build that holds the recognition engine, beside the app's own files. */
@@ -15,7 +16,10 @@ export type OcrAssetRole = 'runtime' | 'detector' | 'classifier' | 'recogniser' 
 
 interface Source {
   path: string;
-  /** Stored small for the phone (see onnx_small.ts): int8 weights, float16 for the rest. */
+  /**
+   * A model: its element-wise chains folded (onnx_lean.ts), then stored small for the phone
+   * (onnx_small.ts): int8 weights, float16 for the rest.
+   */
   shrink?: boolean;
   ext: string;
 }
@@ -50,7 +54,7 @@ export function ocrAssets(): Record<OcrAssetRole, OcrAsset> {
   built ??= Object.fromEntries(
     Object.entries(sources()).map(([role, s]) => {
       const raw = new Uint8Array(readFileSync(s.path));
-      const bytes = s.shrink ? smallModel(raw, true) : raw;
+      const bytes = s.shrink ? smallModel(leanModel(raw), true) : raw;
       const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 10);
       return [role, { file: `${OCR_ASSET_DIR}/${role}-${hash}.${s.ext}`, bytes }];
     }),

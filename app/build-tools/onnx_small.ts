@@ -7,78 +7,16 @@
  * byte for byte. Only opset-9 operators are added (the PaddleOCR exports declare opset 9, which
  * has no DequantizeLinear).
  */
-
-interface Field {
-  no: number;
-  wire: number;
-  /** The whole field, tag included. */
-  raw: Uint8Array;
-  /** Payload of a length-delimited field; the value of a varint. */
-  body: Uint8Array;
-  int: number;
-}
-
-function readVarint(buf: Uint8Array, at: number): [number, number] {
-  let value = 0;
-  let scale = 1;
-  for (;;) {
-    const b = buf[at++];
-    if (b === undefined) throw new Error('truncated ONNX file');
-    value += (b & 0x7f) * scale;
-    if (b < 0x80) return [value, at];
-    scale *= 128;
-  }
-}
-
-function fields(buf: Uint8Array): Field[] {
-  const out: Field[] = [];
-  let at = 0;
-  while (at < buf.length) {
-    const start = at;
-    const [tag, next] = readVarint(buf, at);
-    at = next;
-    const no = Math.floor(tag / 8);
-    const wire = tag & 7;
-    let body = buf.subarray(at, at);
-    let int = 0;
-    if (wire === 0) [int, at] = readVarint(buf, at);
-    else if (wire === 1) at += 8;
-    else if (wire === 5) at += 4;
-    else if (wire === 2) {
-      const [len, from] = readVarint(buf, at);
-      body = buf.subarray(from, from + len);
-      at = from + len;
-    } else throw new Error(`unexpected protobuf wire type ${wire}`);
-    out.push({ no, wire, raw: buf.subarray(start, at), body, int });
-  }
-  return out;
-}
-
-function varint(n: number): number[] {
-  const out: number[] = [];
-  while (n >= 0x80) {
-    out.push((n % 128) | 0x80);
-    n = Math.floor(n / 128);
-  }
-  out.push(n);
-  return out;
-}
-
-const concat = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
-
-const bytesField = (no: number, body: Uint8Array) =>
-  concat([new Uint8Array([...varint(no * 8 + 2), ...varint(body.length)]), body]);
-const intField = (no: number, value: number) =>
-  new Uint8Array(varint(no * 8).concat(varint(value)));
-const text = (s: string) => new TextEncoder().encode(s);
+import {
+  bytesField,
+  concat,
+  decode,
+  dimsOf,
+  fields,
+  intField,
+  text,
+  type Field,
+} from './onnx_proto.js';
 
 /** The bits of a float32 as float16 bits, rounded to nearest even, out-of-range values clamped. */
 export function halfBits(x: number): number {
@@ -128,21 +66,6 @@ function halfTensor(tensor: Uint8Array, name?: string): Uint8Array | undefined {
     ...(name === undefined ? [] : [bytesField(8, text(name))]),
     bytesField(9, new Uint8Array(halves.buffer)),
   ]);
-}
-
-/** The dimensions of a TensorProto (packed or not). */
-function dimsOf(parts: Field[]): number[] {
-  const dims: number[] = [];
-  for (const p of parts.filter((t) => t.no === 1)) {
-    if (p.wire === 0) dims.push(p.int);
-    else
-      for (let at = 0; at < p.body.length;) {
-        const [v, next] = readVarint(p.body, at);
-        dims.push(v);
-        at = next;
-      }
-  }
-  return dims;
 }
 
 function tensorBytes(dims: number[], type: number, data: Uint8Array, name: string): Uint8Array {
@@ -222,8 +145,6 @@ function castNode(from: string, to: string): Uint8Array {
     ]),
   );
 }
-
-const decode = (b: Uint8Array | undefined) => new TextDecoder().decode(b);
 
 /** A Constant node holding a large float32 tensor, as a float16 constant and a cast after it. */
 function halveConstant(node: Field, int8 = false): Uint8Array[] | undefined {

@@ -29,6 +29,11 @@ test('a failing start-up step is logged and the first screen still shows', async
   await waitFor(() => expect(document.querySelector('[data-page="/welcome"]')).not.toBeNull(), {
     timeout: 5000,
   });
+  // The consent text, and the main frame's code fetched meanwhile, arrive before the test ends.
+  await waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('文档'), {
+    timeout: 5000,
+  });
+  await import('./pages/mains/main_page');
   const lines = warn.mock.calls.map((c) => String(c[0]));
   for (const step of ['open LocalStore', 'lock orientation', 'list cameras']) {
     expect(lines.some((l) => l.includes(step))).toBe(true);

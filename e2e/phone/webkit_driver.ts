@@ -9,6 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,39 @@ export function findMiniBrowser(): string {
 
 /** The first driver port: E2E_WEBKIT_PORT, else two above the suite's server. */
 export const WEBKIT_PORT = Number(process.env.E2E_WEBKIT_PORT ?? E2E_PORT + 2);
+const PORT_CHOSEN = process.env.E2E_WEBKIT_PORT !== undefined;
+
+/** Listens on `port` (0: any) for a moment; the port it got, or undefined when it is taken. */
+function tryListen(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(undefined));
+    srv.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      const got = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(got));
+    });
+  });
+}
+
+/**
+ * The port the driver goes on: `wanted` when nothing listens there. Another driver on it (a
+ * second run of the suite, say) would answer our session requests with its own browser, so a
+ * taken default port moves to one the system hands out; a port set by E2E_WEBKIT_PORT fails.
+ */
+async function driverPort(wanted: number): Promise<number> {
+  if ((await tryListen(wanted)) !== undefined) return wanted;
+  if (PORT_CHOSEN) {
+    throw new Error(
+      `port ${wanted} for WebKitWebDriver is in use (E2E_WEBKIT_PORT=${WEBKIT_PORT} + worker index): ` +
+        'stop what listens there or set E2E_WEBKIT_PORT to a free range',
+    );
+  }
+  const free = await tryListen(0);
+  if (free === undefined) throw new Error('no free port for WebKitWebDriver');
+  console.warn(`WebKitWebDriver: port ${wanted} is in use, taking ${free}`);
+  return free;
+}
+
 const SCALE = 3;
 const LOGS = join(dirname(fileURLToPath(import.meta.url)), '..', '.out', 'webkit-logs');
 
@@ -68,9 +102,13 @@ async function startDisplay(): Promise<{ display: string; xvfb: ChildProcess }> 
   return { display, xvfb };
 }
 
-/** Starts Xvfb and WebKitWebDriver on `port` (the lane uses WEBKIT_PORT + the worker's index). */
-export async function startWebKitDriver(port: number): Promise<WebKitDriver> {
+/**
+ * Starts Xvfb and WebKitWebDriver on `wanted` (the lane uses WEBKIT_PORT + the worker's index),
+ * or on a free port when that one is taken.
+ */
+export async function startWebKitDriver(wanted: number): Promise<WebKitDriver> {
   const miniBrowser = findMiniBrowser();
+  const port = await driverPort(wanted);
   const home = mkdtempSync(join(tmpdir(), 'vellomi-webkit-'));
   mkdirSync(join(home, 'config', 'gtk-3.0'), { recursive: true });
   writeFileSync(join(home, 'config', 'gtk-3.0', 'gtk.css'), GTK_CSS);
@@ -107,7 +145,8 @@ export async function startWebKitDriver(port: number): Promise<WebKitDriver> {
   for (;;) {
     try {
       const res = await fetch(`http://127.0.0.1:${port}/status`);
-      if (res.ok) break;
+      // Only while our driver runs: a driver that lost the port to another exits at once.
+      if (res.ok && driver.exitCode === null) break;
     } catch {
       // not listening yet
     }

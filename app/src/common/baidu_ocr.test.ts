@@ -347,6 +347,18 @@ describe('translation answers', () => {
     expect(await client(fakeFetch([], [answer])).startTranslate('你好', false)).toBe(expected);
   });
 
+  it('keeps the blank lines between paragraphs where the service leaves them out', async () => {
+    const answer = {
+      body: { trans_result: [{ dst: 'Notice' }, { dst: 'One.' }, { dst: 'Two.' }] },
+    };
+    expect(
+      await client(fakeFetch([], [answer])).startTranslate(
+        '停水通知\n\n第一段。\n\n第二段。',
+        false,
+      ),
+    ).toBe('Notice\n\nOne.\n\nTwo.');
+  });
+
   it('waits and asks again after the rate answer, twice at most', async () => {
     const limited = { body: { error_code: '54003', error_msg: 'Invalid Access Limit' } };
     const sleep = vi.fn(async () => {});

@@ -85,6 +85,22 @@ function join(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
+/**
+ * The translated lines joined as the text's lines were: where the service left out the blank
+ * lines between paragraphs, they are put back.
+ */
+function withBlankLines(text: string, translated: readonly string[]): string {
+  const lines = text.split('\n');
+  const first = lines.findIndex((l) => l.trim() !== '');
+  const last = lines.findLastIndex((l) => l.trim() !== '');
+  const source = first < 0 ? [] : lines.slice(first, last + 1);
+  const filled = source.filter((l) => l.trim() !== '').length;
+  if (translated.length === source.length || translated.length !== filled)
+    return translated.join('\n');
+  let next = 0;
+  return source.map((l) => (l.trim() === '' ? '' : translated[next++])).join('\n');
+}
+
 function parseObject(body: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(body);
@@ -295,7 +311,7 @@ export class BaiduOcr {
       if (!Array.isArray(results) || results.length === 0) return 'failed';
       // The service answers each line of the text as its own element.
       const lines = results.map((r) => (isJsonMap(r) && typeof r.dst === 'string' ? r.dst : null));
-      return lines.includes(null) ? 'failed' : lines.join('\n');
+      return lines.includes(null) ? 'failed' : withBlankLines(text, lines as string[]);
     }
   }
 

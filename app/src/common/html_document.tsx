@@ -1,7 +1,20 @@
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
-import { HtmlView } from './html_view';
 import { loadHtml } from './load_html';
+
+type View = typeof import('./html_view').HtmlView;
+let view: Promise<View> | undefined;
+
+/** The view and its sanitiser, fetched along with the first document's text. */
+function loadView(): Promise<View> {
+  view ??= import('./html_view').then(
+    (m) => m.HtmlView,
+    (e: unknown) => {
+      view = undefined;
+      throw e;
+    },
+  );
+  return view;
+}
 
 export interface HtmlDocumentProps {
   /** The packaged copy, e.g. "assets/files/policy.html". */
@@ -28,23 +41,40 @@ export function HtmlDocument({
   spinnerColor,
 }: HtmlDocumentProps) {
   const source = `${assetPath} ${remoteUrl ?? ''}`;
-  const [loaded, setLoaded] = useState({ source: '', text: '' });
+  const [loaded, setLoaded] = useState<{ source: string; text: string; View?: View }>({
+    source: '',
+    text: '',
+  });
+  const [failedSource, setFailedSource] = useState('');
 
   useEffect(() => {
     let live = true;
-    void loadHtml(assetPath, remoteUrl).then((text) => {
-      if (live) setLoaded({ source, text });
-    });
+    void Promise.all([loadHtml(assetPath, remoteUrl), loadView()]).then(
+      ([text, View]) => {
+        if (live) setLoaded({ source, text, View });
+      },
+      (e: unknown) => {
+        console.warn('document view not loaded:', e instanceof Error ? e.message : e);
+        if (live) setFailedSource(source);
+      },
+    );
     return () => {
       live = false;
     };
   }, [assetPath, remoteUrl, source]);
 
   const html = loaded.source === source ? loaded.text : '';
-  if (html) return <HtmlView html={html} className={className} />;
+  if (html && loaded.View) return <loaded.View html={html} className={className} />;
+  if (failedSource === source) {
+    return (
+      <div className={waitClassName} role="alert">
+        文档加载失败，请检查网络后重试
+      </div>
+    );
+  }
   return (
     <div className={waitClassName}>
-      <IonSpinner name="crescent" color={spinnerColor} aria-label="loading" />
+      <ion-spinner name="crescent" color={spinnerColor} aria-label="loading" />
     </div>
   );
 }

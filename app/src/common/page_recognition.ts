@@ -3,6 +3,7 @@ import type { PageBean } from '../beans/document_bean';
 import { renderPageRecord } from '../platform/image_editor';
 import { library, recordOf } from './library';
 import { isLoadingShown } from './common';
+import { textOfLines } from './recognised_text';
 import { nav } from '../routes/nav_stack';
 
 /**
@@ -93,7 +94,7 @@ async function drain(): Promise<void> {
         // The engine's client loads with the engine, not with the home tab.
         const { recognizeOnDevice } = await import('../platform/device_ocr');
         const lines = await recognizeOnDevice(bytes);
-        await store.setPageText(next.id, file, lines.map((l) => l.text).join('\n'));
+        await store.setPageText(next.id, file, textOfLines(lines));
       } catch (e) {
         console.warn('page not read:', key, e);
         failed.add(key);

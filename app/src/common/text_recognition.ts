@@ -196,8 +196,3 @@ export function recognitionStatusText(stage: DeviceOcrStage, fraction: number): 
   if (stage === 'loading') return ENGINE_LOADING;
   return `正在识别… ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 }
-
-/** The recognised text as the result page shows it: one line per line. */
-export function textOfLines(lines: readonly TextLine[]): string {
-  return lines.map((l) => l.text).join('\n');
-}

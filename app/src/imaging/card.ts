@@ -1,13 +1,15 @@
 /**
  * A card (identity card, bank card, licence page) in a capture: its outline of the card's own
  * proportions, the flattened card, and the quarter turn that stands it upright, from its text
- * where it tells and from its shape where it does not (a card is wider than tall).
+ * where it tells and from its shape where it does not (a card is wider than tall). A whole
+ * page (household register, passport, certificate) is found as paper, at its own proportions.
  */
-import { dist, type Quad } from './geometry';
-import { detectPage } from './detect';
-import { rectangleAspect } from './aspect';
-import type { Gray } from './raster';
+import { dist, type Point, type Quad } from './geometry';
+import { detectPage, findPaper } from './detect';
+import { flattenedSize, rectangleAspect } from './aspect';
+import { grayFromRgba, shrink, type Gray } from './raster';
 import { uprightTurn, type QuarterTurn } from './upright';
+import { outputToSource, warpPerspective } from './warp';
 
 /** How far the outline's proportions may be from the card's own. */
 const ASPECT_TOLERANCE = 0.08;
@@ -77,4 +79,42 @@ export function turnPixels(
       dst[ny * w + nx] = v;
     }
   return { data: out, width: w, height: h };
+}
+
+/** Long side a page's text is read at. */
+const PAGE_READ_SIDE = 1000;
+/** Share of the page left off along its outline (the desk's blend at the edge). */
+const PAGE_INSET = 0.004;
+
+/**
+ * A whole document page in an RGBA capture (`width`×`height`): the outline of paper in it,
+ * flattened to the page's own proportions and stood upright by its text, else turned by
+ * `unsure` (how the kind's outline has it lie); null when no page is seen. `quad` is in the
+ * capture's pixel centres.
+ */
+export function pageFromCapture(
+  px: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  unsure: QuarterTurn,
+): { quad: Quad; data: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } | null {
+  // Searched at full size: on a copy shrunk first, a ruled line near the page's edge can
+  // pass for the edge.
+  const quad = findPaper(px, width, height);
+  if (!quad) return null;
+  const cx = (quad[0][0] + quad[1][0] + quad[2][0] + quad[3][0]) / 4;
+  const cy = (quad[0][1] + quad[1][1] + quad[2][1] + quad[3][1]) / 4;
+  const q = quad.map(
+    ([x, y]) => [cx + (x - cx) * (1 - PAGE_INSET), cy + (y - cy) * (1 - PAGE_INSET)] as Point,
+  ) as unknown as Quad;
+  const size = flattenedSize(q, width, height);
+  const m = outputToSource(q, size.width, size.height);
+  if (!m) return null;
+  const flat = warpPerspective(px, width, height, m, size.width, size.height);
+  const g = grayFromRgba(flat, size.width, size.height);
+  const guess = uprightTurn(
+    shrink(g, Math.max(1, Math.floor(Math.max(size.width, size.height) / PAGE_READ_SIDE))),
+  );
+  const up = turnPixels(flat, size.width, size.height, guess.sure ? guess.turn : unsure);
+  return { quad, ...up };
 }

@@ -71,6 +71,32 @@ function shadowedPage(depth: number) {
 
 const at = (px: Uint8ClampedArray, i: number): Rgb => [px[i * 4], px[i * 4 + 1], px[i * 4 + 2]];
 
+// A page 24 px wide in ink (0) on paper (255) with `rows` (`#` is ink) drawn halfway down.
+const GLYPH_W = 24;
+const TALL = 3200;
+function glyphPage(rows: string[], height: number): Uint8ClampedArray {
+  const px = new Uint8ClampedArray(GLYPH_W * height * 4).fill(255);
+  const top = height >> 1;
+  rows.forEach((row, y) =>
+    [...row].forEach((c, x) => {
+      const i = ((top + y) * GLYPH_W + 8 + x) * 4;
+      if (c === '#') px.fill(0, i, i + 3);
+    }),
+  );
+  return px;
+}
+
+function readGlyph(px: Uint8ClampedArray, count: number, height: number): string[] {
+  const top = height >> 1;
+  const out: string[] = [];
+  for (let y = 0; y < count; y++) {
+    let row = '';
+    for (let x = 0; x < 8; x++) row += px[((top + y) * GLYPH_W + 8 + x) * 4] ? '.' : '#';
+    out.push(row);
+  }
+  return out;
+}
+
 describe('filters', () => {
   it('增强 takes the shadow and tint off the paper, darkens the ink, keeps the stamp red', () => {
     const { w, h, px, kind } = shadedPage();
@@ -90,6 +116,7 @@ describe('filters', () => {
       autoClean(px, w, h);
       let grey = 0;
       let paper = 0;
+      const nearEdge: number[] = [];
       const wrong = { paper: 0, ink: 0, stamp: 0, signature: 0 };
       kind.forEach((k, i) => {
         const [r, g, b] = at(px, i);
@@ -98,6 +125,7 @@ describe('filters', () => {
           // Away from the shadow's edge the paper is white, and neutral: the warm cast is gone.
           if (edge[i] > 12) wrong.paper += Number(Math.min(r, g, b) < 245);
           else grey += Number(Math.min(r, g, b) < 200);
+          if (edge[i] > 2 && edge[i] <= 12) nearEdge.push(Math.min(r, g, b));
         }
         if (k === 'ink') wrong.ink += Number(Math.max(r, g, b) >= 90);
         if (k === 'stamp') wrong.stamp += Number(r - Math.max(g, b) <= 100);
@@ -109,6 +137,8 @@ describe('filters', () => {
       expect({ ...wrong, ink: 0 }).toEqual({ paper: 0, ink: 0, stamp: 0, signature: 0 });
       // Along the edge itself only a thin line of paper may stay grey.
       expect(grey / paper).toBeLessThan(0.01);
+      // A few pixels off the edge the paper is the shadow's own: no cell's light reaches in.
+      expect(Math.min(...nearEdge)).toBeGreaterThanOrEqual(200);
     },
   );
 
@@ -132,6 +162,63 @@ describe('filters', () => {
     });
     // A few pixels at stroke borders may go either way.
     expect(wrong / kind.length).toBeLessThan(0.01);
+  });
+
+  it.each([0.45, 0.7])('黑白 leaves no band of black along a hard shadow (%s)', (depth) => {
+    const { w, h, px, kind, edge } = shadowedPage(depth);
+    blackWhite(px, w, h);
+    let paper = 0;
+    let ink = 0;
+    kind.forEach((k, i) => {
+      if (k === 'paper' && edge[i] > 2) paper += Number(px[i * 4] !== 255);
+      if (k === 'ink') ink += Number(px[i * 4] !== 0);
+    });
+    expect(paper).toBe(0);
+    expect(ink / kind.filter((k) => k === 'ink').length).toBeLessThan(0.01);
+  });
+
+  it.each([
+    [
+      'a bump on a stroke goes',
+      ['.###....', '.###....', '.####...', '.###....', '.###....'],
+      ['.###....', '.###....', '.###....', '.###....', '.###....'],
+    ],
+    [
+      'a notch in a stroke fills',
+      ['.###....', '.###....', '..##....', '.###....', '.###....'],
+      ['.###....', '.###....', '.###....', '.###....', '.###....'],
+    ],
+    [
+      'a lone speck goes',
+      ['........', '........', '....#...', '........', '........'],
+      ['........', '........', '........', '........', '........'],
+    ],
+    [
+      'a pinhole in ink fills',
+      ['.#####..', '.#####..', '.##.##..', '.#####..', '.#####..'],
+      ['.#####..', '.#####..', '.#####..', '.#####..', '.#####..'],
+    ],
+    [
+      'a one-pixel line stays',
+      ['...#....', '...#....', '...#....', '...#....', '...#....'],
+      ['...#....', '...#....', '...#....', '...#....', '...#....'],
+    ],
+    [
+      'a one-pixel diagonal stays',
+      ['.#......', '..#.....', '...#....', '....#...', '.....#..'],
+      ['.#......', '..#.....', '...#....', '....#...', '.....#..'],
+    ],
+  ])('黑白 on a large page: %s', (_name, before, after) => {
+    const px = glyphPage(before, TALL);
+    blackWhite(px, GLYPH_W, TALL);
+    expect(readGlyph(px, before.length, TALL)).toEqual(after);
+  });
+
+  it('黑白 on a small page keeps each pixel as the threshold gives it', () => {
+    const rows = ['.###....', '.####...', '.###....', '....#...'];
+    const px = glyphPage(rows, 600);
+    blackWhite(px, GLYPH_W, 600);
+    expect(readGlyph(px, rows.length, 600)).toEqual(rows);
   });
 
   it.each([

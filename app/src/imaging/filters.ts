@@ -157,7 +157,14 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
       cnt[i]++;
     }
   }
-  // Integral images of the reduced picture and of its square.
+  // The paper under the reduced picture (strokes and small marks closed over, a shadow's edge
+  // kept where it is): the threshold is found on the picture divided by it, so paper in a
+  // shadow is paper too, and no band of black follows the shadow's edge.
+  const mean = new Uint8Array(sw * sh);
+  for (let i = 0; i < mean.length; i++) mean[i] = Math.round(sum[i] / cnt[i]);
+  const close = Math.max(3, Math.round(Math.max(sw, sh) / 150));
+  const paper = extreme(extreme(mean, sw, sh, close, true), sw, sh, close, false);
+  // Integral images of the divided picture and of its square.
   const W = sw + 1;
   const I1 = new Float64Array(W * (sh + 1));
   const I2 = new Float64Array(W * (sh + 1));
@@ -165,7 +172,7 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
     let r1 = 0;
     let r2 = 0;
     for (let x = 0; x < sw; x++) {
-      const v = sum[y * sw + x] / cnt[y * sw + x];
+      const v = Math.min(255, (mean[y * sw + x] * 255) / Math.max(paper[y * sw + x], 8));
       r1 += v;
       r2 += v * v;
       I1[(y + 1) * W + x + 1] = I1[y * W + x + 1] + r1;
@@ -185,7 +192,8 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
       const s2 = I2[yb * W + xb] - I2[ya * W + xb] - I2[yb * W + xa] + I2[ya * W + xa];
       const m = s1 / n;
       const sd = Math.sqrt(Math.max(0, s2 / n - m * m));
-      thr[y * sw + x] = m * (1 + k * (sd / 128 - 1));
+      // Back from the divided picture to the pixels' own brightness.
+      thr[y * sw + x] = (m * (1 + k * (sd / 128 - 1)) * paper[y * sw + x]) / 255;
     }
   }
   const cols = axis(width, f, sw);
@@ -206,6 +214,66 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
       p[o] = l > t + (u - t) * fy ? 0xffffffff : ((v & 0xff000000) >>> 0) | 0;
     }
   }
+  // Below about 250 dpi on A4 thin strokes are a pixel or two wide: a wobble there is the glyph.
+  if (Math.max(width, height) >= SMOOTH_FROM) smoothEdges(p, width, height);
+}
+
+/** The long side from which 黑白 pages are smoothed (A4 at 300 dpi is 3508 px). */
+const SMOOTH_FROM = 3000;
+
+/**
+ * One pass over a black-and-white picture that takes off the wobble a photo's grain leaves and
+ * a flatbed's output has not: a one-pixel bump or notch on a stroke's edge (the pixel differs
+ * from the two beside it along the edge and from one across it) and a lone pixel. Each wobble
+ * costs a fax coder two edge moves, so the file shrinks; strokes keep their width, and a
+ * one-pixel line (straight or diagonal) stays, as its pixels are not on the edge of anything
+ * wider.
+ */
+function smoothEdges(p: Uint32Array, width: number, height: number): void {
+  if (width < 3 || height < 3) return;
+  // Rows above, at and below the one being set, as read before any change (1 = black).
+  let up = new Uint8Array(width);
+  let at = new Uint8Array(width);
+  let down = new Uint8Array(width);
+  const read = (row: Uint8Array, y: number) => {
+    const o = y * width;
+    for (let x = 0; x < width; x++) row[x] = p[o + x] & 1 ? 0 : 1;
+  };
+  read(at, 0);
+  read(down, 1);
+  for (let y = 1; y < height - 1; y++) {
+    [up, at, down] = [at, down, up];
+    read(down, y + 1);
+    const o = y * width;
+    for (let x = 1; x < width - 1; x++) {
+      const v = at[x];
+      const u = up[x];
+      const d = down[x];
+      const l = at[x - 1];
+      const r = at[x + 1];
+      let to = v;
+      if (u === d && u !== v && (l === u) !== (r === u)) {
+        // The pixel beside it on its own side must be part of something two pixels thick at
+        // least: the end of a one-pixel line stays.
+        const s = l === u ? x + 1 : x - 1;
+        if (up[s] === v || down[s] === v) to = u;
+      } else if (l === r && l !== v && (u === l) !== (d === l)) {
+        const row = u === l ? down : up;
+        if (row[x - 1] === v || row[x + 1] === v) to = l;
+      } else if (
+        u !== v &&
+        d !== v &&
+        l !== v &&
+        r !== v &&
+        up[x - 1] !== v &&
+        up[x + 1] !== v &&
+        down[x - 1] !== v &&
+        down[x + 1] !== v
+      )
+        to = 1 - v;
+      if (to !== v) p[o + x] = to ? (p[o + x] & 0xff000000) >>> 0 : 0xffffffff;
+    }
+  }
 }
 
 /** Median of the cells around (x, y) within `r`, skipping those marked in `skip`. */
@@ -223,6 +291,29 @@ function localMedian(
     for (let i = Math.max(0, x - r); i <= Math.min(gw - 1, x + r); i++) buf.push(g[j * gw + i]);
   buf.sort((a, b) => a - b);
   return buf[buf.length >> 1];
+}
+
+/**
+ * Whether the dark cell at (x, y) is the near side of something large and dark rather than a
+ * blot: a neighbour within two cells is as dark (within 15 %) and is not itself darker than
+ * its own surroundings. So a shadow's cells along its edge keep their own paper, where the
+ * lit cells beside them would otherwise make them look like a heading or a picture.
+ */
+function shadowSide(
+  lum: Float32Array,
+  med: Float32Array,
+  gw: number,
+  gh: number,
+  x: number,
+  y: number,
+): boolean {
+  const l = lum[y * gw + x];
+  for (let j = Math.max(0, y - 2); j <= Math.min(gh - 1, y + 2); j++)
+    for (let i = Math.max(0, x - 2); i <= Math.min(gw - 1, x + 2); i++) {
+      const q = j * gw + i;
+      if (lum[q] >= 0.72 * med[q] && Math.abs(lum[q] - l) <= 0.15 * l) return true;
+    }
+  return false;
 }
 
 /**
@@ -280,7 +371,7 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
     for (let y = 0; y < gh; y++)
       for (let x = 0; x < gw; x++) {
         const k = y * gw + x;
-        if (lum[k] >= 0.72 * med[k]) continue;
+        if (lum[k] >= 0.72 * med[k] || shadowSide(lum, med, gw, gh, x, y)) continue;
         changed = true;
         // The colour of the brightest neighbour near the median stands in.
         let best = -1;
@@ -380,6 +471,17 @@ export function autoClean(px: Pixels, width: number, height: number): void {
   // Each pixel's own paper, for a shadow's hard edge, where the coarse grid jumps from one
   // cell to the next.
   const fine = paperClose(p, width, height, Math.max(4, block));
+  // The darkest paper a cell or its neighbours hold: a pixel in a shadow can lie between four
+  // cells that all reach into the light, while one a cell further is all in the shadow.
+  const low = new Float32Array(gw * gh);
+  for (let y = 0; y < gh; y++)
+    for (let x = 0; x < gw; x++) {
+      let m = Infinity;
+      for (let j = Math.max(0, y - 1); j <= Math.min(gh - 1, y + 1); j++)
+        for (let i = Math.max(0, x - 1); i <= Math.min(gw - 1, x + 1); i++)
+          m = Math.min(m, lum[j * gw + i]);
+      low[y * gw + x] = m;
+    }
   const cols = axis(width, block, gw);
   const rows = axis(height, block, gh);
   const dx = gw > 1 ? 1 : 0;
@@ -408,7 +510,7 @@ export function autoClean(px: Pixels, width: number, height: number): void {
       const l11 = lum[yb + k + dx];
       const top = l00 + (l01 - l00) * fx;
       const est = top + (l10 + (l11 - l10) * fx - top) * fy;
-      const lo4 = Math.min(l00, l01, l10, l11);
+      const lo4 = Math.min(low[ya + k], low[ya + k + dx], low[yb + k], low[yb + k + dx]);
       const hi4 = Math.max(l00, l01, l10, l11);
       // Ink all round (a bold stroke or a heading) tells nothing: the grid's own value stays.
       const own = fine[o] < 0.85 * lo4 ? est : Math.min(Math.max(fine[o], lo4), hi4);

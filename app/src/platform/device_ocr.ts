@@ -23,6 +23,8 @@ const jobs = new Map<
   { resolve: (r: DeviceReading) => void; reject: (e: Error) => void; progress?: DeviceOcrProgress }
 >();
 let startListener: DeviceOcrProgress | null = null;
+/** The engine and its models are in memory: a reading costs no loading. */
+let loaded = false;
 let startWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
 function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
@@ -31,14 +33,17 @@ function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
     const job = m.id === undefined ? undefined : jobs.get(m.id);
     (job?.progress ?? startListener)?.(m.stage, m.fraction);
   } else if (m.type === 'ready') {
+    loaded = true;
     for (const w of startWaiters.splice(0)) w.resolve();
   } else if (m.type === 'failed' && m.id === undefined) {
     for (const w of startWaiters.splice(0)) w.reject(new Error(m.message));
   } else if (m.type === 'failed' || m.type === 'done') {
     const job = jobs.get(m.id!);
     jobs.delete(m.id!);
-    if (m.type === 'done') job?.resolve(m.reading);
-    else job?.reject(new Error(m.message));
+    if (m.type === 'done') {
+      loaded = true;
+      job?.resolve(m.reading);
+    } else job?.reject(new Error(m.message));
   }
 }
 
@@ -48,6 +53,7 @@ function theWorker(): Worker {
   worker = new Worker(new URL('./ocr.worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = onMessage;
   worker.onerror = (e) => {
+    loaded = false;
     const err = new Error(`recognition worker failed: ${e.message}`);
     for (const w of startWaiters.splice(0)) w.reject(err);
     for (const job of jobs.values()) job.reject(err);
@@ -134,8 +140,14 @@ export async function pageTurnOnDevice(picture: Blob | Uint8Array): Promise<Page
   return (await readOnDevice(picture)).turn;
 }
 
+/** Whether the engine is in memory already (a reading now loads nothing). */
+export function deviceOcrLoaded(): boolean {
+  return loaded;
+}
+
 /** Stops the engine and frees its memory; the next recognition starts it again. */
 export async function stopDeviceOcr(): Promise<void> {
+  loaded = false;
   worker?.terminate();
   worker = null;
   starting = null;

@@ -264,12 +264,13 @@ export async function detectPageCorners(source: Source): Promise<Detected> {
 const CARD_MAX_PIXELS = 12_600_000;
 
 /**
- * The card in a camera capture, cut to its own outline (`aspect`: long side over short) and
- * stood upright as a JPEG; null when no card of that shape is seen.
+ * The card in a camera capture, cut to its own outline (`aspect`: long side over short; null:
+ * a whole document page, of the proportions it shows) and stood upright as a JPEG; null when
+ * no card of that shape (no page) is seen.
  */
 export async function cardFromCapture(
   source: Source,
-  aspect: number,
+  aspect: number | null,
   sideways: QuarterTurn,
 ): Promise<Uint8Array | null> {
   const res = await callImageOp('card', {

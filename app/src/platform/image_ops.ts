@@ -216,7 +216,8 @@ export const imageOps = {
    */
   async card(req: {
     blob: Blob;
-    aspect: number;
+    /** Long side over short; null: a whole page, of its own proportions. */
+    aspect: number | null;
     sideways: QuarterTurn;
     quality: number;
     maxPixels: number;

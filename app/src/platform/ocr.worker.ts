@@ -134,19 +134,34 @@ function helper(runtime: Uint8Array, model: Uint8Array): Promise<Run> {
 }
 
 /**
- * The recogniser runs of a page spread over this worker's session and, as they come up, helper
- * workers: without shared memory a wasm instance has one thread, but a phone has several cores.
+ * The recogniser runs of a page spread over helper workers: without shared memory a wasm instance
+ * has one thread, but a phone has several cores. This worker's own session reads only until the
+ * first helper is ready: while it runs a model it can neither hand out work nor take results, so
+ * the helpers would wait on it.
  */
 function recogniserPool(own: Run, start: () => Promise<Run>[]): { run: Run; lanes: number } {
   const free: Run[] = [own];
   const waiting: ((r: Run) => void)[] = [];
+  let helped = false;
   const release = (r: Run) => {
+    if (r === own && helped) return;
     const next = waiting.shift();
     if (next) next(r);
     else free.push(r);
   };
   const helpers = start();
-  for (const h of helpers) h.then(release, () => undefined);
+  for (const h of helpers)
+    h.then(
+      (r) => {
+        if (!helped) {
+          helped = true;
+          const at = free.indexOf(own);
+          if (at >= 0) free.splice(at, 1);
+        }
+        release(r);
+      },
+      () => undefined,
+    );
   const run: Run = async (t) => {
     const r = free.pop() ?? (await new Promise<Run>((resolve) => waiting.push(resolve)));
     try {
@@ -155,17 +170,18 @@ function recogniserPool(own: Run, start: () => Promise<Run>[]): { run: Run; lane
       release(r);
     }
   };
-  return { run, lanes: 1 + helpers.length };
+  return { run, lanes: Math.max(1, helpers.length) };
 }
 
 /**
- * Helper workers beside this one: one core is left for the app, at most 3 helpers, fewer on a
- * phone with little memory (each holds its own runtime and recogniser, about 100 MB).
+ * Helper workers beside this one: one core is left for the app (this worker mostly waits while
+ * they read), at most 4 helpers, fewer on a phone with little memory (each holds its own runtime
+ * and recogniser, about 100 MB).
  */
 function helperCount(): number {
-  const cores = Math.max(0, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
+  const cores = Math.max(0, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
   const memory = (navigator as { deviceMemory?: number }).deviceMemory;
-  return memory === undefined || memory >= 6 ? cores : Math.min(cores, memory >= 3 ? 1 : 0);
+  return memory === undefined || memory >= 6 ? cores : Math.min(cores, memory >= 3 ? 2 : 0);
 }
 
 let models: Promise<OcrModels> | null = null;
@@ -247,7 +263,11 @@ scope.onmessage = (ev: MessageEvent<OcrWorkerRequest>) => {
         onProgress: (fraction) =>
           scope.postMessage({ type: 'progress', id, stage: 'recognising', fraction }),
       });
-      const lines = reading.lines.map((line) => ({ text: line.text, ...lineBox(line, reading) }));
+      const lines = reading.lines.map((line) => ({
+        text: line.text,
+        paragraph: line.paragraph,
+        ...lineBox(line, reading),
+      }));
       scope.postMessage({
         type: 'done',
         id,

@@ -18,7 +18,8 @@ import {
   timestampName,
   writeTempFile,
 } from './files';
-import { callImageOp, detectPageCorners, renderPageToFile } from './image_editor';
+import type { UprightGuess } from '../imaging/upright';
+import { callImageOp, detectPageCorners, pageUprightTurn, renderPageToFile } from './image_editor';
 import type { PickedPhoto } from './pickers';
 import type { Detected } from './scan_pipeline';
 
@@ -167,4 +168,32 @@ export function dropPage(page: ScanPage): void {
   dropView(page);
   found.delete(page.original);
   drop(page.original);
+}
+
+/** Lines the recognition engine must find on a page before its turn counts. */
+const ENGINE_LINES = 3;
+
+/**
+ * The quarter turn that stands the text of a flattened page (`picture`, a JPEG) upright, and
+ * who told it: our own measure in the image worker first (tens of milliseconds); where that
+ * is unsure and the recognition engine is in memory already, the engine's detector and
+ * direction classifier. The engine is never loaded for this alone (its files are some 20 MB).
+ */
+export async function pageTurnByText(
+  picture: Uint8Array,
+): Promise<UprightGuess & { by: 'measure' | 'engine' }> {
+  const own = await pageUprightTurn(picture);
+  if (own.sure) return { ...own, by: 'measure' };
+  try {
+    const ocr = await import('./device_ocr');
+    if (ocr.deviceOcrLoaded()) {
+      const reading = await ocr.readOnDevice(picture);
+      if (reading.lines.length >= ENGINE_LINES) {
+        return { turn: reading.turn, sure: true, by: 'engine' };
+      }
+    }
+  } catch (e) {
+    console.warn('the engine told no turn:', e);
+  }
+  return { ...own, by: 'measure' };
 }

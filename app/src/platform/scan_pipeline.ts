@@ -9,7 +9,7 @@ import { flattenedSize } from '../imaging/aspect';
 import { ImageOpError } from '../imaging/errors';
 import type { Point, Quad } from '../imaging/geometry';
 import { grayFromRgba, shrink } from '../imaging/raster';
-import { cardSize, cardTurn, findCard, turnPixels } from '../imaging/card';
+import { cardSize, cardTurn, findCard, pageFromCapture, turnPixels } from '../imaging/card';
 import { uprightTurn, type QuarterTurn, type UprightGuess } from '../imaging/upright';
 import { outputToSource, warpPerspective } from '../imaging/warp';
 import { scaledSize } from '../imaging/fit';
@@ -268,17 +268,28 @@ const CARD_SIDE = 1600;
 
 /**
  * The card in a capture, cut and flattened to its own outline (of `aspect`, long over short
- * side) and stood upright; null when no such outline is found. `sideways`: the turn for a card
- * lying on its side whose text does not tell.
+ * side; null: a whole page of any shape) and stood upright; null when no such outline is
+ * found. `sideways`: the turn for a card lying on its side (a page) whose text does not tell.
  */
 export async function cardInPicture(
   blob: Blob,
-  aspect: number,
+  aspect: number | null,
   sideways: QuarterTurn,
   quality: number,
   maxPixels: number,
 ): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
   const src = await decodedPixels(blob, maxPixels);
+  if (aspect === null) {
+    // A whole page (no card size): found as paper, at its own proportions.
+    const page = pageFromCapture(src.data, src.width, src.height, sideways);
+    return (
+      page && {
+        bytes: await encode(page.data, page.width, page.height, quality),
+        width: page.width,
+        height: page.height,
+      }
+    );
+  }
   const gray = grayFromRgba(src.data, src.width, src.height);
   const k = Math.max(1, Math.round(Math.max(src.width, src.height) / CARD_SIDE));
   const found = findCard(shrink(gray, k), aspect);

@@ -14,6 +14,8 @@ export interface TextLine {
   top: number;
   width: number;
   height: number;
+  /** Its paragraph, counted from 0 in reading order, when the recogniser told it. */
+  paragraph?: number;
 }
 
 /** Where the recognised picture lies on the page, in points (origin bottom left). */

@@ -13,6 +13,8 @@ export interface RouteDef {
   name: string;
   builder: () => ReactElement;
   transition: Transition;
+  /** Loads the page's code; the navigator waits for it so the page arrives drawn. */
+  preload?: () => Promise<unknown>;
 }
 
 export interface PushOptions {
@@ -143,6 +145,15 @@ function removeEntries(removed: Entry[]): void {
   for (const e of removed) e.settle(undefined);
 }
 
+/** Waits for a route's code; a failure is the page's to show (it offers a retry). */
+async function loaded(def: RouteDef): Promise<void> {
+  try {
+    await def.preload?.();
+  } catch (e) {
+    appLog(`navigator: ${def.name} not loaded: ${String(e)}`);
+  }
+}
+
 function routeOf(name: string): RouteDef {
   const route = routes.get(name);
   if (!route) throw new Error(`no route named "${name}"`);
@@ -170,7 +181,13 @@ export const nav = {
   /** Pushes the page of a named route. */
   pushNamed<T = unknown>(route: string): Promise<T | undefined> {
     const def = routeOf(route);
-    return nav.push<T>(def.builder(), { name: route, transition: def.transition });
+    const { entry, result } = makeEntry('page', def.builder(), route, def.transition);
+    void enqueue(async () => {
+      appLog(`navigator: push ${route}`);
+      await loaded(def);
+      await addPage(entry);
+    });
+    return result as Promise<T | undefined>;
   },
 
   /** Closes the top dialog or page, handing `result` to whoever pushed it. */
@@ -218,6 +235,7 @@ export const nav = {
     const { entry } = makeEntry('page', def.builder(), route, def.transition);
     return enqueue(async () => {
       appLog(`navigator: replace all with ${route}`);
+      await loaded(def);
       const old = [...entries];
       await addPage(entry);
       removeEntries(old);
@@ -236,6 +254,7 @@ export const nav = {
     const { entry, result } = makeEntry('page', def.builder(), route, def.transition);
     void enqueue(async () => {
       appLog(`navigator: push ${route}, removing until a match`);
+      await loaded(def);
       const old = [...entries];
       let keep = old.length;
       while (keep > 0 && !(old[keep - 1].kind === 'page' && until(old[keep - 1]))) keep--;

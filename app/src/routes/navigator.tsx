@@ -3,6 +3,7 @@
  * it inside IonApp, and the hooks pages use.
  */
 import {
+  Component,
   Suspense,
   createContext,
   useContext,
@@ -46,11 +47,87 @@ export function useBackGuard(guard: BackGuard): void {
   }, [entry]);
 }
 
+/** Resets of the pages whose code failed to load, run when the user asks to try again. */
+export const pageRetries = new Set<() => void>();
+
+function runPageRetries(): void {
+  for (const reset of pageRetries) reset();
+  pageRetries.clear();
+}
+
+/** What a page shows while its code loads: its background, and a spinner if that takes a while. */
+function PageSkeleton() {
+  return (
+    <div className="vm-page-skeleton" role="status" aria-label="正在加载">
+      <span className="vm-page-skeleton-spin" />
+    </div>
+  );
+}
+
+/**
+ * A page whose code cannot load (offline, or the server now holds a newer build) says so and
+ * offers another try rather than leaving the screen empty; a second failure while the
+ * browser is online loads the app again, which brings the current build.
+ */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  private tries = 0;
+
+  constructor(props: { children: ReactNode }) {
+    super(props);
+    // A page opened anew tries its code again.
+    runPageRetries();
+  }
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    console.warn('page failed:', error instanceof Error ? error.message : error);
+  }
+
+  private retry = () => {
+    this.tries++;
+    if (this.tries > 1 && !isNative && navigator.onLine) {
+      location.reload();
+      return;
+    }
+    runPageRetries();
+    this.setState({ failed: false });
+  };
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="vm-page-failed" role="alert">
+        <p>页面加载失败，请检查网络后重试</p>
+        <button type="button" className="vm-page-failed-retry vm-tap" onClick={this.retry}>
+          重试
+        </button>
+        {navStack.entries().length > 1 && (
+          <button
+            type="button"
+            className="vm-page-failed-back vm-tap"
+            onClick={() => void nav.pop()}
+          >
+            返回
+          </button>
+        )}
+      </div>
+    );
+  }
+}
+
 function EntryView({ entry }: { entry: Entry }) {
   const attach = (el: HTMLElement | null) => navStack.attach(entry, el);
   const body = (
     <EntryContext.Provider value={entry}>
-      <Suspense fallback={null}>{entry.element}</Suspense>
+      <PageBoundary>
+        <Suspense fallback={entry.kind === 'page' ? <PageSkeleton /> : null}>
+          {entry.element}
+        </Suspense>
+      </PageBoundary>
     </EntryContext.Provider>
   );
   if (entry.kind === 'dialog') {

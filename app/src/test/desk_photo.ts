@@ -442,3 +442,66 @@ export function cardPicture(height: number): Rgba {
     }
   return { width, height, data };
 }
+
+/** Whole document pages, width over height: a register page, a passport page, two certificates. */
+export const DOCUMENT_PAGES = {
+  register: { aspect: 105 / 143, paper: [228, 236, 242] },
+  passport: { aspect: 125 / 88, paper: [238, 230, 236] },
+  property: { aspect: 148 / 210, paper: [228, 238, 226] },
+  licence: { aspect: 297 / 210, paper: [246, 242, 232] },
+} as const;
+export type DocumentPage = keyof typeof DOCUMENT_PAGES;
+
+/**
+ * A document page `height` pixels tall on its own pastel paper: a centred title, lines of
+ * words starting at the left margin with ragged ends, a ruled box (register and certificates)
+ * or a photo (passport), a red stamp, and a red mark in the top left corner to tell its way up.
+ */
+export function documentPagePicture(kind: DocumentPage, height: number, seed = 5): Rgba {
+  const { aspect, paper } = DOCUMENT_PAGES[kind];
+  const width = Math.round(height * aspect);
+  const data = new Uint8ClampedArray(width * height * 4);
+  const rnd = rng(seed);
+  for (let i = 0; i < width * height; i++) data.set([paper[0], paper[1], paper[2], 255], i * 4);
+  const box = (x0: number, y0: number, x1: number, y1: number, c: readonly number[]) => {
+    for (let y = Math.max(0, Math.floor(y0)); y < Math.min(height, y1); y++)
+      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(width, x1); x++)
+        data.set([c[0], c[1], c[2], 255], (y * width + x) * 4);
+  };
+  const u = Math.min(width, height) / 100;
+  const ink = [38, 38, 46];
+  box(0, 0, 7 * u, 7 * u, [214, 40, 40]);
+  // The title, centred.
+  box(width * 0.3, 6 * u, width * 0.7, 10 * u, ink);
+  const left = 9 * u;
+  const photo = kind === 'passport';
+  const right = photo ? width * 0.62 : width - 9 * u;
+  if (photo) box(width * 0.68, 18 * u, width - 8 * u, height - 18 * u, [150, 136, 128]);
+  const lh = 5.2 * u;
+  const rows = Math.floor((height * 0.8 - 16 * u) / lh);
+  for (let r = 0; r < rows; r++) {
+    const y = 16 * u + r * lh;
+    const end = left + (right - left) * (0.45 + 0.55 * rnd());
+    for (let x = left; x < end;) {
+      const w = (3 + rnd() * 9) * u;
+      box(x, y, Math.min(x + w, end), y + 2.4 * u, ink);
+      x += w + 1.6 * u;
+    }
+  }
+  if (!photo) {
+    // A ruled box round the lower part, as register pages and certificates have.
+    const y0 = height * 0.82;
+    box(left, y0, width - left, y0 + 0.4 * u, ink);
+    box(left, height - 6 * u, width - left, height - 5.6 * u, ink);
+  }
+  // A red stamp over the lower right.
+  const cx = width * 0.72;
+  const cy = height * 0.84;
+  const r = 9 * u;
+  for (let y = Math.floor(cy - r); y < cy + r; y++)
+    for (let x = Math.floor(cx - r); x < cx + r; x++) {
+      const d = Math.hypot(x - cx, y - cy);
+      if (d < r && d > r * 0.82) data.set([206, 40, 44, 255], (y * width + x) * 4);
+    }
+  return { width, height, data };
+}

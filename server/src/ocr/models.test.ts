@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import ort from 'onnxruntime-node';
+import { leanModel } from '../../../app/build-tools/onnx_lean.js';
+import { decode, fields } from '../../../app/build-tools/onnx_proto.js';
 import { halfBits, smallModel } from '../../../app/build-tools/onnx_small.js';
 import { modelFiles } from './models.js';
 
@@ -35,6 +37,50 @@ describe("the phone's small models", () => {
       };
       const [want, got] = await Promise.all([run(new Uint8Array(original)), run(small)]);
       got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThan(0.02));
+    },
+  );
+});
+
+describe('the models with their element-wise chains folded', () => {
+  const elementWise = (model: Uint8Array) => {
+    const graph = fields(model).find((f) => f.no === 7)!;
+    const ops = fields(graph.body)
+      .filter((f) => f.no === 1)
+      .map((n) => decode(fields(n.body).find((p) => p.no === 4)?.body));
+    return ops.filter((op) => ['Mul', 'Add', 'Clip', 'Div'].includes(op)).length;
+  };
+
+  it.each([
+    ['detect', [1, 3, 160, 224]],
+    ['classify', [4, 3, 48, 192]],
+    ['recognise', [2, 3, 48, 320]],
+  ] as const)(
+    '%s: the same answers as the packaged model with far fewer nodes, on the phone too',
+    async (role, dims) => {
+      const original = new Uint8Array(readFileSync(modelFiles()[role]));
+      const lean = leanModel(original);
+      expect(elementWise(lean)).toBeLessThan(elementWise(original) / 2);
+      const size = dims.reduce((a: number, b: number) => a * b, 1);
+      const input = new Float32Array(size).map((_, i) => Math.sin(i * 0.37) * 0.8);
+      const run = async (bytes: Uint8Array) => {
+        const s = await ort.InferenceSession.create(bytes);
+        const out = await s.run({
+          [s.inputNames[0]!]: new ort.Tensor('float32', input, [...dims]),
+        });
+        await s.release();
+        return out[s.outputNames[0]!]!.data as Float32Array;
+      };
+      const [want, got, phone, stored] = await Promise.all([
+        run(original),
+        run(lean),
+        run(smallModel(lean, true)),
+        run(smallModel(original, true)),
+      ]);
+      const furthest = (answer: Float32Array) =>
+        want.reduce((most, v, i) => Math.max(most, Math.abs(answer[i]! - v)), 0);
+      expect(furthest(got)).toBeLessThan(1e-4);
+      // Stored small for the phone, no further from the packaged answers than before the folding.
+      expect(furthest(phone)).toBeLessThan(furthest(stored) * 1.1 + 1e-3);
     },
   );
 });

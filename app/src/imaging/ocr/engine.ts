@@ -27,6 +27,8 @@ export interface ReadLine {
   text: string;
   rects: Rect[];
   score: number;
+  /** Its paragraph, counted from 0 in reading order (set by the layout step). */
+  paragraph?: number;
 }
 
 /** A page read: its lines in reading order, on the page turned upright by `turn`. */
@@ -52,8 +54,9 @@ export interface ReadOptions {
   onStep?: (step: 'detect' | 'classify' | 'recognise' | 'layout', ms: number) => void;
 }
 
-// A4 at 200 dpi is detected at about 150 dpi: 7 pt print is still found, at 0.6 of the cost.
-const DEFAULT_DETECT_SIDE = 1280;
+// A4 at 200 dpi is detected at about 100 dpi: 7 pt print is still found, at a third of the cost,
+// and the boxes of photographed and ruled pages come out cleaner than from a larger map.
+const DEFAULT_DETECT_SIDE = 1152;
 // Lines per recogniser run, and the most padded pixels one run may hold.
 const BATCH_LINES = 8;
 const BATCH_WIDTH = 8 * 640;
@@ -245,6 +248,7 @@ export async function readPage(
     text: l.text,
     rects: l.segments.map((s) => s.rect),
     score: Math.min(...l.segments.map((s) => scoreOf.get(s.rect) ?? 0)),
+    paragraph: l.paragraph,
   }));
   step('layout');
   return { turn, width: page.width, height: page.height, lines };

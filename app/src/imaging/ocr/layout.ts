@@ -2,9 +2,13 @@
  * Boxes → lines in reading order. Detected pieces of text are joined into printed lines, lines
  * into rows; a gutter that runs down several rows with prose on both sides makes columns, read
  * one after the other; anything else (tables, forms, single columns) is read row by row, each
- * row one line.
+ * row one line. The lines of each stretch are then grouped into paragraphs.
  */
 import { type Rect } from './boxes.js';
+import { groupParagraphs } from './paragraphs.js';
+import { joinTexts } from './text_join.js';
+
+export { joinLines, joinTexts } from './text_join.js';
 
 /** A recognised piece of text and where it lies on the upright page. */
 export interface Segment {
@@ -16,6 +20,8 @@ export interface Segment {
 export interface OrderedLine {
   text: string;
   segments: Segment[];
+  /** The paragraph it belongs to, counted from 0 in reading order. */
+  paragraph: number;
 }
 
 interface Piece {
@@ -28,20 +34,6 @@ interface Piece {
 }
 
 const height = (p: Piece) => p.y1 - p.y0;
-
-const CJK_EDGE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
-
-/** Texts of one line joined: nothing between Chinese characters, a space between words. */
-export function joinTexts(texts: readonly string[]): string {
-  let out = '';
-  for (const t of texts) {
-    const text = t.trim();
-    if (text === '') continue;
-    if (out !== '' && !(CJK_EDGE.test(out.at(-1)!) && CJK_EDGE.test(text[0]!))) out += ' ';
-    out += text;
-  }
-  return out;
-}
 
 /** The page's skew: the median angle of its long pieces (0 when there are none). */
 export function pageSkew(rects: readonly Rect[]): number {
@@ -189,9 +181,11 @@ function findGutter(rows: Piece[][]): Gutter | undefined {
   return best;
 }
 
-function order(rows: Piece[][]): Piece[][] {
+/** The rows in reading order, in stretches: a column, or rows across the page above or below. */
+function order(rows: Piece[][]): Piece[][][] {
+  if (rows.length === 0) return [];
   const gutter = findGutter(rows);
-  if (!gutter) return rows;
+  if (!gutter) return [rows];
   const run = rows.slice(gutter.first, gutter.last + 1);
   const left = run.map((r) => r.filter((p) => p.x1 <= gutter.x));
   const right = run.map((r) => r.filter((p) => p.x1 > gutter.x));
@@ -203,14 +197,26 @@ function order(rows: Piece[][]): Piece[][] {
   ];
 }
 
-/** The segments as printed lines in reading order. */
+/** The segments as printed lines in reading order, each with its paragraph. */
 export function readingOrder(segments: readonly Segment[]): OrderedLine[] {
   const usable = segments.filter((s) => s.text.trim() !== '');
   const skew = pageSkew(usable.map((s) => s.rect));
   const pieces = usable.map((s) => pieceOf(s, skew));
   // A row of a table or form reads as one line, its cells apart by a space.
-  return order(rowsOf(pieces)).map((row) => {
-    const segments = row.flatMap((p) => p.segments);
-    return { text: joinTexts(segments.map((s) => s.text)), segments };
-  });
+  const stretches = order(rowsOf(pieces)).map((rows) =>
+    rows.map((row) => {
+      const parts = row.flatMap((p) => p.segments);
+      return {
+        text: joinTexts(parts.map((s) => s.text)),
+        segments: parts,
+        cells: row.map(({ x0, x1, y0, y1 }) => ({ x0, x1, y0, y1 })),
+      };
+    }),
+  );
+  const paragraphs = groupParagraphs(stretches);
+  return stretches.flat().map((l, i) => ({
+    text: l.text,
+    segments: l.segments,
+    paragraph: paragraphs[i]!,
+  }));
 }

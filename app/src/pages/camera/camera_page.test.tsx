@@ -116,18 +116,26 @@ describe('CameraPage', () => {
     expect(release).toHaveBeenCalled();
   });
 
-  it('a card seen in the capture is taken as found: cut to its edges and upright', async () => {
-    vi.mocked(cardFromCapture).mockResolvedValueOnce(new Uint8Array([4, 2]));
-    await openCamera(2);
-    press('立即制作');
-    press('拍照');
-    await flush();
+  it.each([
     // The bank card's own proportions, and the turn for a card lying on its side.
-    expect(cardFromCapture).toHaveBeenCalledWith(new Uint8Array([9]), 85.6 / 54, 270);
-    expect(editImage).not.toHaveBeenCalled();
-    await settle();
-    expect(writeTempFile).toHaveBeenCalledWith(expect.any(String), new Uint8Array([4, 2]));
-  });
+    ['a bank card', 2, 85.6 / 54, 270],
+    // Whole pages have no card size: found as paper, turned as their outline had them lie.
+    ['a household register page', 3, null, 270],
+    ['a business licence', 8, null, 0],
+  ])(
+    '%s seen in the capture is taken as found: cut to its edges and upright',
+    async (_, type, aspect, turn) => {
+      vi.mocked(cardFromCapture).mockResolvedValueOnce(new Uint8Array([4, 2]));
+      await openCamera(type);
+      press('立即制作');
+      press('拍照');
+      await flush();
+      expect(cardFromCapture).toHaveBeenCalledWith(new Uint8Array([9]), aspect, turn);
+      expect(editImage).not.toHaveBeenCalled();
+      await settle();
+      expect(writeTempFile).toHaveBeenCalledWith(expect.any(String), new Uint8Array([4, 2]));
+    },
+  );
 
   it('cuts a business licence without turning it', async () => {
     await openCamera(8);

@@ -131,17 +131,19 @@ export function CameraPage({ type }: { type: number }) {
     }
     if (!controller) throw new Error('the camera is not open');
     const frame = await controller.capture();
-    if (kind.sizeMm) {
-      // A card is cut to its own edges and stood upright however the phone was held; where
-      // none is seen, the outline's part of the frame is taken as before.
-      const { width: a, height: b } = kind.sizeMm;
-      const sideways = kind.captureTurn as QuarterTurn;
+    if (kind.sizeMm || kind.layout === 'fullPage') {
+      // A card is cut to its own edges, a whole page to the paper's, and stood upright however
+      // the phone was held; where none is seen, the outline's part of the frame is taken.
+      const aspect = kind.sizeMm
+        ? Math.max(kind.sizeMm.width, kind.sizeMm.height) /
+          Math.min(kind.sizeMm.width, kind.sizeMm.height)
+        : null;
       const card = await cardFromCapture(
         frame.bytes,
-        Math.max(a, b) / Math.min(a, b),
-        sideways,
+        aspect,
+        kind.captureTurn as QuarterTurn,
       ).catch((e: unknown) => {
-        console.warn('card not found:', e);
+        console.warn('document not found:', e);
         return null;
       });
       if (card) return card;

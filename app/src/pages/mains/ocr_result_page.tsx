@@ -5,6 +5,7 @@ import { copyOutline, documentTextOutline, languageOutline, readerOutline } from
 import { showToast } from '../../common/common';
 import { requestTranslation } from '../../common/translate_request';
 import { useNav } from '../../routes/navigator';
+import { linesOfText } from '../../common/recognised_text';
 import type { RecognisedPage } from '../../common/text_recognition';
 import { editImageToFile } from '../../platform/image_editor';
 import { timestampName } from '../../platform/files';
@@ -25,17 +26,15 @@ export interface OcrResultPageProps {
 }
 
 /**
- * The recognised lines with the user's corrections, while each line of the text still has its
- * recognised line to sit on; otherwise nothing (the page is then recognised again).
+ * The recognised lines with the user's corrections, while each paragraph of the text still has
+ * its recognised lines to sit on; otherwise nothing (the page is then recognised again).
  */
 export function correctedLines(
   located: RecognisedPage | undefined,
   text: string,
 ): RecognisedPage | undefined {
-  if (!located) return undefined;
-  const edited = text.split('\n');
-  if (edited.length !== located.lines.length) return undefined;
-  return { ...located, lines: located.lines.map((l, i) => ({ ...l, text: edited[i] })) };
+  const lines = located && linesOfText(located.lines, text);
+  return located && lines ? { ...located, lines } : undefined;
 }
 
 /**

@@ -2,10 +2,10 @@ import { useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { OcrFailure, ocrFailureMessage } from '../../common/baidu_ocr';
 import { hideLoading, showLoading, showLoadingProgress, showToast } from '../../common/common';
+import { textOfLines } from '../../common/recognised_text';
 import {
   recognizePicture,
   recognitionStatusText,
-  textOfLines,
   type RecognisedPage,
 } from '../../common/text_recognition';
 import { CropView, type CropViewHandle } from '../../common/crop_view';

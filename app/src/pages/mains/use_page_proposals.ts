@@ -9,8 +9,8 @@ import {
   type PageRecord,
 } from '../../imaging/page_record';
 import type { Quad } from '../../imaging/geometry';
-import { pageUprightTurn, renderPageRecord } from '../../platform/image_editor';
-import type { ScanPage } from '../../platform/scan_page';
+import { renderPageRecord } from '../../platform/image_editor';
+import { pageTurnByText, type ScanPage } from '../../platform/scan_page';
 import type { PageOutline } from './use_page_outlines';
 
 /** Long side of the flattened copy the text's direction is read on. */
@@ -30,7 +30,7 @@ export async function proposalFor(original: string, quad: Quad): Promise<PageRec
       { maxSide: UPRIGHT_SIDE, maxPixels: UPRIGHT_SIDE * UPRIGHT_SIDE },
       { kind: 'jpeg', quality: 0.9 },
     );
-    const guess = await pageUprightTurn(small.bytes);
+    const guess = await pageTurnByText(small.bytes);
     // Quarter turns need no size.
     if (guess.sure && guess.turn !== 0) record = withTurn(record, guess.turn, 1, 1);
   } catch (e) {
