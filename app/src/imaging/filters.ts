@@ -164,6 +164,15 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
   for (let i = 0; i < mean.length; i++) mean[i] = Math.round(sum[i] / cnt[i]);
   const close = Math.max(3, Math.round(Math.max(sw, sh) / 150));
   const paper = extreme(extreme(mean, sw, sh, close, true), sw, sh, close, false);
+  // Paper darker than a quarter of the page's own is ink, however wide (a bar, a big block):
+  // it stays ink, as without the division.
+  const hist = new Uint32Array(256);
+  for (const v of paper) hist[v]++;
+  let bright = 255;
+  for (let acc = 0; bright > 0 && acc + hist[bright] < paper.length * 0.1; bright--)
+    acc += hist[bright];
+  const floor = Math.round(bright / 4);
+  for (let i = 0; i < paper.length; i++) if (paper[i] < floor) paper[i] = floor;
   // Integral images of the divided picture and of its square.
   const W = sw + 1;
   const I1 = new Float64Array(W * (sh + 1));
