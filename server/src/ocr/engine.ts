@@ -27,7 +27,12 @@ export interface OcrEngineOptions {
   maxPerClient?: number;
   /** Longest one recognition may take; only its own work is cancelled then. */
   timeoutMs?: number;
-  /** Pictures from this many pixels up retire the workers that read them (3 megapixels). */
+  /**
+   * Pictures from this many pixels up retire the workers that read them (none by default: the
+   * detector sees at most 1152 pixels a side and a thread collects a large picture's buffers
+   * itself, so a 25-megapixel picture leaves a worker only a few tens of megabytes larger than
+   * an A4 page does, while a new worker costs a second of model loading).
+   */
   recycleAbovePixels?: number;
   /**
    * How long a cancelled job's worker may take to stop before it is set aside and its place
@@ -437,9 +442,7 @@ export class OcrEngine {
       slot.busy = undefined;
       clearTimeout(slot.grace);
       slot.grace = undefined;
-      // A worker's memory grows to fit the largest picture it has seen and never shrinks: after
-      // a large one it is replaced, so a burst of them leaves nothing behind.
-      if (task.request.pixels >= (this.options.recycleAbovePixels ?? 3_000_000)) {
+      if (task.request.pixels >= (this.options.recycleAbovePixels ?? Infinity)) {
         slot.worker = undefined;
         void worker.terminate().catch(() => undefined);
         void this.#fill(slot);

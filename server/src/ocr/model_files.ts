@@ -30,6 +30,7 @@ export interface ModelBytes {
 }
 
 let lean: Promise<ModelBytes> | undefined;
+const read = async (path: string) => leanModel(new Uint8Array(await readFile(path)));
 
 /**
  * The packaged models with their element-wise chains folded (`onnx_lean.ts`): a third less
@@ -38,7 +39,6 @@ let lean: Promise<ModelBytes> | undefined;
  */
 export function leanModels(): Promise<ModelBytes> {
   const files = modelFiles();
-  const read = async (path: string) => leanModel(new Uint8Array(await readFile(path)));
   lean ??= Promise.all([
     read(files.detect),
     read(files.classify),
