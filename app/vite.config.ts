@@ -24,8 +24,10 @@ export default defineConfig(({ mode }) => {
       ocrAssetsPlugin(),
       ortWithoutWasmUrl(),
       chunkBudgets([
-        // The entry draws the first screen and loads the rest (64 kB today); React (218 kB) and
-        // Ionic (335 kB) come in chunks of their own; every other chunk keeps the default.
+        // The entry draws the first screen and loads the rest (61 kB today). Beside it: React
+        // (218 kB) and Ionic's core as far as the first screen needs it (90 kB); Ionic's React
+        // bindings and components (234 kB) come with the main frame. Every other chunk keeps the
+        // default.
         { name: 'entry', test: (_ids, isEntry) => isEntry, kB: 70 },
         {
           name: 'React',
@@ -33,9 +35,14 @@ export default defineConfig(({ mode }) => {
           kB: 230,
         },
         {
-          name: 'Ionic',
-          test: (ids) => ids.some((id) => /node_modules\/@ionic\/core\//.test(id)),
-          kB: 350,
+          name: 'Ionic for React',
+          test: (ids) => ids.some((id) => /node_modules\/@ionic\/react\//.test(id)),
+          kB: 250,
+        },
+        {
+          name: 'Ionic core',
+          test: (ids) => ids.some((id) => /@ionic\/core\/components\/ion-app\.js$/.test(id)),
+          kB: 100,
         },
       ]),
       compressedCopies(),
@@ -51,7 +58,14 @@ export default defineConfig(({ mode }) => {
             // the cache across updates of the app's own code.
             groups: [
               { name: 'react', test: /node_modules\/(react|react-dom|scheduler)\// },
-              { name: 'ionic', test: /node_modules\/(@ionic|@stencil|ionicons|@lit)\// },
+              // Ionic's core as far as the first screen needs it (the root and the spinner)...
+              { name: 'ionic-core', test: /node_modules\/@ionic\/core\//, tags: ['$initial'] },
+              // ...and its React bindings with the components they bring, for the other screens.
+              // (Its style sheets stay with the entry, which draws with them.)
+              {
+                name: 'ionic',
+                test: /node_modules\/(@ionic|@stencil|@lit|ionicons\/components)\/.*\.m?js$/,
+              },
             ],
           },
         },

@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { LocalStore } from './platform/local_store';
 import { lockOrientation } from './platform/orientation';
-import { availableCameras, cameras } from './platform/camera';
 import { MyApp } from './my_app';
 import { consentGiven } from './common/consent';
 import { MainPage } from './routes/lazy_pages';
@@ -18,6 +17,9 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 
 /** Start-up: store, orientation, cameras, then the root. Returns once the root is shown. */
 export async function main(): Promise<void> {
+  // The camera code comes in its own chunk, fetched while the page finishes loading.
+  const camera = import('./platform/camera');
+  camera.catch(() => undefined); // a failure is the camera step's to log
   await new Promise<void>((resolve) => {
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
@@ -25,19 +27,18 @@ export async function main(): Promise<void> {
   });
   wireServices();
   await step('open LocalStore', () => LocalStore.open());
-  // The main frame comes next (at once after the start image, or after "同意"): its code is
-  // fetched while the first screen shows, so a connection lost meanwhile does not stop it.
-  const warm = () => void MainPage.preload().catch(() => undefined);
-  if (consentGiven()) warm();
+  // After consent the main frame follows the start image at once: its code is fetched
+  // meanwhile (before consent, the consent screen asks for it once it is up).
+  if (consentGiven()) void MainPage.preload().catch(() => undefined);
   await step('lock orientation', async () => {
     console.info('orientation: lock portrait (up and upside-down)');
     await lockOrientation('portrait');
   });
   await step('list cameras', async () => {
+    const { availableCameras, cameras } = await camera;
     cameras.push(...(await availableCameras()));
   });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp />);
-  if (!consentGiven()) setTimeout(warm, 0);
 }

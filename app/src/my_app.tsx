@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { NavigatorHost, nav } from './routes/navigator';
 import { AppPages } from './routes/app_pages';
 import { OverlayHost } from './common/overlay_host';
 import { TextMenu } from './common/text_menu';
 import { deviceLocale } from './common/menu_labels';
+import { setupIonic } from './ionic_shell';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,8 +14,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './theme/variables.css';
 import './theme/tap.css';
 
-// iOS look and behaviour on every device; the hardware back arrives as ionBackButton.
-setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: false });
+setupIonic();
 
 /** The root: title, theme, locale, overlays and the navigator starting at "/welcome". */
 export function MyApp() {
@@ -27,10 +26,10 @@ export function MyApp() {
     if (nav.stack().length === 0) void nav.pushNamed(AppPages.initialRoute);
   }, []);
   return (
-    <IonApp>
+    <ion-app>
       <NavigatorHost />
       <OverlayHost />
       <TextMenu />
-    </IonApp>
+    </ion-app>
   );
 }

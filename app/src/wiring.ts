@@ -3,7 +3,7 @@ import { HttpController } from './controllers/http_controller';
 import { UserController } from './controllers/user_controller';
 import { watchDownloads } from './platform/download';
 import { blobToBase64 } from './platform/base64';
-import { registerWebPicker } from './platform/pickers';
+import { registerWebPicker } from './platform/web_picker';
 import { settings } from './settings';
 
 /** A file the app handed to the browser as a download, as the suite reads it back. */

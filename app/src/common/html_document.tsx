@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { loadHtml } from './load_html';
 
 type View = typeof import('./html_view').HtmlView;
@@ -75,7 +74,7 @@ export function HtmlDocument({
   }
   return (
     <div className={waitClassName}>
-      <IonSpinner name="crescent" color={spinnerColor} aria-label="loading" />
+      <ion-spinner name="crescent" color={spinnerColor} aria-label="loading" />
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { overlayStore } from './overlay_store';
 import { controlBands, toastTop } from './toast_place';
 import './overlay_host.css';
@@ -28,7 +27,7 @@ export function OverlayHost() {
       {loading > 0 && (
         <div className="vm-loading" role="progressbar" aria-label="loading" data-testid="loading">
           <div className="vm-loading-box">
-            <IonSpinner name="crescent" color="light" />
+            <ion-spinner name="crescent" color="light" />
             {loadingText && <div className="vm-loading-text">{loadingText}</div>}
             {loadingCancel && (
               <button type="button" className="vm-loading-cancel" onClick={loadingCancel}>

@@ -1,51 +1,15 @@
 import { useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
-import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { closeApp, exitNeedsUser } from '../platform/app_exit';
+import { IonButton } from '@ionic/react';
 import { nav } from '../routes/navigator';
 import { useScreenMetrics } from '../routes/screen_metrics';
 import { showToast } from './common';
 import { storeConsent } from './consent';
+import { declineConsent, TickRow } from './consent_tick';
 import { HtmlDocument } from './html_document';
 import { POLICY_ASSET } from './load_html';
 import './policy_dialog.css';
 
-/** The consent row: a tick icon and a text; a tap anywhere on it flips the tick. */
-export function TickRow({
-  ticked,
-  text,
-  onToggle,
-}: {
-  ticked: boolean;
-  text: string;
-  onToggle: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="vm-tick-row vm-tap"
-      role="checkbox"
-      aria-checked={ticked}
-      onClick={onToggle}
-    >
-      <IonIcon
-        icon={ticked ? checkmarkCircle : ellipseOutline}
-        className={ticked ? 'vm-tick vm-tick-on' : 'vm-tick'}
-        aria-hidden="true"
-      />
-      <span>{text}</span>
-    </button>
-  );
-}
-
-/** "不同意": closes the app; where only the user can close it (iOS), says why nothing closes. */
-export function declineConsent(): void {
-  if (exitNeedsUser) {
-    showToast('需同意《隐私政策》和《用户协议》后才能使用本应用。如不同意，请直接退出应用。');
-    return;
-  }
-  closeApp();
-}
+export { declineConsent, TickRow };
 
 /** The consent dialog of the main frame: only "同意" (after ticking) or "不同意" leave it. */
 function PolicyDialog() {

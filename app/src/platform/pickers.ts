@@ -3,6 +3,7 @@ import { isNative } from './device';
 import { pngHasAlpha } from '../imaging/image_metadata';
 import { baseName, readFileBytes, timestampName, writeTempFile } from './files';
 import { flattenOnWhite } from './image_pipeline';
+import { registeredWebPicker } from './web_picker';
 
 /** A picked photo, copied into the temporary directory under its own (unique) name. */
 export interface PickedFile {
@@ -49,23 +50,7 @@ export function chooseWebFiles(options: { multiple: boolean; camera: boolean }):
   });
 }
 
-/**
- * Shows the browser's picking screen for up to `max` photos; the chosen files in order.
- * `onPicked` runs at the confirming tap with the chosen files, before the screen closes; when
- * it answers true it has put a page of its own in the screen's place, and the screen then
- * resolves with [] instead of closing itself.
- */
-export type WebPicker = (
-  max: number,
-  onPicked?: (files: File[]) => boolean | void,
-) => Promise<File[]>;
-
-let webPicker: WebPicker | undefined;
-
-/** Wired once at start-up: the screen lives above this layer, so it is handed in. */
-export function registerWebPicker(picker: WebPicker): void {
-  webPicker = picker;
-}
+export { registerWebPicker, type WebPicker } from './web_picker';
 
 /**
  * Writes the picked picture into the temporary directory. A transparent PNG is drawn on white
@@ -155,6 +140,7 @@ export async function pickPhotos(
     return files.map((blob, i) => ({ name: names[i], blob }));
   };
   if (!isNative) {
+    const webPicker = registeredWebPicker();
     if (!webPicker) throw new Error('no picking screen registered');
     const onPicked = options.onPicked;
     const files = await webPicker(max, onPicked && ((chosen) => onPicked(named(chosen), true)));
@@ -191,6 +177,7 @@ export async function pickMultiImages(
 ): Promise<PickedFile[]> {
   const avoid = options.avoid ?? [];
   if (!isNative) {
+    const webPicker = registeredWebPicker();
     if (!webPicker) throw new Error('no picking screen registered');
     const files = await webPicker(max, options.onPicked);
     const names = uniqueNames(

@@ -1,4 +1,4 @@
-import { createAnimation, iosTransitionAnimation, type Animation } from '@ionic/react';
+import { createAnimation, iosTransitionAnimation, type Animation } from '@ionic/core/components';
 
 /** How a page enters: the iOS push, a linear fade, a linear slide up from the bottom edge. */
 export type Transition = 'push' | 'fade' | 'slideUp' | 'none';

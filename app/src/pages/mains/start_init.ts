@@ -5,7 +5,6 @@ import { ChannelPlugin } from '../../common/channel_plugin';
 import { getPangleID, SPLASH_SLOT_CODE } from '../../common/pangle_plugin';
 import { nav } from '../../routes/navigator';
 import { settings } from '../../settings';
-import { resumeEditing } from './resume_editing';
 
 /** The ad SDK's start-up configuration (one application id on both systems). */
 function pangleConfig(): AdSdkConfig {
@@ -48,5 +47,8 @@ export async function startInit(): Promise<void> {
     console.warn(`splash skipped: ${describeError(e)}`);
   }
   await nav.replaceAllNamed('/mainpage');
-  await resumeEditing().catch((e: unknown) => console.warn('editor not reopened:', e));
+  // Loaded here, not with the first screen: it brings the library with it.
+  await import('./resume_editing')
+    .then((m) => m.resumeEditing())
+    .catch((e: unknown) => console.warn('editor not reopened:', e));
 }

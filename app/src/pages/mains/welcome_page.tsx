@@ -5,9 +5,10 @@ import { showToast } from '../../common/common';
 import { consentGiven, storeConsent } from '../../common/consent';
 import { HtmlDocument } from '../../common/html_document';
 import { POLICY_ASSET, preloadPackaged, PROTOCOL_ASSET } from '../../common/load_html';
-import { declineConsent, TickRow } from '../../common/policy_dialog';
+import { declineConsent, TickRow } from '../../common/consent_tick';
 import { settings } from '../../settings';
 import { useBackGuard } from '../../routes/navigator';
+import { MainPage } from '../../routes/lazy_pages';
 import { startInit } from './start_init';
 import './welcome_page.css';
 
@@ -44,7 +45,12 @@ export function WelcomePage() {
   }, [consentShown]);
 
   useEffect(() => {
-    if (consentShown) preloadPackaged(POLICY_ASSET, PROTOCOL_ASSET);
+    if (!consentShown) return;
+    preloadPackaged(POLICY_ASSET, PROTOCOL_ASSET);
+    // The main frame's code, fetched while the user reads, so "同意" still leads there if the
+    // connection goes meanwhile.
+    const warm = setTimeout(() => void MainPage.preload().catch(() => undefined), 0);
+    return () => clearTimeout(warm);
   }, [consentShown]);
 
   const onAgree = () => {
