@@ -64,6 +64,11 @@ function neededTurn(quad, corners) {
   return (90 * d.indexOf(Math.min(...d))) % 360;
 }
 
+/** `text` padded to `cols` columns, a Chinese character taking two. */
+const wide = (text, cols) =>
+  text +
+  ' '.repeat(Math.max(0, cols - [...text].reduce((n, ch) => n + (ch > '\u2e80' ? 2 : 1), 0)));
+
 const turned = (pic, turn) => (turn ? turnPixels(pic.data, pic.width, pic.height, turn) : pic);
 
 export async function runQuality(keep) {
@@ -301,7 +306,7 @@ export async function runQuality(keep) {
       });
       const got = pageFromCapture(photo.data, W, H, 270);
       if (!got) {
-        console.log(`  ${s.name.padEnd(26)} MISSED`);
+        console.log(`  ${wide(s.name, 26)} MISSED`);
         continue;
       }
       const [a, , c] = photo.corners;
@@ -319,7 +324,7 @@ export async function runQuality(keep) {
       if (isUp && within) cardsOk++;
       if (keep) writeFileSync(join(keep, `document${i}.jpg`), jpeg.encode(got, 90).data);
       console.log(
-        `  ${s.name.padEnd(26)} outline within ${((err / diag) * 100).toFixed(2)} % of the diagonal, ` +
+        `  ${wide(s.name, 26)} outline within ${((err / diag) * 100).toFixed(2)} % of the diagonal, ` +
           `proportions ${(shape * 100).toFixed(1)} %, ${isUp ? 'upright' : 'NOT upright'}`,
       );
     }

@@ -49,7 +49,7 @@ function parseNode(f: Field): Node {
 /** A float32 tensor's dimensions and values (raw or packed); undefined for other types. */
 function floatsOf(tensor: Uint8Array): { dims: number[]; values: Float32Array } | undefined {
   const parts = fields(tensor);
-  if ((parts.find((p) => p.no === 2)?.int ?? FLOAT) !== FLOAT) return undefined;
+  if (parts.find((p) => p.no === 2)?.int !== FLOAT) return undefined;
   const raw = parts.find((p) => p.no === 9)?.body;
   const packed = parts
     .filter((p) => p.no === 4)

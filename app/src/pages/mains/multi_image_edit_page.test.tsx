@@ -628,6 +628,36 @@ test.each<[string, () => Promise<PageRecord>]>([
 });
 let proposalDone: () => Promise<void>;
 
+test('a proposal still rendering when 裁边 opens on its page does not land under the user', async () => {
+  withPageFound();
+  vi.mocked(pageUprightTurn).mockResolvedValueOnce({ turn: 90, sure: true });
+  let rendered!: () => void;
+  const plain = renderRecord.getMockImplementation()!;
+  renderRecord.mockImplementationOnce(
+    (o, r) => new Promise((done) => (rendered = () => void plain(o, r).then(done))),
+  );
+  await openEditor(false);
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(1));
+  expect(renderRecord.mock.calls[0]?.[0]).toBe('/tmp/a.jpg');
+  fireEvent.click(screen.getByRole('button', { name: '裁边' }));
+  const editor = await screen.findByTestId('quad-editor');
+  await act(async () => rendered());
+  // Page b's proposal follows; page a's waits while its corners are on screen.
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(2));
+  await act(() => new Promise((r) => setTimeout(r, 60)));
+  expect(thumbPaths()[0]).toBe('/tmp/a.jpg');
+  expect(screen.getByTestId('quad-editor')).toBe(editor);
+  fireEvent.click(screen.getByRole('button', { name: '全图' }));
+  apply();
+  await waitFor(() => expect(renderRecord).toHaveBeenCalledTimes(3));
+  expect(renderRecord).toHaveBeenLastCalledWith('/tmp/a.jpg', {
+    ...BLANK_RECORD,
+    filter: 'auto',
+    rotation: 90,
+  });
+  await waitFor(() => expect(thumbPaths()[0]).toMatch(/^\/tmp\/\d+\.jpg$/));
+});
+
 test('the export sheet takes the focus and keeps it: Tab goes round inside it, never to the page behind', async () => {
   await openEditor();
   fireEvent.click(screen.getByRole('button', { name: '完成' }));
