@@ -177,6 +177,20 @@ describe('filters', () => {
     expect(ink / kind.filter((k) => k === 'ink').length).toBeLessThan(0.01);
   });
 
+  it('黑白 keeps a solid bar black through, though it is wider than any stroke', () => {
+    const w = 600;
+    const h = 800;
+    const px = new Uint8ClampedArray(w * h * 4).fill(235);
+    const bar = (x: number, y: number) => x >= 150 && x < 450 && y >= 400 && y < 416;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) if (bar(x, y)) px.fill(25, (y * w + x) * 4, (y * w + x) * 4 + 3);
+    blackWhite(px, w, h);
+    let white = 0;
+    for (let y = 400; y < 416; y++)
+      for (let x = 150; x < 450; x++) white += Number(px[(y * w + x) * 4] !== 0);
+    expect(white).toBe(0);
+  });
+
   it.each([
     [
       'a bump on a stroke goes',

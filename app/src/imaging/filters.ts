@@ -1,5 +1,8 @@
 /** Clean-up filters for a flattened page, in place on RGBA pixels. */
 
+/** Below this share of the page's paper brightness a wide dark area is ink, not paper in a shadow. */
+const INK_BELOW = 0.25;
+
 export type ScanFilter = 'auto' | 'original' | 'enhance' | 'gray' | 'bw';
 export const SCAN_FILTERS: readonly ScanFilter[] = ['auto', 'original', 'enhance', 'gray', 'bw'];
 
@@ -164,6 +167,10 @@ export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): 
   for (let i = 0; i < mean.length; i++) mean[i] = Math.round(sum[i] / cnt[i]);
   const close = Math.max(3, Math.round(Math.max(sw, sh) / 150));
   const paper = extreme(extreme(mean, sw, sh, close, true), sw, sh, close, false);
+  // Paper darker than a quarter of the page's own is ink, however wide (a bar, a big block):
+  // it stays ink, as without the division.
+  const floor = Math.round(brightLevel(paper) * INK_BELOW);
+  for (let i = 0; i < paper.length; i++) if (paper[i] < floor) paper[i] = floor;
   // Integral images of the divided picture and of its square.
   const W = sw + 1;
   const I1 = new Float64Array(W * (sh + 1));
@@ -276,6 +283,16 @@ function smoothEdges(p: Uint32Array, width: number, height: number): void {
   }
 }
 
+/** The level the brightest tenth of `values` (0 … 255) reach: the page's own paper. */
+function brightLevel(values: ArrayLike<number>): number {
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < values.length; i++) hist[Math.min(255, Math.max(0, values[i] | 0))]++;
+  let level = 255;
+  for (let acc = 0; level > 0 && acc + hist[level] < values.length * 0.1; level--)
+    acc += hist[level];
+  return level;
+}
+
 /** Median of the cells around (x, y) within `r`, skipping those marked in `skip`. */
 function localMedian(
   g: Float32Array,
@@ -306,8 +323,10 @@ function shadowSide(
   gh: number,
   x: number,
   y: number,
+  floor: number,
 ): boolean {
   const l = lum[y * gw + x];
+  if (l < floor) return false;
   for (let j = Math.max(0, y - 2); j <= Math.min(gh - 1, y + 2); j++)
     for (let i = Math.max(0, x - 2); i <= Math.min(gw - 1, x + 2); i++) {
       const q = j * gw + i;
@@ -363,6 +382,7 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
   }
   // Dark outliers take their neighbourhood's median; a few rounds reach into larger blots.
   const buf: number[] = [];
+  const floor = brightLevel(lum) * INK_BELOW;
   for (let round = 0; round < 3; round++) {
     const med = new Float32Array(gw * gh);
     for (let y = 0; y < gh; y++)
@@ -371,7 +391,7 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
     for (let y = 0; y < gh; y++)
       for (let x = 0; x < gw; x++) {
         const k = y * gw + x;
-        if (lum[k] >= 0.72 * med[k] || shadowSide(lum, med, gw, gh, x, y)) continue;
+        if (lum[k] >= 0.72 * med[k] || shadowSide(lum, med, gw, gh, x, y, floor)) continue;
         changed = true;
         // The colour of the brightest neighbour near the median stands in.
         let best = -1;
@@ -390,7 +410,7 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
       }
     if (!changed) break;
   }
-  return { grids, lum, gw, gh };
+  return { grids, lum, gw, gh, floor };
 }
 
 /**
@@ -466,20 +486,21 @@ function paperClose(p: Uint32Array, width: number, height: number, r: number): U
 export function autoClean(px: Pixels, width: number, height: number): void {
   const p = new Uint32Array(px.buffer, px.byteOffset, width * height);
   const block = Math.max(6, Math.round(Math.max(width, height) / 110));
-  const { grids, lum, gw, gh } = paperGrid(p, width, height, block);
+  const { grids, lum, gw, gh, floor } = paperGrid(p, width, height, block);
   const inv = grids.map((g) => g.map((v) => 255 / Math.max(v, 24)));
   // Each pixel's own paper, for a shadow's hard edge, where the coarse grid jumps from one
   // cell to the next.
   const fine = paperClose(p, width, height, Math.max(4, block));
   // The darkest paper a cell or its neighbours hold: a pixel in a shadow can lie between four
-  // cells that all reach into the light, while one a cell further is all in the shadow.
+  // cells that all reach into the light, while one a cell further is all in the shadow. Cells
+  // of ink (a wide bar) are no paper to go by.
   const low = new Float32Array(gw * gh);
   for (let y = 0; y < gh; y++)
     for (let x = 0; x < gw; x++) {
-      let m = Infinity;
+      let m = lum[y * gw + x];
       for (let j = Math.max(0, y - 1); j <= Math.min(gh - 1, y + 1); j++)
         for (let i = Math.max(0, x - 1); i <= Math.min(gw - 1, x + 1); i++)
-          m = Math.min(m, lum[j * gw + i]);
+          if (lum[j * gw + i] >= floor) m = Math.min(m, lum[j * gw + i]);
       low[y * gw + x] = m;
     }
   const cols = axis(width, block, gw);
