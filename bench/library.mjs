@@ -3,6 +3,7 @@
 // from start to the list on screen, a search keystroke, the page's memory before and after, and
 // stalls over 50 ms while the list scrolls end to end. Headless Chromium on a shared machine:
 // timings are noisy. `--docs N` changes the count, `--no-build` reuses app/dist.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { arg, launchChromium, median, startServer } from './lib.mjs';
@@ -41,11 +42,14 @@ try {
     // When the home tab and its first row first appear, from the navigation's start.
     const seen = {};
     globalThis.benchSeen = seen;
-    new MutationObserver(() => {
+    // Let go once both are seen: a subtree observer marks every node the list takes out.
+    const watch = new MutationObserver(() => {
       if (!seen.home && document.querySelector('.vm-tab1')) seen.home = performance.now();
       if (!seen.row && document.querySelector('[data-testid="doc-row"]'))
         seen.row = performance.now();
-    }).observe(document, { childList: true, subtree: true });
+      if (seen.home && seen.row) watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
   });
   let page = await open(context);
   const before = await heapMb(page);
@@ -172,7 +176,34 @@ try {
     return times;
   });
 
+  // The renderer is shared with the pages before (the one that wrote 3,000 files, the timed
+  // starts): their garbage is collected first, so the scroll meets only the list's own.
+  if (!process.argv.includes('--keep-garbage')) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+  }
   // Scroll the whole list a screen at a time, one step a frame; long tasks counted.
+  const traceAt = process.argv.indexOf('--trace');
+  const traceTo = traceAt > 0 ? process.argv[traceAt + 1] : '';
+  const tracer = traceTo ? await page.context().newCDPSession(page) : undefined;
+  const traced = [];
+  if (tracer) {
+    tracer.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+    await tracer.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'v8.gc',
+          'disabled-by-default-v8.gc',
+          'cppgc',
+          'disabled-by-default-cppgc',
+          'toplevel',
+        ],
+      },
+    });
+  }
   const scroll = await page.evaluate(async () => {
     const long = [];
     const obs = new PerformanceObserver((l) =>
@@ -202,6 +233,13 @@ try {
       long: long.filter((d) => d > 50),
     };
   });
+  if (tracer) {
+    const done = new Promise((r) => tracer.once('Tracing.tracingComplete', r));
+    await tracer.send('Tracing.end');
+    await done;
+    writeFileSync(traceTo, JSON.stringify({ traceEvents: traced }));
+    console.log(`  trace of the scroll: ${traceTo}`);
+  }
   const after = await heapMb(page);
 
   const ms = (n) => `${n.toFixed(1)} ms`;

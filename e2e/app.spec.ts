@@ -1,4 +1,4 @@
-import { expect, openMainFrame, snap, test } from './fixtures';
+import { expect, openMainFrame, presetStore, snap, test } from './fixtures';
 
 test('the app starts at a phone viewport and logs through the navigator', async ({
   page,
@@ -83,4 +83,29 @@ test('a page whose code cannot be fetched says so and opens on 重试 once it ca
   await page.getByRole('button', { name: '重试', exact: true }).click();
   await expect(failed).toBeHidden();
   await expect(page.locator('[data-page="FeedbackPage"] textarea')).toBeVisible();
+});
+
+test.describe('on a small dark phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, colorScheme: 'dark' });
+
+  test('a start whose main frame cannot be fetched says so, and 重试 brings the tabs', async ({
+    page,
+  }) => {
+    let blocked = true;
+    await page.route(/\/assets\/main_page-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await presetStore(page, { key_policy: true });
+    await page.goto('/');
+    const failed = page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' });
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+    // The bottom page: nothing to go back to.
+    await expect(page.getByRole('button', { name: '返回', exact: true })).toHaveCount(0);
+    await snap(page, 'main-frame-load-failed');
+
+    blocked = false;
+    await page.getByRole('button', { name: '重试', exact: true }).click();
+    await expect(page.getByRole('tablist').filter({ hasText: '证件扫描' })).toBeVisible();
+    await expect(failed).toBeHidden();
+  });
 });

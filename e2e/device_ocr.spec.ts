@@ -51,7 +51,7 @@ async function recogniseFromHome(page: Page, file: string) {
   await expect(
     page.locator('.vm-orc-crop').locator('xpath=ancestor::div[contains(@class,"ion-page")][1]'),
   ).not.toHaveCSS('pointer-events', 'none');
-  await page.getByRole('button', { name: '识别' }).click();
+  await page.getByRole('button', { name: '识别', exact: true }).click();
 }
 
 test('with the service unreachable, the phone recognises and says so once', async ({

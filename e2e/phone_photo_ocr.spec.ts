@@ -19,7 +19,7 @@ async function recognise(page: Page, file: string) {
   await page.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(file);
   await settled(page.locator('.vm-orc-crop .cropper-crop-box'));
-  await page.getByRole('button', { name: '识别' }).click();
+  await page.getByRole('button', { name: '识别', exact: true }).click();
   await expect(resultText(page)).toBeVisible({ timeout: 120_000 });
   return resultText(page).inputValue();
 }

@@ -295,7 +295,7 @@ test('text recognition flattens and cleans the photographed page first', async (
     cornerError(await shownQuad(page), photo.corners as [number, number][], W, H),
   ).toBeLessThan(0.01);
   await snap(page, 'ocr-auto-edges');
-  await page.getByRole('button', { name: '识别' }).click();
+  await page.getByRole('button', { name: '识别', exact: true }).click();
   await expect(page.getByLabel('识别结果')).toContainText('扫描归档', { timeout: 60_000 });
 });
 

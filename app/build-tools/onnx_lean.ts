@@ -15,16 +15,21 @@ import {
   fields,
   intField,
   text,
+  varint,
   type Field,
 } from './onnx_proto.js';
 
 const FLOAT = 1;
 
 interface Node {
+  /** The node as read, tag included: written back as it is unless changed. */
+  raw: Uint8Array;
   parts: Field[];
   op: string;
   inputs: string[];
   outputs: string[];
+  /** A node made here: the fields after its inputs and outputs. */
+  rest?: Uint8Array[];
   removed?: boolean;
   /** Inputs, outputs or the whole node were changed: written anew. */
   changed?: boolean;
@@ -33,30 +38,31 @@ interface Node {
 interface Constant {
   node: Node;
   dims: number[];
-  values: Float32Array;
+  /** The float32 values, little-endian, maybe unaligned. */
+  bytes: Uint8Array;
 }
+
+/** A field made of pieces, kept apart until the model is written out in one go. */
+function field(no: number, pieces: Uint8Array[]): Uint8Array[] {
+  const length = pieces.reduce((n, p) => n + p.length, 0);
+  return [new Uint8Array([...varint(no * 8 + 2), ...varint(length)]), ...pieces];
+}
+
+const one = (c: Constant | undefined) => (c?.bytes.length === 4 ? c : undefined);
+const scalar = (c: Constant) =>
+  new DataView(c.bytes.buffer, c.bytes.byteOffset, 4).getFloat32(0, true);
+// A copy: the bytes may sit anywhere in the file, unaligned.
+const floats = (c: Constant) => new Float32Array(Uint8Array.from(c.bytes).buffer);
 
 function parseNode(f: Field): Node {
   const parts = fields(f.body);
   return {
+    raw: f.raw,
     parts,
     op: decode(parts.find((p) => p.no === 4)?.body),
     inputs: parts.filter((p) => p.no === 1).map((p) => decode(p.body)),
     outputs: parts.filter((p) => p.no === 2).map((p) => decode(p.body)),
   };
-}
-
-/** A float32 tensor's dimensions and values (raw or packed); undefined for other types. */
-function floatsOf(tensor: Uint8Array): { dims: number[]; values: Float32Array } | undefined {
-  const parts = fields(tensor);
-  if (parts.find((p) => p.no === 2)?.int !== FLOAT) return undefined;
-  const raw = parts.find((p) => p.no === 9)?.body;
-  const packed = parts
-    .filter((p) => p.no === 4)
-    .map((p) => (p.wire === 2 ? p.body : p.raw.subarray(1)));
-  // A copy: the bytes may sit anywhere in the file, unaligned.
-  const bytes = Uint8Array.from(raw ?? concat(packed));
-  return { dims: dimsOf(parts), values: new Float32Array(bytes.buffer) };
 }
 
 function attribute(node: Node, name: string): Field[] | undefined {
@@ -67,11 +73,18 @@ function attribute(node: Node, name: string): Field[] | undefined {
   return undefined;
 }
 
+/** A Constant node's float32 tensor; undefined for any other node or type. */
 function constantOf(node: Node): Constant | undefined {
   if (node.op !== 'Constant' || node.outputs.length !== 1) return undefined;
   const tensor = attribute(node, 'value')?.find((a) => a.no === 5);
-  const floats = tensor && floatsOf(tensor.body);
-  return floats && { node, ...floats };
+  if (!tensor) return undefined;
+  const parts = fields(tensor.body);
+  if (parts.find((p) => p.no === 2)?.int !== FLOAT) return undefined;
+  const raw = parts.find((p) => p.no === 9)?.body;
+  const packed = parts
+    .filter((p) => p.no === 4)
+    .map((p) => (p.wire === 2 ? p.body : p.raw.subarray(1)));
+  return { node, dims: dimsOf(parts), bytes: raw ?? concat(packed) };
 }
 
 function floatAttribute(node: Node, name: string): number | undefined {
@@ -89,43 +102,41 @@ function padsNothing(conv: Node): boolean {
 
 const floatBits = (v: number) => new Uint8Array(new Float32Array([v]).buffer);
 
-function writtenNode(op: string, inputs: string[], outputs: string[], rest: Uint8Array[]): Node {
+function madeNode(op: string, inputs: string[], outputs: string[], rest: Uint8Array[]): Node {
   return {
-    parts: fields(
-      concat([
-        bytesField(3, text(`${outputs[0]}__${op.toLowerCase()}`)),
-        bytesField(4, text(op)),
-        ...rest,
-      ]),
-    ),
+    raw: new Uint8Array(0),
+    parts: [],
     op,
     inputs,
     outputs,
+    rest: [
+      bytesField(3, text(`${outputs[0]}__${op.toLowerCase()}`)),
+      bytesField(4, text(op)),
+      ...rest,
+    ],
     changed: true,
   };
 }
 
-function constantNode(name: string, dims: number[], values: Float32Array): Node {
-  const tensor = concat([
+function constantNode(name: string, dims: number[], values: Float32Array): Constant {
+  const bytes = new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
+  const tensor = [
     ...dims.map((d) => intField(1, d)),
     intField(2, FLOAT),
     bytesField(8, text(name)),
-    bytesField(9, new Uint8Array(values.buffer, values.byteOffset, values.byteLength)),
-  ]);
-  const value = concat([bytesField(1, text('value')), bytesField(5, tensor), intField(20, 4)]);
-  return writtenNode('Constant', [], [name], [bytesField(5, value)]);
+    ...field(9, [bytes]),
+  ];
+  const value = field(5, [bytesField(1, text('value')), ...field(5, tensor), intField(20, 4)]);
+  return { node: madeNode('Constant', [], [name], value), dims, bytes };
 }
 
-function nodeBytes(n: Node): Uint8Array {
-  if (!n.changed) return bytesField(1, concat(n.parts.map((p) => p.raw)));
-  return bytesField(
-    1,
-    concat([
-      ...n.inputs.map((i) => bytesField(1, text(i))),
-      ...n.outputs.map((o) => bytesField(2, text(o))),
-      ...n.parts.filter((p) => p.no !== 1 && p.no !== 2).map((p) => p.raw),
-    ]),
-  );
+function nodePieces(n: Node): Uint8Array[] {
+  if (!n.changed) return [n.raw];
+  return field(1, [
+    ...n.inputs.map((i) => bytesField(1, text(i))),
+    ...n.outputs.map((o) => bytesField(2, text(o))),
+    ...(n.rest ?? n.parts.filter((p) => p.no !== 1 && p.no !== 2).map((p) => p.raw)),
+  ]);
 }
 
 /** The model with its element-wise chains folded (see above): the same answers, to rounding. */
@@ -156,8 +167,8 @@ export function leanModel(model: Uint8Array): Uint8Array {
   /** The one-value constant `n` combines with `input`, if that is what its other input is. */
   const scalarWith = (n: Node, input: string): number | undefined => {
     if (n.inputs.length !== 2 || !n.inputs.includes(input)) return undefined;
-    const c = constants.get(n.inputs[0] === input ? n.inputs[1]! : n.inputs[0]!);
-    return c?.values.length === 1 ? c.values[0] : undefined;
+    const c = one(constants.get(n.inputs[0] === input ? n.inputs[1]! : n.inputs[0]!));
+    return c && scalar(c);
   };
   /** A convolution's weights and bias, when it alone reads them. */
   const parameters = (conv: Node) => {
@@ -167,12 +178,7 @@ export function leanModel(model: Uint8Array): Uint8Array {
     const b = bName === undefined ? undefined : constants.get(bName);
     if (bName !== undefined && (!b || uses.get(bName)?.length !== 1)) return undefined;
     const out = w.dims[0]!;
-    return {
-      w,
-      out,
-      weights: Float32Array.from(w.values),
-      bias: Float32Array.from(b?.values ?? new Float32Array(out)),
-    };
+    return { w, out, weights: floats(w), bias: b ? floats(b) : new Float32Array(out) };
   };
   const store = (conv: Node, p: NonNullable<ReturnType<typeof parameters>>) => {
     for (const name of conv.inputs.slice(1)) constants.get(name)!.node.removed = true;
@@ -181,9 +187,9 @@ export function leanModel(model: Uint8Array): Uint8Array {
       constantNode(names[0]!, p.w.dims, p.weights),
       constantNode(names[1]!, [p.out], p.bias),
     ];
-    made.forEach((n, k) => {
-      added.push(n);
-      constants.set(names[k]!, constantOf(n)!);
+    made.forEach((c, k) => {
+      added.push(c.node);
+      constants.set(names[k]!, c);
       uses.set(names[k]!, [conv]);
     });
     conv.inputs = [conv.inputs[0]!, ...names];
@@ -193,6 +199,8 @@ export function leanModel(model: Uint8Array): Uint8Array {
   // A scale and a shift after a convolution: W·s, b·s + t.
   for (const conv of nodes) {
     if (conv.op !== 'Conv') continue;
+    const first = soleReader(conv.outputs[0]!);
+    if (!first || scalarWith(first, conv.outputs[0]!) === undefined) continue;
     const p = parameters(conv);
     if (!p) continue;
     let folded = false;
@@ -220,7 +228,7 @@ export function leanModel(model: Uint8Array): Uint8Array {
     if (clip?.op !== 'Clip') continue;
     const bound = (at: number, name: string) =>
       clip.inputs.length > at
-        ? constants.get(clip.inputs[at]!)?.values[0]
+        ? ((c) => c && scalar(c))(one(constants.get(clip.inputs[at]!)))
         : floatAttribute(clip, name);
     if (bound(1, 'min') !== 0 || bound(2, 'max') !== 6) continue;
     const mul = soleReader(clip.outputs[0]!);
@@ -233,21 +241,11 @@ export function leanModel(model: Uint8Array): Uint8Array {
         ? k === 6
         : div?.op === 'Mul' && k !== undefined && Math.abs(k - 1 / 6) < 1e-7;
     if (!div || !sixth || (div.op === 'Div' && div.inputs[0] !== mul.outputs[0])) continue;
-    const alpha = concat([
-      bytesField(1, text('alpha')),
-      new Uint8Array([0x15]),
-      floatBits(1 / 6),
-      intField(20, 1),
-    ]);
-    const beta = concat([
-      bytesField(1, text('beta')),
-      new Uint8Array([0x15]),
-      floatBits(0.5),
-      intField(20, 1),
-    ]);
+    const float = (name: string, v: number) =>
+      field(5, [bytesField(1, text(name)), new Uint8Array([0x15]), floatBits(v), intField(20, 1)]);
     Object.assign(
       add,
-      writtenNode('HardSigmoid', [x], clip.outputs, [bytesField(5, alpha), bytesField(5, beta)]),
+      madeNode('HardSigmoid', [x], clip.outputs, [...float('alpha', 1 / 6), ...float('beta', 0.5)]),
     );
     clip.removed = true;
     div.removed = true;
@@ -288,11 +286,12 @@ export function leanModel(model: Uint8Array): Uint8Array {
   for (const n of live)
     if (n.op === 'Constant' && !n.outputs.some((o) => read.has(o) || outputs.has(o)))
       n.removed = true;
-  const body = concat([
+  const body = field(7, [
     // The new weights come first: they read nothing, so every node still follows its inputs.
-    ...added.filter((n) => !n.removed).map(nodeBytes),
-    ...nodes.filter((n) => !n.removed).map(nodeBytes),
+    ...added.filter((n) => !n.removed).flatMap(nodePieces),
+    ...nodes.filter((n) => !n.removed).flatMap(nodePieces),
     ...graph.filter((f) => !(f.no === 1 && f.wire === 2)).map((f) => f.raw),
   ]);
-  return concat(top.map((f) => (f === graphField ? bytesField(7, body) : f.raw)));
+  // Written in one go: the pieces are mostly views of the file as read.
+  return concat(top.flatMap((f) => (f === graphField ? body : [f.raw])));
 }

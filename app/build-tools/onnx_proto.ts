@@ -49,7 +49,7 @@ export function fields(buf: Uint8Array): Field[] {
   return out;
 }
 
-function varint(n: number): number[] {
+export function varint(n: number): number[] {
   const out: number[] = [];
   while (n >= 0x80) {
     out.push((n % 128) | 0x80);

@@ -4,7 +4,7 @@ import { renderPageRecord } from '../platform/image_editor';
 import { library, recordOf } from './library';
 import { isLoadingShown } from './common';
 import { textOfLines } from './recognised_text';
-import { nav } from '../routes/nav_stack';
+import { nav, navStack } from '../routes/nav_stack';
 
 /**
  * Reads the text of kept pages on this device, one page at a time while the app is idle, so
@@ -19,6 +19,47 @@ let running = false;
 let started = false;
 // Pages that failed in this run are not tried again until the next start.
 const failed = new Set<string>();
+/**
+ * An engine that would not load is no fault of the page: it is tried again later, each wait
+ * longer than the one before, or sooner when the user comes back to the main tabs.
+ */
+export const ENGINE_RETRY_MS = [10_000, 30_000, 120_000, 600_000];
+/** Coming back to the tabs retries no sooner than this after the last failure. */
+const RETRY_ON_RETURN_AFTER_MS = 5_000;
+let engineFailures = 0;
+let failedAt = 0;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+class EngineUnavailable extends Error {}
+
+/** The engine, loaded; rejects with EngineUnavailable when it cannot be. */
+async function engine() {
+  try {
+    // The engine's client loads with the engine, not with the home tab.
+    const ocr = await import('../platform/device_ocr');
+    if (!ocr.deviceOcrLoaded()) await ocr.startDeviceOcr();
+    return ocr;
+  } catch (e) {
+    throw new EngineUnavailable('recognition engine not loaded', { cause: e });
+  }
+}
+
+function retryLater(): void {
+  const wait = ENGINE_RETRY_MS[Math.min(engineFailures, ENGINE_RETRY_MS.length) - 1];
+  failedAt = Date.now();
+  clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void drain();
+  }, wait);
+}
+
+function retryNow(): void {
+  if (retryTimer === undefined || Date.now() - failedAt < RETRY_ON_RETURN_AFTER_MS) return;
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  void drain();
+}
 
 function setWaiting(next: ReadonlySet<string>): void {
   waiting = next;
@@ -66,7 +107,8 @@ function pendingIds(): Set<string> {
 }
 
 async function drain(): Promise<void> {
-  if (running) return;
+  // Waiting out a failed engine: only the timer (or a return to the tabs) starts again.
+  if (running || retryTimer !== undefined) return;
   running = true;
   const store = library();
   try {
@@ -82,6 +124,8 @@ async function drain(): Promise<void> {
       const { file } = next.page;
       const key = `${next.id}/${file}`;
       try {
+        const { recognizeOnDevice } = await engine();
+        engineFailures = 0;
         const original = await store.readFile(next.id, file);
         if (!original) throw new Error('page file missing');
         // Read as the page looks: flattened, turned and cut as its record says.
@@ -91,11 +135,15 @@ async function drain(): Promise<void> {
           { maxPixels: 4_000_000 },
           { kind: 'jpeg', quality: 0.9 },
         );
-        // The engine's client loads with the engine, not with the home tab.
-        const { recognizeOnDevice } = await import('../platform/device_ocr');
         const lines = await recognizeOnDevice(bytes);
         await store.setPageText(next.id, file, textOfLines(lines));
       } catch (e) {
+        if (e instanceof EngineUnavailable) {
+          engineFailures++;
+          console.warn(`${e.message} (try ${engineFailures}), again later:`, e.cause);
+          retryLater();
+          return;
+        }
         console.warn('page not read:', key, e);
         failed.add(key);
       }
@@ -117,6 +165,12 @@ export function startBackgroundRecognition(): void {
     if (now === last) return;
     last = now;
     if (now.some((s) => s.unread > 0)) void drain();
+  });
+  let top = nav.stack().at(-1);
+  navStack.subscribe(() => {
+    const next = nav.stack().at(-1);
+    if (next === '/mainpage' && top !== '/mainpage') retryNow();
+    top = next;
   });
   void store.open().then(() => drain());
 }

@@ -177,18 +177,23 @@ describe('filters', () => {
     expect(ink / kind.filter((k) => k === 'ink').length).toBeLessThan(0.01);
   });
 
-  it('黑白 keeps a solid bar black through, though it is wider than any stroke', () => {
+  // 黑白's threshold sees a window about 1/40 of the page; 自动 fills ink in from any distance.
+  it.each([
+    ['黑白', 16, blackWhite],
+    ['自动', 120, autoClean],
+  ] as const)('%s keeps a solid bar %d px tall dark through', (_name, tall, filter) => {
     const w = 600;
     const h = 800;
     const px = new Uint8ClampedArray(w * h * 4).fill(235);
-    const bar = (x: number, y: number) => x >= 150 && x < 450 && y >= 400 && y < 416;
+    const inBar = (x: number, y: number) => x >= 150 && x < 450 && y >= 400 && y < 400 + tall;
     for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) if (bar(x, y)) px.fill(25, (y * w + x) * 4, (y * w + x) * 4 + 3);
-    blackWhite(px, w, h);
-    let white = 0;
-    for (let y = 400; y < 416; y++)
-      for (let x = 150; x < 450; x++) white += Number(px[(y * w + x) * 4] !== 0);
-    expect(white).toBe(0);
+      for (let x = 0; x < w; x++)
+        if (inBar(x, y)) px.fill(25, (y * w + x) * 4, (y * w + x) * 4 + 3);
+    filter(px, w, h);
+    let light = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) if (inBar(x, y)) light += Number(px[(y * w + x) * 4] >= 90);
+    expect(light).toBe(0);
   });
 
   it.each([

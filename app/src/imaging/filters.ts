@@ -141,8 +141,9 @@ export function enhance(px: Pixels, width: number, height: number): void {
 
 /**
  * Black and white by Sauvola's threshold, T = m·(1 + k·(s/128 − 1)) over a window about 1/40
- * of the page; mean and deviation come from a reduced picture (about 1000 px), so the extra
- * memory stays a few megabytes whatever the page's size.
+ * of the page, on the page divided by its paper (so shadows count as paper); mean, deviation
+ * and paper come from a reduced picture (about 1000 px), so the extra memory stays a few
+ * megabytes whatever the page's size. Large pages are then smoothed (`smoothEdges`).
  */
 export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): void {
   const f = Math.max(1, Math.round(Math.max(width, height) / 1000));
@@ -409,6 +410,31 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
         for (const g of grids) g[k] = g[best];
       }
     if (!changed) break;
+  }
+  // Ink wider than those rounds reach (a bar, a block of print) is filled in from the paper
+  // around it, so it is divided by paper and stays dark.
+  for (let pass = 0, left = true; left && pass < gw + gh; pass++) {
+    left = false;
+    let filled = false;
+    for (let y = 0; y < gh; y++)
+      for (let x = 0; x < gw; x++) {
+        const k = y * gw + x;
+        if (lum[k] >= floor) continue;
+        let best = -1;
+        for (let j = Math.max(0, y - 1); j <= Math.min(gh - 1, y + 1); j++)
+          for (let i = Math.max(0, x - 1); i <= Math.min(gw - 1, x + 1); i++) {
+            const q = j * gw + i;
+            if (lum[q] >= floor && (best < 0 || lum[q] > lum[best])) best = q;
+          }
+        if (best < 0) {
+          left = true;
+          continue;
+        }
+        filled = true;
+        lum[k] = lum[best];
+        for (const g of grids) g[k] = g[best];
+      }
+    if (!filled) break;
   }
   return { grids, lum, gw, gh, floor };
 }

@@ -152,15 +152,31 @@ export function opfsDataDir(root: Promise<FileSystemDirectoryHandle>): DataDir {
     }
     return d as Dir;
   };
+  // The folders files were read from, kept: every handle let go costs the garbage collector a
+  // little in one pause, and a list of a thousand thumbnails would let go of thousands at once.
+  const readFrom = new Map<string, Promise<Dir | undefined>>();
   const fileOf = async (path: string): Promise<File | undefined> => {
     const parts = splitPath(path);
-    const d = await folder(parts.slice(0, -1), false);
-    if (!d) return undefined;
+    const dir = parts.slice(0, -1).join('/');
+    const cached = readFrom.get(dir);
+    const pending = cached ?? folder(parts.slice(0, -1), false);
+    if (!cached) readFrom.set(dir, pending);
+    let d: Dir | undefined;
     try {
+      d = await pending;
+    } catch (e) {
+      readFrom.delete(dir);
+      throw e;
+    }
+    try {
+      if (!d) throw new DOMException('no such folder', 'NotFoundError');
       return await (await d.getFileHandle(parts[parts.length - 1])).getFile();
     } catch (e) {
-      if (isNotFound(e)) return undefined;
-      throw e;
+      if (!isNotFound(e)) throw e;
+      // The folder may have been removed (and made again) since: look once more.
+      readFrom.delete(dir);
+      if (!cached) return undefined;
+      return fileOf(path);
     }
   };
   const writeWhole = async (path: string, data: Blob) => {

@@ -7,17 +7,7 @@ export const AppPages = {
   initialRoute: '/welcome',
   routes: [
     { name: '/welcome', builder: () => <WelcomePage />, transition: 'push' },
-    {
-      name: '/mainpage',
-      builder: () => <MainPage />,
-      transition: 'fade',
-      preload: MainPage.preload,
-    },
-    {
-      name: '/login',
-      builder: () => <LoginPage />,
-      transition: 'slideUp',
-      preload: LoginPage.preload,
-    },
+    { name: '/mainpage', builder: () => <MainPage />, transition: 'fade' },
+    { name: '/login', builder: () => <LoginPage />, transition: 'slideUp' },
   ] as const satisfies readonly RouteDef[],
 };

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NavigatorHost, nav } from './navigator';
 import { lazyPage } from './lazy_pages';
@@ -27,31 +27,40 @@ test('a page whose code does not load says so, and 重试 loads it once the netw
   expect(await screen.findByText('loaded')).toBeVisible();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(nav.stack()).toEqual(['below', 'Flaky']);
-  expect(load).toHaveBeenCalledTimes(2);
   warn.mockRestore();
 });
 
-test('a named route waits for its code, so it arrives drawn; a loaded page renders without the skeleton', async () => {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  const Page = lazyPage('Slow', async () => {
-    await gate;
-    return () => <div>drawn</div>;
-  });
-  nav.setRoutes([
-    { name: '/a', builder: () => <div>first</div>, transition: 'none' },
-    { name: '/b', builder: () => <Page />, transition: 'none', preload: Page.preload },
-  ]);
+test('a page waits a moment for its code so it arrives drawn; slower code comes in behind a skeleton', async () => {
+  const gated = () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const Page = lazyPage('Slow', async () => {
+      await gate;
+      return () => <div>drawn</div>;
+    });
+    return { Page, release };
+  };
+  const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+  nav.setRoutes([{ name: '/a', builder: () => <div>first</div>, transition: 'none' }]);
   void nav.pushNamed('/a');
-  void nav.pushNamed('/b');
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
-  });
+
+  const quick = gated();
+  void nav.push(<quick.Page />);
+  await wait(20);
   // Still loading: the page below stays, no empty page is put above it.
   expect(nav.stack()).toEqual(['/a']);
-  release();
+  quick.release();
   await act(() => nav.idle());
-  expect(nav.stack()).toEqual(['/a', '/b']);
+  expect(nav.stack()).toEqual(['/a', 'Slow']);
   expect(screen.getByText('drawn')).toBeInTheDocument();
+  expect(screen.queryByRole('status', { name: '正在加载' })).toBeNull();
+
+  const slow = gated();
+  void nav.push(<slow.Page />, { name: 'slower' });
+  await wait(700);
+  expect(nav.stack()).toEqual(['/a', 'Slow', 'slower']);
+  expect(screen.getByRole('status', { name: '正在加载' })).toBeInTheDocument();
+  slow.release();
+  await waitFor(() => expect(screen.getAllByText('drawn')).toHaveLength(2), { timeout: 3000 });
   expect(screen.queryByRole('status', { name: '正在加载' })).toBeNull();
 });

@@ -13,8 +13,6 @@ export interface RouteDef {
   name: string;
   builder: () => ReactElement;
   transition: Transition;
-  /** Loads the page's code; the navigator waits for it so the page arrives drawn. */
-  preload?: () => Promise<unknown>;
 }
 
 export interface PushOptions {
@@ -125,6 +123,7 @@ function setHidden(entry: Entry | undefined, hidden: boolean): void {
 
 /** Adds a page above the current top page and plays its entering transition. */
 async function addPage(entry: Entry): Promise<Entry | undefined> {
+  await codeOf(entry);
   const below = topPage();
   emit([...entries, entry]);
   const el = await waitMounted(entry.id);
@@ -145,12 +144,26 @@ function removeEntries(removed: Entry[]): void {
   for (const e of removed) e.settle(undefined);
 }
 
-/** Waits for a route's code; a failure is the page's to show (it offers a retry). */
-async function loaded(def: RouteDef): Promise<void> {
+/** How long a page whose code is still loading holds back its entrance (then: a skeleton). */
+const CODE_WAIT_MS = 500;
+
+/**
+ * Waits a moment for a lazily loaded page's code, so the page usually arrives drawn; a page
+ * still loading after that comes in with its skeleton, and a failure is the page's to show.
+ */
+async function codeOf(entry: Entry): Promise<void> {
+  const preload = (entry.element.type as { preload?: () => Promise<unknown> }).preload;
+  if (typeof preload !== 'function') return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await def.preload?.();
+    await Promise.race([
+      preload(),
+      new Promise((done) => (timer = setTimeout(done, CODE_WAIT_MS))),
+    ]);
   } catch (e) {
-    appLog(`navigator: ${def.name} not loaded: ${String(e)}`);
+    appLog(`navigator: ${entry.name} not loaded: ${String(e)}`);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -181,13 +194,7 @@ export const nav = {
   /** Pushes the page of a named route. */
   pushNamed<T = unknown>(route: string): Promise<T | undefined> {
     const def = routeOf(route);
-    const { entry, result } = makeEntry('page', def.builder(), route, def.transition);
-    void enqueue(async () => {
-      appLog(`navigator: push ${route}`);
-      await loaded(def);
-      await addPage(entry);
-    });
-    return result as Promise<T | undefined>;
+    return nav.push<T>(def.builder(), { name: route, transition: def.transition });
   },
 
   /** Closes the top dialog or page, handing `result` to whoever pushed it. */
@@ -235,7 +242,6 @@ export const nav = {
     const { entry } = makeEntry('page', def.builder(), route, def.transition);
     return enqueue(async () => {
       appLog(`navigator: replace all with ${route}`);
-      await loaded(def);
       const old = [...entries];
       await addPage(entry);
       removeEntries(old);
@@ -254,7 +260,6 @@ export const nav = {
     const { entry, result } = makeEntry('page', def.builder(), route, def.transition);
     void enqueue(async () => {
       appLog(`navigator: push ${route}, removing until a match`);
-      await loaded(def);
       const old = [...entries];
       let keep = old.length;
       while (keep > 0 && !(old[keep - 1].kind === 'page' && until(old[keep - 1]))) keep--;

@@ -30,7 +30,7 @@ export interface ModelBytes {
 }
 
 let lean: Promise<ModelBytes> | undefined;
-const read = async (path: string) => leanModel(new Uint8Array(await readFile(path)));
+const read = async (path: string) => leanModel(await readFile(path));
 
 /**
  * The packaged models with their element-wise chains folded (`onnx_lean.ts`): a third less

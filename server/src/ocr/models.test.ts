@@ -41,15 +41,15 @@ describe("the phone's small models", () => {
   );
 });
 
-describe('the models with their element-wise chains folded', () => {
-  const elementWise = (model: Uint8Array) => {
-    const graph = fields(model).find((f) => f.no === 7)!;
-    const ops = fields(graph.body)
-      .filter((f) => f.no === 1)
-      .map((n) => decode(fields(n.body).find((p) => p.no === 4)?.body));
-    return ops.filter((op) => ['Mul', 'Add', 'Clip', 'Div'].includes(op)).length;
-  };
+const elementWise = (model: Uint8Array) => {
+  const graph = fields(model).find((f) => f.no === 7)!;
+  const ops = fields(graph.body)
+    .filter((f) => f.no === 1)
+    .map((n) => decode(fields(n.body).find((p) => p.no === 4)?.body));
+  return ops.filter((op) => ['Mul', 'Add', 'Clip', 'Div'].includes(op)).length;
+};
 
+describe('the models with their element-wise chains folded', () => {
   it.each([
     ['detect', [1, 3, 160, 224]],
     ['classify', [4, 3, 48, 192]],

@@ -26,14 +26,17 @@ function thumbUrl(doc: DocumentSummary): Promise<string> | undefined {
 }
 
 function Thumb({ doc }: { doc: DocumentSummary }) {
-  const [src, setSrc] = useState('');
+  // The row is reused for another document as the list scrolls: only this one's picture shows.
+  const key = `${doc.id}/${doc.thumb ?? ''}`;
+  const [shown, setShown] = useState({ key: '', src: '' });
   useEffect(() => {
     let live = true;
-    void thumbUrl(doc)?.then((u) => live && setSrc(u));
+    void thumbUrl(doc)?.then((src) => live && setShown({ key, src }));
     return () => {
       live = false;
     };
-  }, [doc]);
+  }, [doc, key]);
+  const src = shown.key === key ? shown.src : '';
   return (
     <span className="vm-doc-thumb">
       {src && <img src={src} alt="" decoding="async" draggable={false} />}
@@ -54,7 +57,7 @@ function Row({ hit, reading }: { hit: SearchHit; reading: boolean }) {
       data-testid="doc-row"
       onClick={() => openDocument(doc.id)}
     >
-      <Thumb key={`${doc.id}/${doc.thumb ?? ''}`} doc={doc} />
+      <Thumb doc={doc} />
       <span className="vm-doc-texts">
         <span className="vm-doc-name">{doc.name}</span>
         <span className="vm-doc-meta">
@@ -118,6 +121,7 @@ export function DocumentList({ scroller }: { scroller: RefObject<HTMLDivElement 
     initialRect: { width: 390, height: 844 },
   });
   useEffect(() => rows.measure(), [hits, rows]);
+  const items = rows.getVirtualItems();
 
   return (
     <section className="vm-docs" aria-label="我的文档">
@@ -141,11 +145,13 @@ export function DocumentList({ scroller }: { scroller: RefObject<HTMLDivElement 
         data-testid="doc-list"
         style={{ height: rows.getTotalSize() }}
       >
-        {rows.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const hit = hits[item.index];
           return (
             <div
-              key={item.key}
+              // A row leaving one end is the row coming in at the other, filled anew: scrolling
+              // makes and drops no elements, so the collector has little to sweep.
+              key={item.index % items.length}
               className="vm-docs-item"
               style={{
                 height: item.size,
