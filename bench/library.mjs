@@ -116,7 +116,8 @@ try {
         pages,
         thumb: 't.jpg',
       };
-      await put(dir, 'manifest.json', JSON.stringify(doc));
+      const manifest = JSON.stringify(doc);
+      await put(dir, 'manifest.json', manifest);
       index.push({
         id,
         name: doc.name,
@@ -126,6 +127,7 @@ try {
         pageCount: 3,
         thumb: 't.jpg',
         unread: 0,
+        bytes: 3 * page.length + thumb.length + new Blob([manifest]).size,
       });
       texts[id] = pages.map((p) => p.text);
     }

@@ -5,7 +5,7 @@ import { expect, pickedPhotos, test } from './fixtures';
 
 const DOCS = `${APP_FILES}/files/data/docs`;
 
-test('documents written through the Filesystem plugin are there after the page restarts', async ({
+test('documents written through the Filesystem plugin are there after the page restarts, the editor too', async ({
   page,
   host,
   pageErrors,
@@ -49,6 +49,27 @@ test('documents written through the Filesystem plugin are there after the page r
   await expect(rows).toContainText(manifest.name);
   await rows.click();
   await expect(page.getByTestId('doc-pages').locator('img')).toHaveCount(2);
+
+  // Restarted in the editor: it opens again on the document, on the page and in the mode it was.
+  await page
+    .getByRole('toolbar', { name: '文档操作' })
+    .getByRole('button', { name: '编辑' })
+    .click();
+  const thumbs = page.getByTestId('thumbs').locator('button');
+  await expect(thumbs).toHaveCount(2);
+  await thumbs.nth(1).click();
+  await page.getByRole('button', { name: '滤镜', exact: true }).click();
+  await page.reload();
+  await expect(thumbs).toHaveCount(2, { timeout: 20_000 });
+  await expect(thumbs.nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect(page.getByRole('button', { name: '滤镜', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(rows).toHaveCount(1);
   expect(host.unhandled).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

@@ -40,6 +40,8 @@ export interface DocumentSummary {
   thumb?: string;
   /** Pages whose text is not recognised yet. */
   unread: number;
+  /** Bytes its files take (undefined until measured). */
+  bytes?: number;
 }
 
 const B = 'DocumentBean';
@@ -103,7 +105,7 @@ export function summaryOf(doc: DocumentBean): DocumentSummary {
 /** Reads one index entry; undefined when it is not one (the index is then rebuilt). */
 export function summaryFromJson(json: unknown): DocumentSummary | undefined {
   if (!isJsonMap(json)) return undefined;
-  const { id, name, kind, created, changed, pageCount, thumb, unread } = json;
+  const { id, name, kind, created, changed, pageCount, thumb, unread, bytes } = json;
   if (typeof id !== 'string' || !SAFE_FILE.test(id) || typeof name !== 'string') return undefined;
   if (kind !== 'scan' && kind !== 'sheet') return undefined;
   if (![created, changed, pageCount, unread].every((n) => Number.isInteger(n))) return undefined;
@@ -118,5 +120,7 @@ export function summaryFromJson(json: unknown): DocumentSummary | undefined {
     pageCount: pageCount as number,
     thumb: thumb as string | undefined,
     unread: unread as number,
+    // Only a figure for the space used: a bad one is measured again, the entry stays.
+    bytes: Number.isInteger(bytes) && (bytes as number) >= 0 ? (bytes as number) : undefined,
   };
 }

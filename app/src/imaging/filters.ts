@@ -141,8 +141,9 @@ export function enhance(px: Pixels, width: number, height: number): void {
 
 /**
  * Black and white by Sauvola's threshold, T = m·(1 + k·(s/128 − 1)) over a window about 1/40
- * of the page; mean and deviation come from a reduced picture (about 1000 px), so the extra
- * memory stays a few megabytes whatever the page's size.
+ * of the page, on the page divided by its paper (so shadows count as paper); mean, deviation
+ * and paper come from a reduced picture (about 1000 px), so the extra memory stays a few
+ * megabytes whatever the page's size. Large pages are then smoothed (`smoothEdges`).
  */
 export function blackWhite(px: Pixels, width: number, height: number, k = 0.2): void {
   const f = Math.max(1, Math.round(Math.max(width, height) / 1000));

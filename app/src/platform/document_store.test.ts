@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { DocumentBean } from '../beans/document_bean';
-import { memoryDataDir, StorageFullError, type DataDir } from './data_dir';
+import { folderSize, memoryDataDir, StorageFullError, type DataDir } from './data_dir';
 import { DocumentStore } from './document_store';
 import { writeTempFile } from './files';
 
@@ -181,5 +181,50 @@ describe('document store', () => {
     expect(again.textsOf('d1')).toEqual(['租赁合同 违约金']);
     expect(again.list()[0].unread).toBe(0);
     expect(await again.usage()).toBeGreaterThan(2);
+  });
+
+  it('tells the space used from the figures it keeps, the same as a walk over the files', async () => {
+    const dir = memoryDataDir();
+    const store = await reopen(dir);
+    const walked = () => folderSize(dir, 'docs');
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a save', () => store.save(doc('d1', ['p1.jpg']), [{ name: 'p1.jpg', from: bytes(300) }])],
+      [
+        'a second document',
+        () =>
+          store.save(doc('d2', ['a.jpg', 'b.jpg']), [
+            { name: 'a.jpg', from: bytes(50) },
+            { name: 'b.jpg', from: bytes(70) },
+          ]),
+      ],
+      [
+        'a page replaced',
+        () => store.save(doc('d2', ['c.jpg', 'b.jpg']), [{ name: 'c.jpg', from: bytes(900) }]),
+      ],
+      ['a text read', () => store.setPageText('d1', 'p1.jpg', '房屋租赁合同 违约金')],
+      ['a deletion undone', () => store.remove('d2').then(() => store.restore('d2'))],
+      ['a deletion', () => store.remove('d1').then(() => store.purge('d1'))],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      expect([step, await store.usage()]).toEqual([step, await walked()]);
+    }
+    // Read back from the index after a restart, and measured for an index without the figures.
+    expect(await (await reopen(dir)).usage()).toBe(await walked());
+    const index = JSON.parse(await dir.files.get('docs/index.json')!.text()) as object[];
+    await dir.write(
+      'docs/index.json',
+      JSON.stringify(index.map((e) => ({ ...e, bytes: undefined }))),
+    );
+    const old = await reopen(dir);
+    const now = await walked();
+    expect(await old.usage()).toBe(now);
+    // The figures measured go into the index: the next start has them.
+    const figures = async () =>
+      (JSON.parse(await dir.files.get('docs/index.json')!.text()) as { bytes?: number }[]).map(
+        (e) => typeof e.bytes,
+      );
+    await vi.waitFor(async () => expect(await figures()).toEqual(['number']));
+    expect(await (await reopen(dir)).usage()).toBe(await walked());
   });
 });

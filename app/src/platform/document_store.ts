@@ -6,7 +6,7 @@ import {
   type DocumentBean,
   type DocumentSummary,
 } from '../beans/document_bean';
-import { dataDir, folderSize, type DataDir } from './data_dir';
+import { dataDir, folderSize, type DataDir, type DirEntry } from './data_dir';
 
 /**
  * The documents on this device: one folder per document under "docs/" with its manifest and
@@ -53,6 +53,8 @@ export class DocumentStore {
   private opening: Promise<void> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private textsReady: Promise<void> = Promise.resolve();
+  /** Bytes of the index and of the texts, as last written or read. */
+  private listBytes = new Map<string, number>();
 
   constructor(readonly dir: DataDir) {}
 
@@ -146,7 +148,7 @@ export class DocumentStore {
     for (const id of deleted) await this.dir.removeDir(`${DOCS}/${id}`).catch(() => undefined);
     for (const id of live) {
       const doc = await this.readManifest(id);
-      if (doc) this.remember(doc);
+      if (doc) this.remember(doc, await this.keptBytes(doc));
     }
     this.changedList();
     await this.writeIndex();
@@ -196,7 +198,7 @@ export class DocumentStore {
       this.forget(id);
     } else {
       const doc = files.length > 0 ? await this.readManifest(id) : undefined;
-      if (doc) this.remember(doc);
+      if (doc) this.remember(doc, this.keptBytes(doc, files));
       else this.forget(id);
     }
     return JSON.stringify([this.summaries.get(id), this.texts.get(id)]) !== before;
@@ -215,8 +217,8 @@ export class DocumentStore {
     return this.dir.remove(`${CHANGING}/${id}`).catch(() => undefined);
   }
 
-  private remember(doc: DocumentBean): void {
-    this.summaries.set(doc.id, summaryOf(doc));
+  private remember(doc: DocumentBean, bytes: number | undefined): void {
+    this.summaries.set(doc.id, { ...summaryOf(doc), bytes });
     this.texts.set(
       doc.id,
       doc.pages.map((p) => p.text ?? ''),
@@ -224,7 +226,29 @@ export class DocumentStore {
   }
 
   private async writeIndex(): Promise<void> {
-    await this.dir.write(INDEX, JSON.stringify([...this.summaries.values()]));
+    await this.writeList(INDEX, JSON.stringify([...this.summaries.values()]));
+  }
+
+  private async writeList(path: string, json: string): Promise<void> {
+    await this.dir.write(path, json);
+    this.listBytes.set(path, new Blob([json]).size);
+  }
+
+  /** Bytes of the files a document's manifest names (what stays once the rest is dropped). */
+  private keptBytes(doc: DocumentBean, files: DirEntry[]): number;
+  private keptBytes(doc: DocumentBean): Promise<number>;
+  private keptBytes(doc: DocumentBean, files?: DirEntry[]): number | Promise<number> {
+    if (!files) return this.dir.list(`${DOCS}/${doc.id}`).then((l) => this.keptBytes(doc, l));
+    const keep = this.keptNames(doc);
+    let n = 0;
+    for (const f of files) if (f.kind === 'file' && keep.has(f.name)) n += f.size;
+    return n;
+  }
+
+  private keptNames(doc: DocumentBean): Set<string> {
+    const keep = new Set([MANIFEST, ...doc.pages.map((p) => p.file)]);
+    if (doc.thumb) keep.add(doc.thumb);
+    return keep;
   }
 
   /**
@@ -243,7 +267,7 @@ export class DocumentStore {
   }
 
   private async writeTexts(): Promise<void> {
-    await this.dir.write(TEXTS, JSON.stringify(Object.fromEntries(this.texts)));
+    await this.writeList(TEXTS, JSON.stringify(Object.fromEntries(this.texts)));
   }
 
   /** The whole document, read from its manifest; undefined when there is none. */
@@ -306,11 +330,12 @@ export class DocumentStore {
         throw e;
       }
       const hadText = this.texts.get(doc.id)?.join('\u0000');
-      this.remember(saved);
+      const listing = await this.dir.list(folder);
+      this.remember(saved, this.keptBytes(saved, listing));
       this.changedList();
       const textsChanged = this.texts.get(doc.id)?.join('\u0000') !== hadText;
       if (await this.writeLists(textsChanged)) await this.unmark(doc.id);
-      await this.dropUnused(saved);
+      await this.dropUnused(saved, listing);
       return saved;
     });
   }
@@ -323,10 +348,9 @@ export class DocumentStore {
     }
   }
 
-  private async dropUnused(doc: DocumentBean): Promise<void> {
-    const keep = new Set([MANIFEST, ...doc.pages.map((p) => p.file)]);
-    if (doc.thumb) keep.add(doc.thumb);
-    for (const f of await this.dir.list(`${DOCS}/${doc.id}`)) {
+  private async dropUnused(doc: DocumentBean, files: DirEntry[]): Promise<void> {
+    const keep = this.keptNames(doc);
+    for (const f of files) {
       if (f.kind === 'file' && !keep.has(f.name))
         await this.dir.remove(`${DOCS}/${doc.id}/${f.name}`).catch(() => undefined);
     }
@@ -342,7 +366,7 @@ export class DocumentStore {
       page.text = text;
       await this.mark(id);
       await this.dir.write(`${DOCS}/${id}/${MANIFEST}`, JSON.stringify(doc));
-      this.remember(doc);
+      this.remember(doc, await this.keptBytes(doc));
       this.changedList();
       if (await this.writeLists(true)) await this.unmark(id);
       return true;
@@ -371,7 +395,7 @@ export class DocumentStore {
       await this.dir.remove(`${DOCS}/${id}/${DELETED}`);
       const doc = await this.readManifest(id);
       if (!doc) return;
-      this.remember(doc);
+      this.remember(doc, await this.keptBytes(doc));
       this.changedList();
       await this.writeIndex();
       await this.writeTexts().catch(() => undefined);
@@ -388,9 +412,32 @@ export class DocumentStore {
     });
   }
 
-  /** Bytes used by every document. */
-  usage(): Promise<number> {
-    return folderSize(this.dir, DOCS);
+  /**
+   * Bytes used by every document and the lists, from the figures kept in the index: no walk
+   * over a thousand folders (only those of an index from before the figures are measured).
+   */
+  async usage(): Promise<number> {
+    await this.open();
+    let total = 0;
+    let measured = false;
+    for (const s of this.summaries.values()) {
+      if (s.bytes === undefined) {
+        s.bytes = await folderSize(this.dir, `${DOCS}/${s.id}`);
+        measured = true;
+      }
+      total += s.bytes;
+    }
+    // Kept, so the next start need not measure them again.
+    if (measured)
+      void this.serial(() => this.writeIndex()).catch((e: unknown) =>
+        console.warn('document index not written:', e),
+      );
+    for (const path of [INDEX, TEXTS]) {
+      if (!this.listBytes.has(path))
+        this.listBytes.set(path, (await this.dir.read(path))?.size ?? 0);
+      total += this.listBytes.get(path) ?? 0;
+    }
+    return total;
   }
 }
 
