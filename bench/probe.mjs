@@ -3,7 +3,7 @@
 //   npm run bench:probe -- fuzz signins      (only the named ones)
 //   npm run bench:probe -- --checkout DIR    (the server of another checkout, to compare)
 // Probes: fuzz, flood, slowconn, bodies, sms, shed, aborts, diskfull, pictures, bomb, forwarded,
-// eventloop, slow, signins, kill. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
+// eventloop, slow, signins, kill, pipeline. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
 // Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -1035,6 +1035,88 @@ async function diskfull() {
   }
 }
 
+// ---- many small requests from one address -------------------------------------------------
+
+/** 64 connections from `from`, each keeping `depth` pipelined requests in flight (or never reading). */
+function pipelineFlood(port, from, make, read) {
+  let answered = 0;
+  let stopped = false;
+  const sockets = Array.from({ length: 64 }, () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    let pending = 0;
+    let seen = '';
+    const batch = () => {
+      if (stopped || socket.destroyed) return;
+      pending += 16;
+      socket.write(Array.from({ length: 16 }, make).join(''));
+    };
+    socket.once('connect', batch);
+    if (read) {
+      socket.on('data', (d) => {
+        const parts = (seen + d.toString('latin1')).split('HTTP/1.1 ');
+        answered += parts.length - 1;
+        pending -= parts.length - 1;
+        seen = parts.at(-1);
+        if (pending <= 0) batch();
+      });
+    } else {
+      socket.pause();
+      const t = setInterval(() => (socket.destroyed || stopped ? clearInterval(t) : batch()), 5);
+    }
+    return socket;
+  });
+  return {
+    answered: () => answered,
+    stop: () => {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+async function pipeline() {
+  console.log(
+    'pipeline: 127.0.0.2 pipelines 16 requests deep on 64 connections for 10 s; 127.0.0.9 polls /health',
+  );
+  const made = () => Math.random().toString(36).slice(2).padEnd(22, 'a');
+  const attacks = [
+    ['GET /health, answers read', () => 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', true],
+    [
+      'GET /api/files/<unknown>, answers read',
+      () => `GET /api/files/${made()}.jpg HTTP/1.1\r\nHost: x\r\n\r\n`,
+      true,
+    ],
+    ['GET /health, answers never read', () => 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', false],
+  ];
+  for (const [label, make, read] of attacks) {
+    const server = await startServer();
+    try {
+      let flood;
+      let peak = 0;
+      const started = Date.now();
+      await whileAttacked(
+        server.port,
+        label,
+        async () => {
+          flood = pipelineFlood(server.port, '127.0.0.2', make, read);
+          for (let s = 0; s < 10; s++) {
+            await sleep(1000);
+            peak = Math.max(peak, rssMb(server.child.pid));
+          }
+          flood.stop();
+        },
+        '≥ 99 %, p99 ≤ 100 ms',
+      );
+      console.log(
+        `    (attacker answered ${Math.round(flood.answered() / ((Date.now() - started) / 1000))} a second; server RSS peak ${peak} MB)`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
 const probes = {
   fuzz,
   flood,
@@ -1051,5 +1133,6 @@ const probes = {
   slow,
   signins,
   kill,
+  pipeline,
 };
 for (const [name, probe] of Object.entries(probes)) if (runs(name)) await probe();
