@@ -392,7 +392,8 @@ async function monoSizes(dir) {
   const { packMono } = await import('../app/src/imaging/mono.ts');
   const { blackWhite } = await import('../app/src/imaging/filters.ts');
   const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
-  const { bodyPage, largeTypePage, photographed, g4Tiff } = await import('./mono_pages.mjs');
+  const { bodyPage, englishPage, largeTypePage, photographed, g4Tiff } =
+    await import('./mono_pages.mjs');
   const kinds = [
     ['小四 12 pt, 1.5 lines apart (a typical page)', () => bodyPage({ pt: 12, pitch: 23.4 })],
     ['五号 10.5 pt, 1.5 lines apart', () => bodyPage({ pt: 10.5, pitch: 20.5 })],
@@ -401,6 +402,8 @@ async function monoSizes(dir) {
       () => bodyPage({ pt: 10.5, pitch: 15.6, paragraphs: false }),
     ],
     ['14 pt sans to the right edge, 23 lines (the earlier figure)', largeTypePage],
+    // Latin letters have fewer edges than Han characters; for comparison with Chinese pages.
+    ['English 11 pt serif, 1.15 lines apart', () => englishPage({ pt: 11, pitch: 12.7 })],
   ];
   const out = [];
   for (const [name, make] of kinds) {
@@ -428,12 +431,13 @@ async function monoSizes(dir) {
       let same = data.length === width * height;
       for (let i = 0; same && i < data.length; i++) same = data[i] > 127 === px[i * 4] > 127;
       let read = null;
-      if (printed.text && (name.includes('typical') || name.includes('dense'))) {
+      if (printed.text && /typical|dense|English/.test(name)) {
         const file = join(dir, 'mono.png');
         await sharp(data, { raw: { width, height, channels: 1 } })
           .png()
           .toFile(file);
-        const text = spawnSync('tesseract', [file, '-', '-l', 'chi_sim'], { encoding: 'utf8' });
+        const lang = name.startsWith('English') ? 'eng' : 'chi_sim';
+        const text = spawnSync('tesseract', [file, '-', '-l', lang], { encoding: 'utf8' });
         read = characterAccuracy(printed.text, text.stdout) * 100;
       }
       // Changing pixels along the rows: what G4 codes, each in one to a dozen bits.

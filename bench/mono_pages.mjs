@@ -60,6 +60,47 @@ export function bodyPage({ pt, pitch, paragraphs = true }) {
   };
 }
 
+const ENGLISH =
+  'To make our records easier to find and to keep them safe for years to come, every department will ' +
+  'scan its paper files into the shared archive from next month. Contracts, invoices, minutes and ' +
+  'letters are sorted by year and kind, boxed, and labelled with the department, the year and the ' +
+  'number of files. Each page is checked as it is scanned: it must be flat, clear and complete, and ' +
+  'its page numbers must run on without a gap. Pages that come out blurred, folded or missing are ' +
+  'scanned again. The scanned files are named by one rule, uploaded to the shared folder and entered ' +
+  'in the register with their title, number of pages, who scanned them and when. ';
+
+/**
+ * Body text in English, the same margins as `bodyPage`: a serif at `pt` points, a line every
+ * `pitch` points, broken at spaces (about half an em a letter), paragraphs of six lines.
+ */
+export function englishPage({ pt, pitch }) {
+  const size = px(pt);
+  const perLine = Math.floor((W - 2 * cm(3.17)) / (size * 0.5));
+  const words = ENGLISH.trim().split(' ');
+  const lines = [];
+  let text = '';
+  let at = 0;
+  for (let y = cm(2.54) + size, n = 0; y < H - cm(2.54); y += px(pitch), n++) {
+    let s = '';
+    const room = n % 6 === 5 ? Math.floor(perLine * 0.45) : perLine;
+    while (s.length + words[at % words.length].length + 1 <= room)
+      s += words[at++ % words.length] + ' ';
+    text += s;
+    lines.push(
+      `<text x="${cm(3.17).toFixed(1)}" y="${y.toFixed(1)}" font-size="${size.toFixed(2)}">${s.trim()}</text>`,
+    );
+  }
+  const img = render(lines.join(''), 'Noto Serif CJK SC', [SERIF]);
+  return {
+    width: img.width,
+    height: img.height,
+    data: new Uint8ClampedArray(img.pixels),
+    text,
+    lines: lines.length,
+    perLine,
+  };
+}
+
 const LINE =
   '扫描归档工作按部门进行，每页检查清楚后编号登记。Every page is checked, numbered and filed.';
 

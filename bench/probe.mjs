@@ -3,7 +3,7 @@
 //   npm run bench:probe -- fuzz signins      (only the named ones)
 //   npm run bench:probe -- --checkout DIR    (the server of another checkout, to compare)
 // Probes: fuzz, flood, slowconn, bodies, sms, shed, aborts, diskfull, pictures, bomb, forwarded,
-// eventloop, slow, signins, kill. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
+// eventloop, slow, signins, kill, pipeline, lockout. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
 // Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -1035,6 +1035,122 @@ async function diskfull() {
   }
 }
 
+// ---- many small requests from one address -------------------------------------------------
+
+/** 64 connections from `from`, each keeping `depth` pipelined requests in flight (or never reading). */
+function pipelineFlood(port, from, make, read) {
+  let answered = 0;
+  let stopped = false;
+  const sockets = Array.from({ length: 64 }, () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    let pending = 0;
+    let seen = '';
+    const batch = () => {
+      if (stopped || socket.destroyed) return;
+      pending += 16;
+      socket.write(Array.from({ length: 16 }, make).join(''));
+    };
+    socket.once('connect', batch);
+    if (read) {
+      socket.on('data', (d) => {
+        const parts = (seen + d.toString('latin1')).split('HTTP/1.1 ');
+        answered += parts.length - 1;
+        pending -= parts.length - 1;
+        seen = parts.at(-1);
+        if (pending <= 0) batch();
+      });
+    } else {
+      socket.pause();
+      const t = setInterval(() => (socket.destroyed || stopped ? clearInterval(t) : batch()), 5);
+    }
+    return socket;
+  });
+  return {
+    answered: () => answered,
+    stop: () => {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+async function pipeline() {
+  console.log(
+    'pipeline: 127.0.0.2 pipelines 16 requests deep on 64 connections for 10 s; 127.0.0.9 polls /health',
+  );
+  const made = () => Math.random().toString(36).slice(2).padEnd(22, 'a');
+  const attacks = [
+    ['GET /health, answers read', () => 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', true],
+    [
+      'GET /api/files/<unknown>, answers read',
+      () => `GET /api/files/${made()}.jpg HTTP/1.1\r\nHost: x\r\n\r\n`,
+      true,
+    ],
+    ['GET /health, answers never read', () => 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', false],
+  ];
+  for (const [label, make, read] of attacks) {
+    const server = await startServer();
+    try {
+      let flood;
+      let peak = 0;
+      const started = Date.now();
+      await whileAttacked(
+        server.port,
+        label,
+        async () => {
+          flood = pipelineFlood(server.port, '127.0.0.2', make, read);
+          for (let s = 0; s < 10; s++) {
+            await sleep(1000);
+            peak = Math.max(peak, rssMb(server.child.pid));
+          }
+          flood.stop();
+        },
+        '≥ 99 %, p99 ≤ 100 ms',
+      );
+      console.log(
+        `    (attacker answered ${Math.round(flood.answered() / ((Date.now() - started) / 1000))} a second; server RSS peak ${peak} MB)`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+// ---- one address keeping another's number from signing in ---------------------------------
+
+async function lockout() {
+  const server = await startServer();
+  try {
+    const owner = '127.0.6.1';
+    let signedIn = 0;
+    const rounds = 10;
+    for (let i = 0; i < rounds; i++) {
+      const tel = `1371234${String(i).padStart(4, '0')}`;
+      const user = (fields, from) =>
+        send(server.port, {
+          path: '/api/app//user/',
+          body: new URLSearchParams(fields).toString(),
+          from,
+        });
+      await user({ action: 'checked', tel }, owner);
+      const code = json(
+        (await send(server.port, { method: 'GET', path: `/api/test/sms-outbox?tel=${tel}` })).text,
+      )?.code;
+      // Another address guesses at the number before its owner types the code.
+      for (let n = 0; n < 6; n++)
+        await user({ action: 'login', tel, checked: '000000', shebei: 'x' }, '127.0.6.2');
+      const res = await user({ action: 'login', tel, checked: code, shebei: 'x' }, owner);
+      if (json(res.text)?.status === 0) signedIn += 1;
+    }
+    console.log(
+      `lockout: another address sends 6 wrong codes for a number before its owner types the right one → the owner signed in ${signedIn} of ${rounds} times (goal ${rounds})`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 const probes = {
   fuzz,
   flood,
@@ -1051,5 +1167,7 @@ const probes = {
   slow,
   signins,
   kill,
+  pipeline,
+  lockout,
 };
 for (const [name, probe] of Object.entries(probes)) if (runs(name)) await probe();

@@ -19,6 +19,8 @@ const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
     SMS_SENDER: 'outbox',
     // Every test signs in from loopback: allow the suite more codes per address than a person needs.
     SMS_PER_ADDRESS_HOURLY: '500',
+    // The browsers of every worker share that one address too.
+    MAX_REQUESTS_PER_SECOND_PER_ADDRESS: '5000',
     OCR_TOKEN_FILE: join(dir, 'ocr-tokens.json'),
     // Four browsers on a busy machine lag the event loop past a second now and then: a 503 there
     // is the machine, not the app.

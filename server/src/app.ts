@@ -87,6 +87,10 @@ export interface ServerLimits {
   busyKeepAliveTimeoutMs: number;
   /** Event-loop delay past which requests are answered 503 at once; 0 turns it off. */
   maxEventLoopDelayMs: number;
+  /** Requests one client may start in a second before its connections wait; not applied behind proxies. */
+  maxRequestsPerSecondPerClient: number;
+  /** Requests one connection may have waiting for their answers (pipelined); more close it. */
+  maxPipelinedRequests: number;
 }
 
 export const serverLimitsDefault: ServerLimits = {
@@ -101,6 +105,9 @@ export const serverLimitsDefault: ServerLimits = {
   bodyGraceMs: 5_000,
   busyKeepAliveTimeoutMs: 1_000,
   maxEventLoopDelayMs: 1000,
+  // The web app's first start fetches a few dozen files; the phone builds a few a minute.
+  maxRequestsPerSecondPerClient: 200,
+  maxPipelinedRequests: 16,
 };
 
 const cloudOptionsDefault: CloudOptions = {
@@ -184,6 +191,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     keepAliveMs: limits.keepAliveTimeoutMs,
     busyKeepAliveMs: Math.min(limits.busyKeepAliveTimeoutMs, limits.keepAliveTimeoutMs),
     checkEveryMs: Math.min(1000, limits.bodyGraceMs),
+    requestsPerSecond: options.trustProxy ? Infinity : limits.maxRequestsPerSecondPerClient,
+    maxPipelined: limits.maxPipelinedRequests,
   });
   app.addHook('onClose', async () => unguard());
   await app.register(guards, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });

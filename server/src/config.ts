@@ -19,6 +19,8 @@ export interface Settings {
   maxEventLoopDelayMs: number;
   /** Open connections one client address (IPv6: one /64) may hold. */
   maxConnectionsPerAddress: number;
+  /** Requests one client address may start in a second before its connections wait. */
+  maxRequestsPerSecondPerAddress: number;
 }
 
 export { SettingsError };
@@ -125,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     },
     maxEventLoopDelayMs: int('MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1024),
+    maxRequestsPerSecondPerAddress: int('MAX_REQUESTS_PER_SECOND_PER_ADDRESS', 200, 1, 1_000_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -22,6 +22,7 @@ const app = await buildApp({
   limits: {
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     maxConnectionsPerClient: settings.maxConnectionsPerAddress,
+    maxRequestsPerSecondPerClient: settings.maxRequestsPerSecondPerAddress,
   },
 });
 if (!backend.rateLimits)

@@ -108,4 +108,61 @@ describe('connections', () => {
       await app.close();
     }
   });
+
+  /** Keeps `depth` requests in flight on each of `count` connections from `from`; counts answers. */
+  function pipeline(port: number, from: string, count: number, depth: number, read: boolean) {
+    let answered = 0;
+    const sockets = Array.from({ length: count }, () => {
+      const { socket, closed } = open(port, from);
+      let seen = '';
+      const batch = () => socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(depth));
+      socket.on('connect', batch);
+      if (read) {
+        socket.on('data', (d: Buffer) => {
+          seen += d.toString('latin1');
+          const parts = seen.split('HTTP/1.1 ');
+          answered += parts.length - 1;
+          seen = parts.at(-1) ?? '';
+          if ((answered % depth === 0 && parts.length > 1) || parts.length - 1 >= depth) batch();
+        });
+      } else {
+        socket.pause();
+        const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : batch()), 20);
+      }
+      return { socket, closed };
+    });
+    return { sockets, answered: () => answered };
+  }
+
+  it.each([
+    // Answers never read pile up in memory unless the connection is closed.
+    ['pipelines without reading the answers', 4, false],
+    // Each answer costs as much as a refusal would: the client is read no faster than its share.
+    ['pipelines as fast as the answers come', 8, true],
+  ])('holds back an address that %s, and others still get in', async (_name, count, read) => {
+    const [app, port] = await listening({
+      maxRequestsPerSecondPerClient: 50,
+      maxPipelinedRequests: 16,
+    });
+    const flood = pipeline(port, '127.0.0.5', count, 32, read);
+    try {
+      await settle(2000);
+      if (read) expect(flood.answered()).toBeLessThan(600);
+      else {
+        const closed = await Promise.all(
+          flood.sockets.map((o) =>
+            Promise.race([o.closed.then(() => true), settle(200).then(() => false)]),
+          ),
+        );
+        expect(closed.every(Boolean)).toBe(true);
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => health(port, '127.0.0.6')),
+      );
+      expect(answers.every((s) => s === 200)).toBe(true);
+    } finally {
+      for (const { socket } of flood.sockets) socket.destroy();
+      await app.close();
+    }
+  });
 });

@@ -176,12 +176,13 @@ function recogniserPool(own: Run, start: () => Promise<Run>[]): { run: Run; lane
 /**
  * Helper workers beside this one: one core is left for the app (this worker mostly waits while
  * they read), at most 4 helpers, fewer on a phone with little memory (each holds its own runtime
- * and recogniser, about 100 MB).
+ * and recogniser, about 100 MB). A single helper would read no faster than this worker alone.
  */
 function helperCount(): number {
-  const cores = Math.max(0, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  const cores = Math.min(4, (navigator.hardwareConcurrency || 2) - 1);
   const memory = (navigator as { deviceMemory?: number }).deviceMemory;
-  return memory === undefined || memory >= 6 ? cores : Math.min(cores, memory >= 3 ? 2 : 0);
+  const count = memory === undefined || memory >= 6 ? cores : Math.min(cores, memory >= 3 ? 2 : 0);
+  return count < 2 ? 0 : count;
 }
 
 let models: Promise<OcrModels> | null = null;

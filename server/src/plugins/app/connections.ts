@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientOf } from '../../lib/address.js';
 
@@ -14,6 +14,10 @@ export interface ConnectionGuardOptions {
   busyKeepAliveMs: number;
   /** How often slow bodies and the keep-alive time are looked at. */
   checkEveryMs: number;
+  /** Requests one client may start in a second; past them its connections are read no further until the next second. */
+  requestsPerSecond: number;
+  /** Requests one connection may have waiting for their answers; more and it is closed. */
+  maxPipelined: number;
 }
 
 interface Body {
@@ -23,34 +27,72 @@ interface Body {
 }
 
 /**
- * Keeps one client from shutting the others out with many or slow connections: each client gets
- * a share of the connections, a body that trickles in below a minimum rate is cut, and idle
- * kept-alive connections are closed sooner while the server is busy. The whole-server cap and
+ * Keeps one client from shutting the others out with many, slow or busy connections: each client
+ * gets a share of the connections and of the requests per second (past it, its connections are
+ * left unread for the rest of the second), a connection piling up pipelined requests is closed,
+ * a body that trickles in below a minimum rate is cut, and idle kept-alive connections are
+ * closed sooner while the server is busy. The whole-server cap and
  * the header deadline are Node's own (`maxConnections`, `headersTimeout`).
  */
 export function guardConnections(server: Server, options: ConnectionGuardOptions): () => void {
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Socket>>();
   let total = 0;
   const bodies = new Set<Body>();
+  // Requests each client started in the current second, and the connections held back for it.
+  const started = new Map<string, number>();
+  const held = new Set<Socket>();
+  const waiting = new WeakMap<Socket, number>();
 
   const onConnection = (socket: Socket) => {
     const client = clientOf(socket.remoteAddress);
-    const held = open.get(client) ?? 0;
-    if (held >= options.perClient) {
+    const sockets = open.get(client) ?? new Set<Socket>();
+    if (sockets.size >= options.perClient) {
       socket.destroy();
       return;
     }
-    open.set(client, held + 1);
+    sockets.add(socket);
+    open.set(client, sockets);
     total += 1;
+    if ((started.get(client) ?? 0) >= options.requestsPerSecond) hold(socket);
     socket.once('close', () => {
       total -= 1;
-      const left = (open.get(client) ?? 1) - 1;
-      if (left <= 0) open.delete(client);
-      else open.set(client, left);
+      held.delete(socket);
+      sockets.delete(socket);
+      if (sockets.size === 0) open.delete(client);
     });
   };
 
-  const onRequest = (req: IncomingMessage) => {
+  // Not reading costs nothing: what the client sends waits in the kernel and its own buffers.
+  // Node starts reading again whenever an answer has gone out: until let go, it cannot.
+  const hold = (socket: Socket) => {
+    if (held.has(socket)) return;
+    held.add(socket);
+    socket.pause();
+    socket.resume = () => socket;
+  };
+  const release = (socket: Socket) => {
+    delete (socket as Partial<Socket>).resume;
+    socket.resume();
+  };
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    // Pipelined requests are all parsed and queued at once, their answers kept until the client
+    // reads: one that never reads would fill the memory. Browsers and the apps never pipeline.
+    const queued = (waiting.get(socket) ?? 0) + 1;
+    waiting.set(socket, queued);
+    if (queued > options.maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    res.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+    // However cheap each answer, a client sending thousands a second takes the event loop from
+    // everyone else; refusing them would cost as much as answering.
+    const client = clientOf(socket.remoteAddress);
+    const count = (started.get(client) ?? 0) + 1;
+    started.set(client, count);
+    if (count >= options.requestsPerSecond) for (const s of open.get(client) ?? []) hold(s);
+
     const length = Number(req.headers['content-length'] ?? 0);
     if (!(length > 0) && req.headers['transfer-encoding'] === undefined) return;
     const body: Body = {
@@ -81,12 +123,21 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     if (busy) server.closeIdleConnections();
   };
 
+  const nextSecond = () => {
+    started.clear();
+    for (const socket of held) release(socket);
+    held.clear();
+  };
+
   server.on('connection', onConnection);
   server.on('request', onRequest);
   const timer = setInterval(check, options.checkEveryMs);
   timer.unref();
+  const second = setInterval(nextSecond, 1000);
+  second.unref();
   return () => {
     clearInterval(timer);
+    clearInterval(second);
     server.off('connection', onConnection);
     server.off('request', onRequest);
   };
