@@ -96,7 +96,8 @@ async function openEditor(originals = true) {
   const left = nav.push(<MultiImageEditPage images={picked} />);
   await settle();
   if (originals) await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
-  expect(overlayStore.get().loading).toBe(0);
+  // Copying the photos in may still be under way when the page has come in.
+  await waitFor(() => expect(overlayStore.get().loading).toBe(0));
   // Wrapped, or awaiting this would wait for the page to be left.
   return { left };
 }
