@@ -108,6 +108,8 @@ const slider = () => screen.getByRole('slider', { name: '旋转角度' });
 const apply = () => fireEvent.click(screen.getByRole('button', { name: '应用' }));
 
 beforeEach(async () => {
+  // A test may leave a render that never ends, and with it the overlay it opened.
+  overlayStore.closeAllLoading();
   nav.reset();
   render(<NavigatorHost />);
   void nav.push(<div>home</div>, { name: 'home' });
