@@ -98,7 +98,8 @@ async function openEditor(originals = true) {
   const left = nav.push(<MultiImageEditPage images={picked} />);
   await settle();
   if (originals) await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
-  expect(overlayStore.get().loading).toBe(0);
+  // Copying the photos in may still be under way when the page has come in.
+  await waitFor(() => expect(overlayStore.get().loading).toBe(0));
   // Wrapped, or awaiting this would wait for the page to be left.
   return { left };
 }
@@ -107,6 +108,8 @@ const slider = () => screen.getByRole('slider', { name: '旋转角度' });
 const apply = () => fireEvent.click(screen.getByRole('button', { name: '应用' }));
 
 beforeEach(async () => {
+  // A test may leave a render that never ends, and with it the overlay it opened.
+  overlayStore.closeAllLoading();
   nav.reset();
   render(<NavigatorHost />);
   void nav.push(<div>home</div>, { name: 'home' });
