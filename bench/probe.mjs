@@ -3,7 +3,7 @@
 //   npm run bench:probe -- fuzz signins      (only the named ones)
 //   npm run bench:probe -- --checkout DIR    (the server of another checkout, to compare)
 // Probes: fuzz, flood, slowconn, bodies, sms, shed, aborts, diskfull, pictures, bomb, forwarded,
-// eventloop, slow, signins, kill, pipeline. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
+// eventloop, slow, signins, kill, pipeline, lockout, storage. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
 // Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -1117,6 +1117,81 @@ async function pipeline() {
   }
 }
 
+// ---- one address keeping another's number from signing in ---------------------------------
+
+async function lockout() {
+  const server = await startServer();
+  try {
+    const owner = '127.0.6.1';
+    let signedIn = 0;
+    const rounds = 10;
+    for (let i = 0; i < rounds; i++) {
+      const tel = `1371234${String(i).padStart(4, '0')}`;
+      const user = (fields, from) =>
+        send(server.port, {
+          path: '/api/app//user/',
+          body: new URLSearchParams(fields).toString(),
+          from,
+        });
+      await user({ action: 'checked', tel }, owner);
+      const code = json(
+        (await send(server.port, { method: 'GET', path: `/api/test/sms-outbox?tel=${tel}` })).text,
+      )?.code;
+      // Another address guesses at the number before its owner types the code.
+      for (let n = 0; n < 6; n++)
+        await user({ action: 'login', tel, checked: '000000', shebei: 'x' }, '127.0.6.2');
+      const res = await user({ action: 'login', tel, checked: code, shebei: 'x' }, owner);
+      if (json(res.text)?.status === 0) signedIn += 1;
+    }
+    console.log(
+      `lockout: another address sends 6 wrong codes for a number before its owner types the right one → the owner signed in ${signedIn} of ${rounds} times (goal ${rounds})`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- how fast one address can fill the disk ------------------------------------------------
+
+async function storage() {
+  const server = await startServer();
+  try {
+    const dbBytes = () =>
+      ['probe.db', 'probe.db-wal']
+        .map((f) => join(server.dir, f))
+        .reduce((sum, f) => sum + (statSync(f, { throwIfNoEntry: false })?.size ?? 0), 0);
+    // The largest feedback the route takes: 5,000 Chinese characters and the longest other fields.
+    const body = new URLSearchParams({
+      bao: 'com.norvex.scanner',
+      appname: '扫'.repeat(100),
+      appvison: '1'.repeat(50),
+      name: '名'.repeat(200),
+      tel: '电'.repeat(100),
+      context: '问'.repeat(5000),
+    }).toString();
+    const start = dbBytes();
+    let stored = 0;
+    let windowS = 0;
+    let limit = 0;
+    for (let i = 0; i < 40; i++) {
+      const res = await send(server.port, { path: '/api/app//tousu/', body, from: '127.0.8.1' });
+      if (json(res.text)?.status === 0) stored += 1;
+      if (i === 0) {
+        windowS = Number(res.headers['x-ratelimit-reset'] ?? 0);
+        limit = Number(res.headers['x-ratelimit-limit'] ?? 0);
+      }
+    }
+    await sleep(1500);
+    const perRow = (dbBytes() - start) / Math.max(1, stored);
+    const perDay = (perRow * limit * 86_400) / Math.max(1, windowS);
+    console.log(
+      `storage: one address's feedback: ${stored} of 40 taken, ${Math.round(perRow / 1024)} kB each in the database; ${limit} per ${windowS} s → up to ${(perDay / 1e6).toFixed(0)} MB a day`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 const probes = {
   fuzz,
   flood,
@@ -1134,5 +1209,7 @@ const probes = {
   signins,
   kill,
   pipeline,
+  lockout,
+  storage,
 };
 for (const [name, probe] of Object.entries(probes)) if (runs(name)) await probe();

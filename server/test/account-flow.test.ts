@@ -181,6 +181,28 @@ describe('account lifecycle', () => {
     });
     expect(longTel).toMatchObject({ status: 1031, msg: '联系方式不能超过 100 个字', http: 200 });
   });
+
+  it('takes twenty feedbacks an hour from one address, and more from others', async () => {
+    const limited = await buildTestApp();
+    try {
+      const post = (remoteAddress: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/app//tousu/',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'context=%E9%97%AA%E9%80%80',
+          remoteAddress,
+        });
+      for (let i = 0; i < 20; i++) expect((await post('10.9.0.1')).json().status).toBe(0);
+      const refused = await post('10.9.0.1');
+      expect(refused.json().status).not.toBe(0);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(59 * 60);
+      expect((await post('10.9.0.2')).json().status).toBe(0);
+      expect(await limited.app.feedback.list()).toHaveLength(21);
+    } finally {
+      await limited.app.close();
+    }
+  });
 });
 
 describe('session expiry', () => {

@@ -43,12 +43,14 @@ export async function postForm(
   url: string,
   fields: Record<string, string>,
   headers: Record<string, string> = {},
+  remoteAddress?: string,
 ): Promise<Envelope & { http: number }> {
   const res = await app.inject({
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   return { ...(res.json() as Envelope), http: res.statusCode };
 }

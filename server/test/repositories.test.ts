@@ -159,6 +159,12 @@ describe.each([
     expect(await codes.consume('k2', 1, 2)).toBe(false);
     expect(await codes.consume('k1', 1, 5)).toBe(true);
     expect(await codes.consume('k1', 2, 5)).toBe(false);
+    // Tries are counted per address, each up to its own limit, even when sent all at once.
+    const tries = await Promise.all(
+      Array.from({ length: 5 }, () => codes.takeTry('k1', '10.0.0.1', 3, 1)),
+    );
+    expect(tries.toSorted()).toEqual([1, 2, 3, undefined, undefined]);
+    expect(await codes.takeTry('k1', '10.0.0.2', 3, 1)).toBe(1);
   });
 
   it.skipIf(skip)('starts with the seeded splash placement and takes changes', async () => {

@@ -9,10 +9,10 @@ afterEach(async () => {
 });
 
 const TEL = '13912345678';
-const ask = (tel = TEL, headers: Record<string, string> = {}) =>
-  postForm(t.app, '/api/app//user/', { action: 'checked', tel }, headers);
-const login = (checked: string, tel = TEL) =>
-  postForm(t.app, '/api/app//user/', { tel, checked, action: 'login', shebei: 'd' });
+const ask = (tel = TEL, headers: Record<string, string> = {}, from?: string) =>
+  postForm(t.app, '/api/app//user/', { action: 'checked', tel }, headers, from);
+const login = (checked: string, tel = TEL, from?: string) =>
+  postForm(t.app, '/api/app//user/', { tel, checked, action: 'login', shebei: 'd' }, {}, from);
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('sign-in codes', () => {
@@ -68,7 +68,7 @@ describe('sign-in codes', () => {
     expect((await login(second)).status).toBe(0);
   });
 
-  it('waits 60 s between codes and sends at most five an hour to one number', async () => {
+  it('waits 60 s between codes and sends one address at most five an hour for one number', async () => {
     expect((await ask()).status).toBe(0);
     expect(await ask()).toMatchObject({ status: 1002, msg: '请求过于频繁，请稍后再试' });
     for (let i = 0; i < 4; i++) {
@@ -79,6 +79,44 @@ describe('sign-in codes', () => {
     expect((await ask()).status).toBe(1002);
     t.advance(60 * 60 * 1000);
     expect((await ask()).status).toBe(0);
+  });
+
+  const OWNER = '10.1.0.1';
+  const OTHER = '10.2.0.1';
+  it.each([
+    [
+      'tries wrong codes at it',
+      async () => {
+        expect((await ask(TEL, {}, OWNER)).status).toBe(0);
+        for (let i = 0; i < 6; i++) await login('000000', TEL, OTHER);
+      },
+    ],
+    [
+      'asks for codes to it as often as it may',
+      async () => {
+        for (let i = 0; i < 5; i++) {
+          expect((await ask(TEL, {}, OTHER)).status).toBe(0);
+          t.advance(60_000);
+        }
+        expect((await ask(TEL, {}, OTHER)).status).toBe(1002);
+        t.advance(60_000);
+        expect((await ask(TEL, {}, OWNER)).status).toBe(0);
+      },
+    ],
+  ])('signs the owner in while another address %s', async (_name, attack) => {
+    await attack();
+    const code = await outboxCode(t.app, TEL);
+    // The owner's own typing mistakes still count against it.
+    expect((await login(wrong(code), TEL, OWNER)).msg).toBe('验证码错误');
+    expect((await login(code, TEL, OWNER)).status).toBe(0);
+  });
+
+  it('lets a code die after fifteen wrong tries from three addresses', async () => {
+    await ask();
+    const code = await outboxCode(t.app, TEL);
+    for (const from of ['10.3.0.1', '10.4.0.1', '10.5.0.1'])
+      for (let i = 0; i < 5; i++) await login(wrong(code), TEL, from);
+    expect((await login(code, TEL, OWNER)).status).toBe(1004);
   });
 
   it('limits the codes one address asks for, across numbers', async () => {

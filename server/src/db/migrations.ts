@@ -160,6 +160,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_sms_tries': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sms_tries')
+        .addColumn('code_id', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sms_tries_key', ['code_id', 'ip'])
+        .execute();
+      await db.schema
+        .createIndex('sms_tries_created')
+        .on('sms_tries')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

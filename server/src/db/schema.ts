@@ -32,6 +32,14 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
+/** Tries at one code by one client address: each address has its own few. */
+export interface SmsTriesTable {
+  code_id: string;
+  ip: string;
+  tries: number;
+  created_at: number;
+}
+
 export interface UploadsTable {
   name: string;
   user_id: string;
@@ -85,6 +93,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_tries: SmsTriesTable;
   uploads: UploadsTable;
   feedback: FeedbackTable;
   ad_slots: AdSlotsTable;

@@ -14,7 +14,11 @@ const HOUR_MS = 60 * 60 * 1000;
 /** How often codes may be sent: to one number, and to any numbers from one client address. */
 export interface SendLimits {
   resendAfterMs: number;
+  /** Codes one number gets in an hour, whoever asks. */
   perTelHourly: number;
+  /** Codes one address may ask for one number in an hour: below the number's own, so that
+   * someone else asking for it cannot leave its owner without codes. */
+  perTelPerAddressHourly: number;
   perAddressHourly: number;
 }
 
@@ -33,7 +37,7 @@ export class SmsCodesRepository {
   }
 
   async countSince(
-    by: { tel: string } | { ip: string },
+    by: { tel?: string; ip?: string },
     since: number,
     db: Kysely<Database> = this.db,
   ): Promise<number> {
@@ -41,7 +45,8 @@ export class SmsCodesRepository {
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>', since);
-    q = 'tel' in by ? q.where('tel', '=', by.tel) : q.where('ip', '=', by.ip);
+    if (by.tel !== undefined) q = q.where('tel', '=', by.tel);
+    if (by.ip !== undefined) q = q.where('ip', '=', by.ip);
     const row = await q.executeTakeFirstOrThrow();
     return Number(row.n);
   }
@@ -51,6 +56,10 @@ export class SmsCodesRepository {
     await db.insertInto('sms_codes').values(row).execute();
     await db
       .deleteFrom('sms_codes')
+      .where('created_at', '<', row.created_at - DAY_MS)
+      .execute();
+    await db
+      .deleteFrom('sms_tries')
       .where('created_at', '<', row.created_at - DAY_MS)
       .execute();
   }
@@ -66,6 +75,11 @@ export class SmsCodesRepository {
       if (latest && row.created_at - latest.created_at < limits.resendAfterMs) return false;
       const hourAgo = row.created_at - HOUR_MS;
       if ((await this.countSince({ tel: row.tel }, hourAgo, db)) >= limits.perTelHourly)
+        return false;
+      if (
+        (await this.countSince({ tel: row.tel, ip: row.ip }, hourAgo, db)) >=
+        limits.perTelPerAddressHourly
+      )
         return false;
       if (
         Number.isFinite(limits.perAddressHourly) &&
@@ -100,6 +114,30 @@ export class SmsCodesRepository {
 
   async delete(id: string): Promise<void> {
     await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  }
+
+  /**
+   * Takes one of an address's tries at a code, right or wrong; the tries it has now taken, or
+   * undefined when it has none left.
+   */
+  async takeTry(
+    codeId: string,
+    ip: string,
+    maxTries: number,
+    now: number,
+  ): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto('sms_tries')
+      .values({ code_id: codeId, ip, tries: 1, created_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['code_id', 'ip'])
+          .doUpdateSet((eb) => ({ tries: eb('sms_tries.tries', '+', 1) }))
+          .where('sms_tries.tries', '<', maxTries),
+      )
+      .returning('tries')
+      .executeTakeFirst();
+    return row?.tries;
   }
 
   /** Counts a wrong try; returns the tries now on record, or undefined when the code was already dead. */

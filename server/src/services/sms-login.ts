@@ -14,9 +14,13 @@ import {
 import type { UserRow } from '../repositories/users.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
+/** Tries one address has at a code. */
 export const CODE_MAX_ATTEMPTS = 5;
+/** Wrong tries a code takes from all addresses together before it dies. */
+export const CODE_MAX_WRONG = 3 * CODE_MAX_ATTEMPTS;
 export const RESEND_AFTER_MS = 60 * 1000;
-export const CODES_PER_TEL_HOURLY = 5;
+export const CODES_PER_TEL_HOURLY = 10;
+export const CODES_PER_TEL_PER_ADDRESS_HOURLY = 5;
 const HOUR_MS = 60 * 60 * 1000;
 /** A session unused this long is over; every use pushes the end back. */
 export const SESSION_IDLE_MS = 180 * 24 * HOUR_MS;
@@ -51,6 +55,7 @@ export async function sendCode(
     {
       resendAfterMs: RESEND_AFTER_MS,
       perTelHourly: CODES_PER_TEL_HOURLY,
+      perTelPerAddressHourly: CODES_PER_TEL_PER_ADDRESS_HOURLY,
       perAddressHourly: limits.perAddressHourly,
     },
   );
@@ -69,10 +74,14 @@ export interface SignedIn {
   uid: string;
 }
 
-/** Checks the latest code sent to the number (once, within 10 minutes, within 5 tries) and signs in. */
+/**
+ * Checks the latest code sent to the number (once, within 10 minutes) and signs in. Each address
+ * has five tries at a code, so someone else guessing at the number cannot use up its owner's.
+ */
 export async function signIn(
   app: FastifyInstance,
   fields: { tel?: string; checked?: string; shebei?: string },
+  ip: string,
 ): Promise<SignedIn> {
   const tel = requireTel(fields.tel?.trim());
   const code = fields.checked ?? '';
@@ -82,20 +91,23 @@ export async function signIn(
   if (
     !row ||
     row.used_at !== null ||
-    row.attempts >= CODE_MAX_ATTEMPTS ||
+    row.attempts >= CODE_MAX_WRONG ||
     now - row.created_at > CODE_TTL_MS
   ) {
     throw expired;
   }
+  // Taken before the code is compared: tries sent all at once count one after another.
+  const tries = await app.smsCodes.takeTry(row.id, clientOf(ip), CODE_MAX_ATTEMPTS, now);
+  if (tries === undefined) throw expired;
   if (!smsCodeMatches(row.salt, row.code_hash, code)) {
-    const attempts = await app.smsCodes.addAttempt(row.id, CODE_MAX_ATTEMPTS);
+    const attempts = await app.smsCodes.addAttempt(row.id, CODE_MAX_WRONG);
     if (attempts === undefined) throw expired;
-    if (attempts >= CODE_MAX_ATTEMPTS) {
+    if (tries >= CODE_MAX_ATTEMPTS || attempts >= CODE_MAX_WRONG) {
       throw new BackendError(Status.codeWrong, '验证码错误次数过多，请重新获取');
     }
     throw new BackendError(Status.codeWrong, '验证码错误');
   }
-  if (!(await app.smsCodes.consume(row.id, now, CODE_MAX_ATTEMPTS))) throw expired;
+  if (!(await app.smsCodes.consume(row.id, now, CODE_MAX_WRONG))) throw expired;
 
   const uid = newSessionToken();
   const user = await app.users.signIn(

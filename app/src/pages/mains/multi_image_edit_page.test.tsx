@@ -19,7 +19,9 @@ import { shareFiles } from '../../platform/share';
 import { writePdf } from '../../platform/pdf_writer';
 import { library } from '../../common/library';
 import type { UprightGuess } from '../../imaging/upright';
+import { readEditJournal } from '../../common/edit_journal';
 import { MultiImageEditPage, rotationDegrees } from './multi_image_edit_page';
+import { resumeEditing } from './resume_editing';
 
 /** The picture a record makes of an original: stands in for the worker's renderRecord. */
 const renderRecord = vi.fn<(original: string, record: PageRecord) => Promise<Uint8Array>>();
@@ -96,7 +98,8 @@ async function openEditor(originals = true) {
   const left = nav.push(<MultiImageEditPage images={picked} />);
   await settle();
   if (originals) await waitFor(() => expect(thumbPaths()).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']));
-  expect(overlayStore.get().loading).toBe(0);
+  // Copying the photos in may still be under way when the page has come in.
+  await waitFor(() => expect(overlayStore.get().loading).toBe(0));
   // Wrapped, or awaiting this would wait for the page to be left.
   return { left };
 }
@@ -105,6 +108,8 @@ const slider = () => screen.getByRole('slider', { name: '旋转角度' });
 const apply = () => fireEvent.click(screen.getByRole('button', { name: '应用' }));
 
 beforeEach(async () => {
+  // A test may leave a render that never ends, and with it the overlay it opened.
+  overlayStore.closeAllLoading();
   nav.reset();
   render(<NavigatorHost />);
   void nav.push(<div>home</div>, { name: 'home' });
@@ -299,6 +304,40 @@ test("an applied edit is kept as the page's record; reopening edits the same doc
   await again;
   expect(library().list().length).toBe(count);
   expect((await keptDocument()).doc.id).toBe(doc.id);
+});
+
+test('an edit is in the journal before it renders; the next start keeps it and reopens the editor where it was', async () => {
+  await openEditor();
+  fireEvent.click(screen.getByRole('button', { name: '图片2' }));
+  // The turn never finishes rendering: the page goes (a reload) while it runs.
+  renderRecord.mockImplementation(() => new Promise(() => {}));
+  fireEvent.change(slider(), { target: { value: String(Math.PI / 2) } });
+  apply();
+  await waitFor(() =>
+    expect(readEditJournal()?.doc.pages.map((p) => p.edits ?? null)).toEqual([null, turned(90)]),
+  );
+  expect(readEditJournal()).toMatchObject({ page: 1, mode: 'rotate', from: 'tabs', saved: false });
+  fireEvent.click(screen.getByRole('button', { name: '滤镜' }));
+  await waitFor(() => expect(readEditJournal()?.mode).toBe('filter'));
+
+  nav.reset();
+  void nav.push(<div>home</div>, { name: '/mainpage' });
+  await settle();
+  renderRecord.mockReset().mockResolvedValue(new Uint8Array([5]));
+  await resumeEditing();
+  await settle();
+  await waitFor(() => expect(thumbPaths()).toHaveLength(2));
+  expect(screen.getByRole('button', { name: '图片2' })).toHaveAttribute('aria-current', 'true');
+  expect(screen.getByRole('button', { name: '滤镜' })).toHaveAttribute('aria-pressed', 'true');
+  expect(nav.stack()).toEqual(['/mainpage', 'MultiImageEditPage']);
+  const id = readEditJournal()!.doc.id;
+  expect((await library().get(id))?.pages.map((p) => p.edits ?? null)).toEqual([null, turned(90)]);
+  expect(renderRecord).toHaveBeenCalledWith(expect.any(String), turned(90));
+  // Left: nothing to reopen.
+  fireEvent.click(screen.getByLabelText('返回'));
+  await settle();
+  expect(readEditJournal()).toBeUndefined();
+  expect(nav.stack()).toEqual(['/mainpage']);
 });
 
 test.each([

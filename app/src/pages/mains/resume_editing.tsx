@@ -1,5 +1,5 @@
 import { clearEditJournal, readEditJournal, replayEditJournal } from '../../common/edit_journal';
-import { library, makeThumbnail } from '../../common/library';
+import { library, makeThumbnail, reportSaveFailure } from '../../common/library';
 import { nav } from '../../routes/navigator';
 import { DocumentPage, MultiImageEditPage } from '../../routes/lazy_pages';
 
@@ -15,7 +15,8 @@ export async function resumeEditing(): Promise<void> {
   try {
     id = await replayEditJournal(library(), j, { thumbnail: makeThumbnail });
   } catch (e) {
-    console.warn('last edit not kept:', e);
+    // Told (storage full, say): the editor opens on the document as it was kept.
+    reportSaveFailure(e);
     id = (await library().get(j.doc.id))?.id;
   }
   // Kept until the editor has its pages back: a second reload in between reopens it too.

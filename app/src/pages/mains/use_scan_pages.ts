@@ -147,6 +147,8 @@ export function useScanPages(
     // The app's proposal renders in the background: only the user's own changes block the page.
     const progress = user
       ? setTimeout(() => {
+          // Left meanwhile: the page that came in must not get this page's overlay.
+          if (!open.current) return;
           shown = true;
           showLoading();
         }, PROGRESS_AFTER_MS)

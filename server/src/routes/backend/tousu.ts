@@ -20,7 +20,8 @@ const MAX_TEL = 100;
 export default async function tousuRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: TousuBody }>('/tousu/', {
     bodyLimit: 64 * 1024,
-    config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+    // Each row may hold tens of kilobytes: twenty a minute from one address filled a gigabyte a day.
+    config: { rateLimit: { max: 20, timeWindow: 60 * 60_000 } },
     schema: {
       body: {
         type: 'object',

@@ -51,7 +51,7 @@ export default async function userRoutes(
           });
           return ok(null, '验证码已发送');
         case 'login': {
-          const { user, uid } = await signIn(app, body);
+          const { user, uid } = await signIn(app, body, request.ip);
           return ok(toUserRecord(user, uid), '登录成功');
         }
         case 'info': {
