@@ -122,24 +122,27 @@ test('two scans are kept, renamed, found by name, deleted and brought back', asy
   // and its text runs into the text below it).
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    const ratio = await page.getByRole('status').filter({ hasText: '已删除' }).evaluate((el) => {
-      const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-      const opaque = [document.body, document.documentElement]
-        .map((e) => rgba(getComputedStyle(e).backgroundColor))
-        .find((c) => c.length === 3 || c[3] === 1);
-      const page = opaque ?? [255, 255, 255];
-      const [r, g, b, a = 1] = rgba(getComputedStyle(el).backgroundColor);
-      const plate = [r!, g!, b!].map((v, i) => v * a + page[i]! * (1 - a));
-      const lum = ([r, g, b]: number[]) => {
-        const f = (v: number) => {
-          const s = v / 255;
-          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    const ratio = await page
+      .getByRole('status')
+      .filter({ hasText: '已删除' })
+      .evaluate((el) => {
+        const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const opaque = [document.body, document.documentElement]
+          .map((e) => rgba(getComputedStyle(e).backgroundColor))
+          .find((c) => c.length === 3 || c[3] === 1);
+        const page = opaque ?? [255, 255, 255];
+        const [r, g, b, a = 1] = rgba(getComputedStyle(el).backgroundColor);
+        const plate = [r!, g!, b!].map((v, i) => v * a + page[i]! * (1 - a));
+        const lum = ([r, g, b]: number[]) => {
+          const f = (v: number) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          };
+          return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
         };
-        return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
-      };
-      const [x, y] = [lum(plate), lum(page)];
-      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-    });
+        const [x, y] = [lum(plate), lum(page)];
+        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+      });
     expect(ratio, `toast plate against the page, ${scheme}`).toBeGreaterThan(1.5);
   }
   await page.emulateMedia({ colorScheme: 'light' });
