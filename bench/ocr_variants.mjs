@@ -21,6 +21,38 @@ const option = (name) => {
   const i = process.argv.indexOf(`--${name}`);
   return i < 0 ? undefined : process.argv[i + 1];
 };
+/**
+ * The text as its words stand: spaces between Latin words and numbers kept (one for any run),
+ * none beside Chinese, none at line ends.
+ */
+const words = (text) =>
+  text
+    .normalize('NFKC')
+    .split('\n')
+    .map((l) =>
+      l
+        .trim()
+        .replace(/\s+/gu, ' ')
+        .replace(/ (?=[^\u0000-\u1fff])|(?<=[^\u0000-\u1fff]) /gu, ''),
+    )
+    .join('');
+/** Like `characterAccuracy`, but a space missed between words or put inside one counts too. */
+function wordAccuracy(expected, actual) {
+  const a = [...words(expected)];
+  const b = [...words(actual)];
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++)
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    previous = current;
+  }
+  return Math.max(0, 1 - previous[b.length] / a.length);
+}
 const only = option('only');
 const save = option('save');
 const show = process.argv.includes('--show');
@@ -54,17 +86,19 @@ const results = await Promise.all(
       ms: performance.now() - started,
       text,
       acc: characterAccuracy(page.text, text),
+      spaced: wordAccuracy(page.text, text),
     };
   }),
 );
 await engine.close();
-console.log('variant'.padEnd(26), 'size'.padEnd(11), 'accuracy', '   time');
+console.log('variant'.padEnd(26), 'size'.padEnd(11), 'accuracy', 'w/ spaces', '   time');
 for (const r of results) {
   const mark = r.acc < 0.97 ? '  <' : '';
   console.log(
     r.page.kind.padEnd(26),
     `${r.meta.width}×${r.meta.height}`.padEnd(11),
     `${(r.acc * 100).toFixed(1)} %`.padStart(8),
+    `${(r.spaced * 100).toFixed(1)} %`.padStart(9),
     `${r.ms.toFixed(0)} ms`.padStart(8) + mark,
   );
   if (show && r.acc < 0.97) console.log(`  read:\n    ${r.text.replaceAll('\n', '\n    ')}`);

@@ -158,6 +158,14 @@ async function lowLight(page: Buffer, white: number, ink: number): Promise<Buffe
   return sharp(raw.data, { raw: raw.info }).blur(1).jpeg({ quality: 70 }).toBuffer();
 }
 
+const SMALL_LINES = NOTICE.slice(1, 25);
+const SMALL_TEXT = SMALL_LINES.join('\n');
+/** The notice's lines at 9 pt, as in a leaflet. */
+function smallPage(): Buffer {
+  const size = 9 * PT;
+  return render(SMALL_LINES.map((l, i) => textAt(130, 240 + i * 1.9 * size, size, l)).join(''));
+}
+
 const TITLES = ['年度工作总结大会', '会议议程', '关于调整办公时间的说明'];
 function largeTitles(): { bytes: Buffer; text: string } {
   const size = 12 * PT;
@@ -293,6 +301,22 @@ export async function ocrVariants(): Promise<VariantPage[]> {
     { kind: 'blur 5.5', text: residentsText, bytes: await photographed(residents, 5.5, 12) },
     { kind: 'blur 3 on 12 pt', text: noticeText, bytes: await photographed(notice, 3, 10) },
     { kind: 'photo 1600×1200', text: noticeText, bytes: await lowResolution(notice, 1600, 1200) },
+    {
+      kind: '1280×960, soft, 8°',
+      text: noticeText,
+      bytes: await photographed(
+        await lowResolution(await turned(notice, 8), 1280, 960),
+        1.1,
+        10,
+      ),
+    },
+    { kind: 'turned 12°', text: noticeText, bytes: await turned(notice, 12) },
+    { kind: 'turned 15°', text: noticeText, bytes: await turned(notice, 15) },
+    {
+      kind: '9 pt in 1600×1200',
+      text: SMALL_TEXT,
+      bytes: await photographed(await lowResolution(smallPage(), 1600, 1200), 0.8, 8),
+    },
     { kind: 'photo 1280×960', text: noticeText, bytes: await lowResolution(notice, 1280, 960) },
     {
       kind: 'perspective (keystone)',
