@@ -392,8 +392,8 @@ async function monoSizes(dir) {
   const { packMono } = await import('../app/src/imaging/mono.ts');
   const { blackWhite } = await import('../app/src/imaging/filters.ts');
   const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
-  const { bodyPage, englishPage, largeTypePage, photographed, g4Tiff } =
-    await import('./mono_pages.mjs');
+  const { g4Tiff } = await import('../app/src/test/g4_tiff.ts');
+  const { bodyPage, englishPage, largeTypePage, photographed } = await import('./mono_pages.mjs');
   const kinds = [
     ['小四 12 pt, 1.5 lines apart (a typical page)', () => bodyPage({ pt: 12, pitch: 23.4 })],
     ['五号 10.5 pt, 1.5 lines apart', () => bodyPage({ pt: 10.5, pitch: 20.5 })],

@@ -27,6 +27,19 @@ const render = (body, family, fontFiles) =>
     { font: { fontFiles, loadSystemFonts: false, defaultFontFamily: family } },
   ).render();
 
+/** `lines` of SVG text in the serif face, rendered: the picture with its text and line counts. */
+function serifPage(lines, text, perLine) {
+  const img = render(lines.join(''), 'Noto Serif CJK SC', [SERIF]);
+  return {
+    width: img.width,
+    height: img.height,
+    data: new Uint8ClampedArray(img.pixels),
+    text,
+    lines: lines.length,
+    perLine,
+  };
+}
+
 /**
  * Body text in 宋体-like serif at `pt` points, a line every `pitch` points, between margins of
  * 3.17 cm left and right and 2.54 cm top and bottom (a word processor's default A4); with
@@ -49,15 +62,7 @@ export function bodyPage({ pt, pitch, paragraphs = true }) {
       `<text x="${(cm(3.17) + indent * size).toFixed(1)}" y="${y.toFixed(1)}" font-size="${size.toFixed(2)}">${s}</text>`,
     );
   }
-  const img = render(lines.join(''), 'Noto Serif CJK SC', [SERIF]);
-  return {
-    width: img.width,
-    height: img.height,
-    data: new Uint8ClampedArray(img.pixels),
-    text,
-    lines: lines.length,
-    perLine,
-  };
+  return serifPage(lines, text, perLine);
 }
 
 const ENGLISH =
@@ -90,15 +95,7 @@ export function englishPage({ pt, pitch }) {
       `<text x="${cm(3.17).toFixed(1)}" y="${y.toFixed(1)}" font-size="${size.toFixed(2)}">${s.trim()}</text>`,
     );
   }
-  const img = render(lines.join(''), 'Noto Serif CJK SC', [SERIF]);
-  return {
-    width: img.width,
-    height: img.height,
-    data: new Uint8ClampedArray(img.pixels),
-    text,
-    lines: lines.length,
-    perLine,
-  };
+  return serifPage(lines, text, perLine);
 }
 
 const LINE =
@@ -144,36 +141,4 @@ export async function photographed(page) {
     .toBuffer();
   const back = await sharp(jpg).ensureAlpha().raw().toBuffer();
   return { ...page, data: new Uint8ClampedArray(back.buffer, back.byteOffset, back.length) };
-}
-
-/** A one-strip TIFF around G4 bytes, so libtiff (through sharp) decodes them on its own. */
-export function g4Tiff(g4, w, h) {
-  const tags = [
-    [256, 4, w],
-    [257, 4, h],
-    [258, 3, 1],
-    [259, 3, 4],
-    [262, 3, 0],
-    [273, 4, 0],
-    [277, 3, 1],
-    [278, 4, h],
-    [279, 4, g4.length],
-  ];
-  const start = 8 + 2 + tags.length * 12 + 4;
-  const b = Buffer.alloc(start + g4.length);
-  b.write('II', 0);
-  b.writeUInt16LE(42, 2);
-  b.writeUInt32LE(8, 4);
-  b.writeUInt16LE(tags.length, 8);
-  tags.forEach(([tag, type, v], i) => {
-    const o = 10 + i * 12;
-    b.writeUInt16LE(tag, o);
-    b.writeUInt16LE(type, o + 2);
-    b.writeUInt32LE(1, o + 4);
-    const value = tag === 273 ? start : v;
-    if (type === 3) b.writeUInt16LE(value, o + 8);
-    else b.writeUInt32LE(value, o + 8);
-  });
-  Buffer.from(g4).copy(b, start);
-  return b;
 }
