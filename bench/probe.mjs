@@ -3,7 +3,7 @@
 //   npm run bench:probe -- fuzz signins      (only the named ones)
 //   npm run bench:probe -- --checkout DIR    (the server of another checkout, to compare)
 // Probes: fuzz, flood, slowconn, bodies, sms, shed, aborts, diskfull, pictures, bomb, forwarded,
-// eventloop, slow, signins, kill, pipeline, lockout, storage. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
+// eventloop, slow, signins, kill, pipeline, lockout, storage, pieces. PROBE_DATABASE_URL adds PostgreSQL to sms and kill.
 // Clients of different "addresses" bind 127.0.0.2, 127.0.0.3, ... (all loopback on Linux).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -1192,6 +1192,53 @@ async function storage() {
   }
 }
 
+// ---- bodies in one-byte pieces -------------------------------------------------------------
+
+async function pieces() {
+  console.log(
+    'pieces: 127.0.0.2 streams chunked bodies of one-byte chunks on 64 connections (reopened when closed) for 10 s; 127.0.0.9 polls /health',
+  );
+  const block = Buffer.from('1\r\na\r\n'.repeat(10_000));
+  for (const path of ['/rest/2.0/ocr/v1/accurate_basic?access_token=made-up', '/api/app//file/']) {
+    const server = await startServer();
+    try {
+      let opened = 0;
+      await whileAttacked(
+        server.port,
+        `POST ${path.split('?')[0]}`,
+        async () => {
+          let stopped = false;
+          const one = () => {
+            if (stopped) return;
+            opened += 1;
+            const s = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+            s.on('error', () => {});
+            s.resume();
+            const pump = () => {
+              while (!stopped && !s.destroyed) if (!s.write(block)) return;
+            };
+            s.on('drain', pump);
+            s.once('connect', () => {
+              s.write(
+                `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+              );
+              pump();
+            });
+            s.once('close', () => setTimeout(one, 10));
+          };
+          for (let i = 0; i < 64; i++) one();
+          await sleep(10_000);
+          stopped = true;
+        },
+        '≥ 99 %, p99 ≤ 100 ms',
+      );
+      console.log(`    (${opened} connections opened by the attacker)`);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
 const probes = {
   fuzz,
   flood,
@@ -1211,5 +1258,6 @@ const probes = {
   pipeline,
   lockout,
   storage,
+  pieces,
 };
 for (const [name, probe] of Object.entries(probes)) if (runs(name)) await probe();

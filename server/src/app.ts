@@ -91,6 +91,8 @@ export interface ServerLimits {
   maxRequestsPerSecondPerClient: number;
   /** Requests one connection may have waiting for their answers (pipelined); more close it. */
   maxPipelinedRequests: number;
+  /** A client that sent a body without its length has its new connections closed this long. */
+  bodyInPiecesBarMs: number;
 }
 
 export const serverLimitsDefault: ServerLimits = {
@@ -108,6 +110,7 @@ export const serverLimitsDefault: ServerLimits = {
   // The web app's first start fetches a few dozen files; the phone builds a few a minute.
   maxRequestsPerSecondPerClient: 200,
   maxPipelinedRequests: 16,
+  bodyInPiecesBarMs: 10_000,
 };
 
 const cloudOptionsDefault: CloudOptions = {
@@ -193,6 +196,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     checkEveryMs: Math.min(1000, limits.bodyGraceMs),
     requestsPerSecond: options.trustProxy ? Infinity : limits.maxRequestsPerSecondPerClient,
     maxPipelined: limits.maxPipelinedRequests,
+    // Behind proxies the proxy's connections would be barred, and with them everyone.
+    piecesBarMs: options.trustProxy ? 0 : limits.bodyInPiecesBarMs,
   });
   app.addHook('onClose', async () => unguard());
   await app.register(guards, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });

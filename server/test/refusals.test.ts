@@ -72,6 +72,47 @@ describe('cross-site posts to the cloud stand-ins', () => {
   });
 });
 
+describe('a body sent in pieces', () => {
+  /** Sends raw bytes from `from`; resolves with what came back once the server closed. */
+  const exchange = (port: number, from: string, bytes: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+      let seen = '';
+      socket.on('data', (d: Buffer) => (seen += d.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(seen));
+      socket.on('connect', () => socket.write(bytes));
+      setTimeout(() => socket.destroy(), 3000);
+    });
+  const chunked = (url: string) =>
+    `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\n${'1\r\na\r\n'.repeat(3000)}`;
+
+  it.each([
+    ['/api/app//user/', 411, { status: 400, msg: '请求参数错误' }],
+    ['/rest/2.0/ocr/v1/accurate_basic?access_token=x', 200, { error_code: 216201 }],
+    ['/oauth/2.0/token', 411, { error: 'invalid_request' }],
+    ['/api/trans/vip/translate', 200, { error_code: '54000' }],
+  ])(
+    '%s is refused unread in its own form, and the address kept out a while',
+    async (url, http, form) => {
+      const { app } = await buildTestApp();
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const port = portOf(app);
+        const answer = await exchange(port, '127.0.0.7', chunked(url));
+        expect(answer.split(' ', 2)[1]).toBe(String(http));
+        expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject(form);
+        // Its next connection is closed unanswered; another address is served as ever.
+        const health = 'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+        expect(await exchange(port, '127.0.0.7', health)).toBe('');
+        expect(await exchange(port, '127.0.0.8', health)).toMatch(/^HTTP\/1\.1 200/);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
 describe('a client that hangs up right after posting', () => {
   it('costs at most one short line and no stack', async () => {
     const chunks: string[] = [];

@@ -18,6 +18,8 @@ export interface ConnectionGuardOptions {
   requestsPerSecond: number;
   /** Requests one connection may have waiting for their answers; more and it is closed. */
   maxPipelined: number;
+  /** A client that sends a body in pieces (no length) has its new connections closed this long. */
+  piecesBarMs: number;
 }
 
 interface Body {
@@ -42,11 +44,12 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   const started = new Map<string, number>();
   const held = new Set<Socket>();
   const waiting = new WeakMap<Socket, number>();
+  const barred = new Map<string, number>();
 
   const onConnection = (socket: Socket) => {
     const client = clientOf(socket.remoteAddress);
     const sockets = open.get(client) ?? new Set<Socket>();
-    if (sockets.size >= options.perClient) {
+    if (sockets.size >= options.perClient || (barred.get(client) ?? 0) > Date.now()) {
       socket.destroy();
       return;
     }
@@ -89,6 +92,11 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     // However cheap each answer, a client sending thousands a second takes the event loop from
     // everyone else; refusing them would cost as much as answering.
     const client = clientOf(socket.remoteAddress);
+    // Every client of these protocols sends its body's length. Node reads a body in pieces a
+    // call per piece, even unwanted: a client sending one-byte pieces on each connection it
+    // opens takes the event loop from everyone. The request is refused unread (guards).
+    if (req.headers['transfer-encoding'] !== undefined)
+      barred.set(client, Date.now() + options.piecesBarMs);
     const count = (started.get(client) ?? 0) + 1;
     started.set(client, count);
     if (count >= options.requestsPerSecond) for (const s of open.get(client) ?? []) hold(s);
@@ -125,6 +133,8 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
 
   const nextSecond = () => {
     started.clear();
+    const now = Date.now();
+    for (const [client, until] of barred) if (until <= now) barred.delete(client);
     for (const socket of held) release(socket);
     held.clear();
   };

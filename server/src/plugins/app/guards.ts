@@ -33,6 +33,16 @@ export default fp<{ maxEventLoopDelayMs: number }>(
         req.raw.destroy();
         return;
       }
+      if (req.headers['transfer-encoding'] !== undefined) {
+        // Every client of these protocols says how long its body is. A body in pieces costs a
+        // call for each piece, and a million one-byte pieces took the event loop from everyone:
+        // it is answered unread and the connection closed.
+        const socket = req.raw.socket;
+        socket.pause();
+        socket.resume = () => socket;
+        reply.header('connection', 'close');
+        return refuse(req, reply, 'lengthRequired');
+      }
       const forwarded = req.raw.headers['x-forwarded-for'];
       if (forwarded !== undefined) {
         // The client's address is read from the raw headers, lazily: cleaned here, before anyone asks.

@@ -5,7 +5,7 @@ import { OCR_ERRORS } from '../../ocr/picture.js';
 import { translateError } from '../../ocr/translate.js';
 
 /** Why a request is turned away before any route has seen it. */
-export type RefusalReason = 'busy' | 'crossSite';
+export type RefusalReason = 'busy' | 'crossSite' | 'lengthRequired';
 
 type Protocol = 'app' | 'ocr' | 'token' | 'translate' | 'other';
 
@@ -27,27 +27,36 @@ function protocolOf(url: string): Protocol {
 export function refuse(req: FastifyRequest, reply: FastifyReply, reason: RefusalReason) {
   const busy = reason === 'busy';
   if (busy) reply.header('retry-after', '5');
+  const http = busy ? 503 : reason === 'crossSite' ? 403 : 411;
   switch (protocolOf(req.url)) {
     case 'app':
       return reply
-        .code(busy ? 503 : 403)
+        .code(http)
         .send(
           busy
             ? fail(Status.unavailable, '服务器繁忙，请稍后再试')
-            : fail(Status.crossSite, '请求来源不被允许'),
+            : reason === 'crossSite'
+              ? fail(Status.crossSite, '请求来源不被允许')
+              : fail(Status.badRequest, '请求参数错误'),
         );
     case 'ocr':
       return reply.code(200).send({
-        ...(busy ? OCR_ERRORS.busy : OCR_ERRORS.noPermission),
+        ...(busy
+          ? OCR_ERRORS.busy
+          : reason === 'crossSite'
+            ? OCR_ERRORS.noPermission
+            : OCR_ERRORS.imageFormat),
         log_id: randomInt(1, 2 ** 48),
       });
     case 'token':
       return reply
-        .code(busy ? 503 : 403)
+        .code(http)
         .send(
           busy
             ? { error: 'temporarily_unavailable', error_description: 'server busy, try again' }
-            : { error: 'invalid_request', error_description: 'cross-site request refused' },
+            : reason === 'crossSite'
+              ? { error: 'invalid_request', error_description: 'cross-site request refused' }
+              : { error: 'invalid_request', error_description: 'malformed request' },
         );
     case 'translate':
       return reply
@@ -55,11 +64,17 @@ export function refuse(req: FastifyRequest, reply: FastifyReply, reason: Refusal
         .send(
           busy
             ? translateError('54003', 'Invalid Access Limit')
-            : translateError('52003', 'UNAUTHORIZED USER'),
+            : reason === 'crossSite'
+              ? translateError('52003', 'UNAUTHORIZED USER')
+              : translateError('54000', 'PARAM_FROM_TO_OR_Q_EMPTY'),
         );
     default:
-      return reply
-        .code(busy ? 503 : 403)
-        .send({ error: busy ? '服务器繁忙，请稍后再试' : '请求来源不被允许' });
+      return reply.code(http).send({
+        error: busy
+          ? '服务器繁忙，请稍后再试'
+          : reason === 'crossSite'
+            ? '请求来源不被允许'
+            : 'length required',
+      });
   }
 }
