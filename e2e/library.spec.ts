@@ -118,6 +118,34 @@ test('two scans are kept, renamed, found by name, deleted and brought back', asy
     .click();
   await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
   await expect(page.getByRole('button', { name: '撤销' })).toBeVisible();
+  // The toast's plate stands off the page in both schemes (on a dark page a dark veil vanishes,
+  // and its text runs into the text below it).
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const ratio = await page
+      .getByRole('status')
+      .filter({ hasText: '已删除' })
+      .evaluate((el) => {
+        const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const opaque = [document.body, document.documentElement]
+          .map((e) => rgba(getComputedStyle(e).backgroundColor))
+          .find((c) => c.length === 3 || c[3] === 1);
+        const page = opaque ?? [255, 255, 255];
+        const [r, g, b, a = 1] = rgba(getComputedStyle(el).backgroundColor);
+        const plate = [r!, g!, b!].map((v, i) => v * a + page[i]! * (1 - a));
+        const lum = ([r, g, b]: number[]) => {
+          const f = (v: number) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          };
+          return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+        };
+        const [x, y] = [lum(plate), lum(page)];
+        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+      });
+    expect(ratio, `toast plate against the page, ${scheme}`).toBeGreaterThan(1.5);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
   await expect(page.getByRole('button', { name: '撤销' })).toHaveCount(0, { timeout: 10_000 });
   await page.reload();
   await expect(rows(page)).toHaveCount(1);
@@ -472,4 +500,15 @@ test("the browser's back inside the editor goes back within the app, and the sca
   await expect(page.getByRole('toolbar', { name: '文档操作' })).toHaveCount(0);
   await expect(rows(page)).toHaveCount(1);
   expect(page.url()).toBe(url);
+  // The app's own 返回 takes its history entry back out: the next back press is not lost.
+  const historyState = () => page.evaluate(() => history.state as unknown);
+  await rows(page).click();
+  await expect.poll(historyState).toEqual({ vellomi: 'back' });
+  await page.locator('[data-page="DocumentPage"]').getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toHaveCount(0);
+  await expect.poll(historyState).toBeNull();
+  await rows(page).click();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('toolbar', { name: '文档操作' })).toHaveCount(0);
 });

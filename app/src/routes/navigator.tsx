@@ -155,18 +155,35 @@ function EntryView({ entry }: { entry: Entry }) {
 /**
  * In a browser the back gesture and button walk the page's history, which would leave the app:
  * while a page or dialog is open above the root, one history entry of our own stands in front,
- * and going back through it is the system back of the navigator.
+ * and going back through it is the system back of the navigator. When the app itself returns to
+ * the root (返回, a page closing itself), that entry is taken back out, or the next back press
+ * would do nothing.
  */
 function guardBrowserBack(): () => void {
   let guarded = false;
+  // Our own history.back() is on its way: its popstate is no back press.
+  let dropping = false;
   const sync = () => {
-    if (!guarded && navStack.entries().length > 1) {
+    if (dropping) return;
+    const deep = navStack.entries().length > 1;
+    if (deep && !guarded) {
       history.pushState({ vellomi: 'back' }, '');
       guarded = true;
+    } else if (!deep && guarded) {
+      guarded = false;
+      if (history.state?.vellomi !== 'back') return;
+      dropping = true;
+      history.back();
     }
   };
   const onPop = () => {
     guarded = false;
+    if (dropping) {
+      dropping = false;
+      // A page opened while the entry was being taken out gets one again.
+      sync();
+      return;
+    }
     if (navStack.entries().length > 1) nav.handleBack();
     // A page that refused stays: the entry goes back in front of it.
     setTimeout(sync, 0);

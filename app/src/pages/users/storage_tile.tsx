@@ -1,13 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward, folderOutline } from 'ionicons/icons';
 import { formatBytes, library, useDocuments } from '../../common/library';
+import { navStack } from '../../routes/nav_stack';
 import { nav } from '../../routes/navigator';
 import { LibraryManagePage } from '../../routes/lazy_pages';
 
-/** The space the kept documents take; the same figure the manage page shows. */
+/**
+ * The space the kept documents take; the same figure the manage page shows. Measured again on
+ * each change of the list and each page opened or closed: texts read in the background grow it
+ * without changing the list, and the me tab stays mounted under the pages above it.
+ */
 export function useSpaceUsed(): number | undefined {
   const docs = useDocuments();
+  const depth = useSyncExternalStore(navStack.subscribe, () => navStack.entries().length);
   const [used, setUsed] = useState<number>();
   useEffect(() => {
     let live = true;
@@ -18,7 +24,7 @@ export function useSpaceUsed(): number | undefined {
     return () => {
       live = false;
     };
-  }, [docs]);
+  }, [docs, depth]);
   return used;
 }
 
