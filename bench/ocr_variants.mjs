@@ -33,7 +33,7 @@ const words = (text) =>
       l
         .trim()
         .replace(/\s+/gu, ' ')
-        .replace(/ (?=[^\u0000-\u1fff])|(?<=[^\u0000-\u1fff]) /gu, ''),
+        .replace(/ (?=[^\u0020-\u1fff])|(?<=[^\u0020-\u1fff]) /gu, ''),
     )
     .join('');
 /** Like `characterAccuracy`, but a space missed between words or put inside one counts too. */
