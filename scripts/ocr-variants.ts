@@ -304,11 +304,7 @@ export async function ocrVariants(): Promise<VariantPage[]> {
     {
       kind: '1280×960, soft, 8°',
       text: noticeText,
-      bytes: await photographed(
-        await lowResolution(await turned(notice, 8), 1280, 960),
-        1.1,
-        10,
-      ),
+      bytes: await photographed(await lowResolution(await turned(notice, 8), 1280, 960), 1.1, 10),
     },
     { kind: 'turned 12°', text: noticeText, bytes: await turned(notice, 12) },
     { kind: 'turned 15°', text: noticeText, bytes: await turned(notice, 15) },
