@@ -61,6 +61,9 @@ const DEFAULT_DETECT_SIDE = 1152;
 const BATCH_LINES = 8;
 const BATCH_WIDTH = 8 * 640;
 const CLASSIFY_BATCH = 32;
+// Lines read with less mean confidence get a second look, at these heights of their box.
+const SURE_LINE = 0.9;
+const SECOND_LOOK_HEIGHTS = [0.88, 1.15];
 
 function check(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason ?? new Error('recognition cancelled');
@@ -186,6 +189,32 @@ async function recogniseLines(
   return read;
 }
 
+/**
+ * Lines read with little confidence are read again from a crop a little shorter, then a little
+ * taller, across the line, and the surest reading is kept: in small, soft or slanted print the
+ * detector's box is often a few pixels off the line's height, and the recogniser then misreads
+ * whole words. A page has few such lines, so this costs little.
+ */
+async function secondLooks(
+  page: Rgba,
+  rects: readonly Rect[],
+  jobs: readonly { line: number; upsideDown: boolean }[],
+  read: { text: string; score: number }[],
+  models: OcrModels,
+  options: ReadOptions,
+): Promise<void> {
+  for (const f of SECOND_LOOK_HEIGHTS) {
+    const unsure = jobs.filter((j) => read[j.line]!.score < SURE_LINE);
+    if (unsure.length === 0) return;
+    const resized = rects.map((r) => ({ ...r, h: r.h * f, w: r.w + r.h * (f - 1) }));
+    const again = await recogniseLines(page, resized, unsure, models, options, () => {});
+    check(options.signal);
+    again.forEach((a, i) => {
+      if (a.score > read[i]!.score) read[i] = a;
+    });
+  }
+}
+
 /** Reads one picture: the page's turn, and its lines in reading order on the upright page. */
 export async function readPage(
   picture: Rgba,
@@ -237,6 +266,7 @@ export async function readPage(
     if (flipped[i]! > 0.5) jobs.push({ line: i, upsideDown: true });
   });
   const read = await recogniseLines(page, rects, jobs, models, options, progress);
+  await secondLooks(page, rects, jobs, read, models, options);
   step('recognise');
 
   const minScore = options.minScore ?? 0.5;
