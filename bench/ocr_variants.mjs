@@ -101,5 +101,6 @@ for (const r of results) {
     `${(r.spaced * 100).toFixed(1)} %`.padStart(9),
     `${r.ms.toFixed(0)} ms`.padStart(8) + mark,
   );
-  if (show && r.acc < 0.97) console.log(`  read:\n    ${r.text.replaceAll('\n', '\n    ')}`);
+  if (show && (r.acc < 0.97 || r.spaced < 0.97))
+    console.log(`  read:\n    ${r.text.replaceAll('\n', '\n    ')}`);
 }

@@ -64,6 +64,9 @@ const CLASSIFY_BATCH = 32;
 // Lines read with less mean confidence get a second look, at these heights of their box.
 const SURE_LINE = 0.9;
 const SECOND_LOOK_HEIGHTS = [0.88, 1.15];
+// A second reading must be this much surer to replace the first: on speckled photocopies a
+// barely surer reading is as often worse.
+const SURER_BY = 0.02;
 
 function check(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason ?? new Error('recognition cancelled');
@@ -210,7 +213,7 @@ async function secondLooks(
     const again = await recogniseLines(page, resized, unsure, models, options, () => {});
     check(options.signal);
     again.forEach((a, i) => {
-      if (a.score > read[i]!.score) read[i] = a;
+      if (a.score > read[i]!.score + SURER_BY) read[i] = a;
     });
   }
 }
