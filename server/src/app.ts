@@ -87,7 +87,7 @@ export interface ServerLimits {
   busyKeepAliveTimeoutMs: number;
   /** Event-loop delay past which requests are answered 503 at once; 0 turns it off. */
   maxEventLoopDelayMs: number;
-  /** Requests one client may start in a second before its connections wait; not applied behind proxies. */
+  /** Requests one client may start in a second before its connections wait; not applied behind proxies nor without rate limits. */
   maxRequestsPerSecondPerClient: number;
   /** Requests one connection may have waiting for their answers (pipelined); more close it. */
   maxPipelinedRequests: number;
@@ -194,7 +194,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     keepAliveMs: limits.keepAliveTimeoutMs,
     busyKeepAliveMs: Math.min(limits.busyKeepAliveTimeoutMs, limits.keepAliveTimeoutMs),
     checkEveryMs: Math.min(1000, limits.bodyGraceMs),
-    requestsPerSecond: options.trustProxy ? Infinity : limits.maxRequestsPerSecondPerClient,
+    requestsPerSecond:
+      options.trustProxy || !backend.rateLimits ? Infinity : limits.maxRequestsPerSecondPerClient,
     maxPipelined: limits.maxPipelinedRequests,
     // Behind proxies the proxy's connections would be barred, and with them everyone.
     piecesBarMs: options.trustProxy ? 0 : limits.bodyInPiecesBarMs,

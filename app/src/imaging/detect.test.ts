@@ -86,6 +86,10 @@ describe('only paper is offered as a page', () => {
       { desk: { colour: [226, 224, 218], grain: 0.04 }, paper: 0.98, tilt: [-15, 12, -8] },
     ],
     ['a page among clutter', { clutter: 10, tilt: [25, -10, 10], scale: 0.6, seed: 4 }],
+    [
+      'a page in dim light with sensor noise',
+      { desk: { colour: [20, 15, 11], grain: 0.3, wood: true }, paper: 0.28, noise: 12 },
+    ],
   ] as [string, Partial<DeskScene>][])('%s is still found', (_, scene) => {
     const p = photo(scene);
     const q = findPaper(p.data, W, H);

@@ -142,6 +142,36 @@ describe('filters', () => {
     },
   );
 
+  it.each([
+    ['blue', [30, 80, 170]],
+    ['red', [190, 40, 40]],
+    ['green', [40, 140, 70]],
+  ] as [string, Rgb][])('自动 keeps a %s header band across the page coloured', (_, band) => {
+    // A 300×420 page: the band over its top sixth, lines of text below, warm light.
+    const w = 300;
+    const h = 420;
+    const px = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let c: Rgb = [236, 226, 206];
+        if (y < 70) c = band;
+        else if (y % 20 < 4 && x > 20 && x < 280) c = INK;
+        px.set([...c, 255], (y * w + x) * 4);
+      }
+    autoClean(px, w, h);
+    for (const [x, y] of [
+      [20, 20],
+      [150, 35],
+      [280, 60],
+    ]) {
+      const c = at(px, y * w + x);
+      const main = band.indexOf(Math.max(...band));
+      expect(c[main] - Math.max(...c.filter((_, k) => k !== main))).toBeGreaterThan(60);
+    }
+    // The paper below is white.
+    expect(Math.min(...at(px, 310 * w + 150))).toBeGreaterThanOrEqual(245);
+  });
+
   it('自动 leaves an empty page white and an even grey card even', () => {
     for (const v of [250, 140]) {
       const px = new Uint8ClampedArray(64 * 64 * 4).fill(v);

@@ -2,6 +2,8 @@
 
 /** Below this share of the page's paper brightness a wide dark area is ink, not paper in a shadow. */
 const INK_BELOW = 0.25;
+/** How far a cell's channel shares (channel over luma) may stray from the paper's. */
+const MIX_OFF = 0.3;
 
 export type ScanFilter = 'auto' | 'original' | 'enhance' | 'gray' | 'bw';
 export const SCAN_FILTERS: readonly ScanFilter[] = ['auto', 'original', 'enhance', 'gray', 'bw'];
@@ -381,9 +383,25 @@ function paperGrid(p: Uint32Array, width: number, height: number, block: number)
       }
     }
   }
+  // A shadow dims the paper's channels alike; a cell whose mix of channels is far from the lit
+  // paper's is print (a coloured header, a photo) and is filled in from the paper around it,
+  // else its colour would be divided out to white.
+  const floor = brightLevel(lum) * INK_BELOW;
+  const paperMix = [0, 1, 2].map((c) => {
+    const shares: number[] = [];
+    for (let k = 0; k < lum.length; k++)
+      if (lum[k] >= 3 * floor) shares.push(grids[c][k] / Math.max(1, lum[k]));
+    shares.sort((a, b) => a - b);
+    return shares.length ? shares[shares.length >> 1] : 1;
+  });
+  for (let k = 0; k < lum.length; k++) {
+    let off = 0;
+    for (let c = 0; c < 3; c++)
+      off = Math.max(off, Math.abs(grids[c][k] / Math.max(1, lum[k]) - paperMix[c]));
+    if (off > MIX_OFF) lum[k] = 0;
+  }
   // Dark outliers take their neighbourhood's median; a few rounds reach into larger blots.
   const buf: number[] = [];
-  const floor = brightLevel(lum) * INK_BELOW;
   for (let round = 0; round < 3; round++) {
     const med = new Float32Array(gw * gh);
     for (let y = 0; y < gh; y++)

@@ -52,6 +52,19 @@ export function checkPaper(
     const o = (yi * width + xi) * 4;
     return [rgba[o], rgba[o + 1], rgba[o + 2]];
   };
+  // Inside samples are 3×3 medians: sensor noise in a dim photo would otherwise read as ink,
+  // while the edges of a pattern's squares stay where they are.
+  const readMedian = (x: number, y: number): [number, number, number] => {
+    const px: [number, number, number][] = [];
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const c = read(x + dx, y + dy);
+        if (c) px.push(c);
+      }
+    if (!px.length) return [0, 0, 0];
+    px.sort((a, b) => luma(...a) - luma(...b));
+    return px[px.length >> 1];
+  };
   // The photo's white: the 98th percentile of brightness over a sparse sample.
   const all: number[] = [];
   const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 20000)));
@@ -71,7 +84,7 @@ export function checkPaper(
       const u = 0.04 + (0.92 * (i + 0.5)) / GRID;
       const v = 0.04 + (0.92 * (j + 0.5)) / GRID;
       const [x, y] = m ? project(m, u * GRID, v * GRID) : [0, 0];
-      const c = read(x, y) ?? [0, 0, 0];
+      const c = readMedian(x, y);
       C.push(c);
       L[j * GRID + i] = luma(...c);
     }

@@ -24,7 +24,8 @@ export interface DeskScene {
   tilt?: [number, number, number];
   /** Shift of the page's centre, as fractions of the photo's width and height. */
   shift?: [number, number];
-  desk?: { colour: [number, number, number]; grain: number; wood?: boolean };
+  /** `check`: a checked cloth of squares that many pixels wide, light and `colour` squares. */
+  desk?: { colour: [number, number, number]; grain: number; wood?: boolean; check?: number };
   /** Brightness at the far corner relative to the near one (1 = even light). */
   falloff?: number;
   /** A hard shadow over the part of the photo left of a line through two points (fractions). */
@@ -224,6 +225,12 @@ export function renderDesk(scene: DeskScene): DeskPhoto {
     o[0] = desk.colour[0] * k;
     o[1] = desk.colour[1] * k;
     o[2] = desk.colour[2] * k;
+    if (desk.check) {
+      const cells = (Math.floor(x / desk.check) % 2) + (Math.floor(y / desk.check) % 2);
+      // Light squares where neither stripe runs, half-tone where one does.
+      for (let c = 0; c < 3; c++)
+        o[c] = o[c] + (240 * k - o[c]) * (cells === 0 ? 1 : cells === 1 ? 0.5 : 0);
+    }
     for (const c of clutter) {
       const dx = x - c.x;
       const dy = y - c.y;
