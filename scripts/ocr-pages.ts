@@ -6,10 +6,10 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 
 export const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-const W = 1654;
-const H = 2339;
+export const W = 1654;
+export const H = 2339;
 /** Pixels per point at 200 dpi. */
-const PT = 200 / 72;
+export const PT = 200 / 72;
 
 export interface OcrPage {
   kind: string;
@@ -70,7 +70,8 @@ export const RESIDENTS = [
   '二〇二六年十一月二十日',
 ];
 
-const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+export const escape = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function render(body: string, width = W, height = H, background = '#fff'): Buffer {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${background}"/>${body}</svg>`;
@@ -92,7 +93,7 @@ function linesAt(lines: readonly string[], x: number, top: number, size: number,
 }
 
 /** A deterministic random source (mulberry32), so every run makes the same pictures. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -104,7 +105,7 @@ function random(seed: number): () => number {
 }
 
 /** Adds Gaussian noise of spread `sigma` to each channel of raw RGB(A) pixels. */
-function addNoise(data: Buffer, channels: number, sigma: number, rand: () => number): void {
+export function addNoise(data: Buffer, channels: number, sigma: number, rand: () => number): void {
   for (let i = 0; i < data.length; i += channels) {
     for (let c = 0; c < Math.min(3, channels); c++) {
       const g = Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());

@@ -25,6 +25,30 @@ describe('ctcDecode', () => {
     if (text !== '') expect(line.score).toBeCloseTo(0.9, 5);
   });
 
+  // A blank step whose space class holds `hint` (the rest of its score on the blank).
+  const blankLeaning = (hint: number) => {
+    const row = new Float32Array(classes.length).fill(0.01);
+    row[0] = 0.9 - hint;
+    row[4] = hint;
+    return row;
+  };
+  it.each([
+    ['two Latin letters', [3, 0.3, 3], 'A A'],
+    ['a faint lean inside a word', [3, 0.02, 3], 'AA'],
+    ['two Chinese characters', [1, 0.3, 2], '中文'],
+    ['Chinese beside Latin', [1, 0.3, 3], '中A'],
+    ['a space already read', [3, 4, 0.3, 3], 'A A'],
+  ])('puts back a space the blanks between %s lean towards', (_name, best, text) => {
+    const rows = best.map((b) => {
+      if (Number.isInteger(b) && b >= 1) return steps([b]);
+      return blankLeaning(b);
+    });
+    const data = new Float32Array(rows.flatMap((r) => [...r]));
+    const line = ctcDecode(data, 0, best.length, classes);
+    expect(line.text).toBe(text);
+    expect(line.steps).toHaveLength([...text].length);
+  });
+
   it('tells the steps each character was read at, from an offset into a batch', () => {
     const batch = new Float32Array([...steps([0, 0]), ...steps([1, 1, 0, 2])]);
     const line = ctcDecode(batch, 2 * classes.length, 4, classes);

@@ -16,9 +16,18 @@ export function recogniserClasses(dictionary: string): string[] {
   return ['', ...lines, ' '];
 }
 
+// In small or soft print the gap between two words is read as blank, but the space keeps some
+// of the score there (a tenth to a half, against next to nothing inside a word): from this much
+// on, the gap between two Latin letters, digits or signs is a space.
+const SPACE_HINT = 0.05;
+
+/** Latin letters, digits and their punctuation: text whose words spaces separate. */
+const spaced = (ch: string) => ch !== ' ' && ch.codePointAt(0)! < 0x2000;
+
 /**
  * Greedy CTC decoding of one line's `steps`×`classes` scores (from `offset`): the best class at
- * each step, repeats merged, blanks dropped.
+ * each step, repeats merged, blanks dropped; a space put back between words where the blanks
+ * between them lean towards it.
  */
 export function ctcDecode(
   scores: Float32Array,
@@ -32,6 +41,10 @@ export function ctcDecode(
   let count = 0;
   const places: [number, number][] = [];
   let previous = 0;
+  const space = classes.at(-1) === ' ' ? n - 1 : -1;
+  // The surest space among the blanks since the last character, and where it was.
+  let gap = 0;
+  let gapAt = 0;
   for (let t = 0; t < steps; t++) {
     const row = offset + t * n;
     let best = 0;
@@ -46,10 +59,20 @@ export function ctcDecode(
     if (best !== 0 && best === previous) {
       places[places.length - 1]![1] = t;
     } else if (best !== 0) {
-      text += classes[best] ?? '';
+      const ch = classes[best] ?? '';
+      if (gap >= SPACE_HINT && best !== space && spaced(ch) && spaced(text.at(-1) ?? ' ')) {
+        text += ' ';
+        places.push([gapAt, gapAt]);
+      }
+      text += ch;
       places.push([t, t]);
       sum += bestScore;
       count++;
+    }
+    if (best !== 0) gap = 0;
+    else if (space >= 0 && scores[row + space]! > gap) {
+      gap = scores[row + space]!;
+      gapAt = t;
     }
     previous = best;
   }
