@@ -87,6 +87,10 @@ describe('only paper is offered as a page', () => {
     ],
     ['a page among clutter', { clutter: 10, tilt: [25, -10, 10], scale: 0.6, seed: 4 }],
     [
+      'a white page on a white desk',
+      { desk: { colour: [246, 246, 244], grain: 0.02 }, tilt: [14, -6, 4] },
+    ],
+    [
       'a page in dim light with sensor noise',
       { desk: { colour: [20, 15, 11], grain: 0.3, wood: true }, paper: 0.28, noise: 12 },
     ],
