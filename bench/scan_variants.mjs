@@ -355,6 +355,13 @@ const PAGES = [
     ocr: false,
   },
   {
+    name: 'dark photo, light desk',
+    desk: { colour: [214, 208, 198], grain: 0.08 },
+    pic: withBand(page, 0.3, null, true),
+    tilt: [12, 4, 4],
+    ocr: false,
+  },
+  {
     name: 'blue header band',
     desk: GREY,
     pic: withBand(page, 0.12, [30, 80, 170]),

@@ -108,6 +108,19 @@ test('welcome and consent, the me tab, login, profile, feedback and the legal pa
   await checkScreen(page, 'tab-certificates');
   await page.getByRole('tab', { name: '文字翻译' }).click();
   await checkScreen(page, 'tab-translate');
+  await page.route('**/api/trans/vip/translate**', (r) =>
+    r.fulfill({
+      json: {
+        from: 'zh',
+        to: 'en',
+        trans_result: [{ src: '今天天气很好', dst: 'The weather is fine today' }],
+      },
+    }),
+  );
+  await page.getByRole('textbox').first().fill('今天天气很好');
+  await page.getByRole('button', { name: '点击翻译' }).click();
+  await expect(page.getByText('The weather is fine today')).toBeVisible();
+  await checkScreen(page, 'translate-result');
   await openMeTab(page);
   await checkScreen(page, 'tab-me-signed-out');
   await page.getByRole('button', { name: /识别方式/ }).click();

@@ -87,6 +87,10 @@ describe('only paper is offered as a page', () => {
     ],
     ['a page among clutter', { clutter: 10, tilt: [25, -10, 10], scale: 0.6, seed: 4 }],
     [
+      'a white page on a white desk',
+      { desk: { colour: [246, 246, 244], grain: 0.02 }, tilt: [14, -6, 4] },
+    ],
+    [
       'a page in dim light with sensor noise',
       { desk: { colour: [20, 15, 11], grain: 0.3, wood: true }, paper: 0.28, noise: 12 },
     ],
@@ -99,6 +103,29 @@ describe('only paper is offered as a page', () => {
       expect(Math.min(...p.corners!.map((t) => Math.hypot(c[0] - t[0], c[1] - t[1])))).toBeLessThan(
         4,
       );
+  });
+});
+
+describe('print to the edge of the page', () => {
+  /** The page with a band of `colour` over its top `share`, from edge to edge. */
+  const banded = (colour: [number, number, number], share: number) => {
+    const p = syntheticPage(420, 594);
+    for (let y = 0; y < Math.round(594 * share); y++)
+      for (let x = 0; x < 420; x++) p.data.set(colour, (y * 420 + x) * 4);
+    return p;
+  };
+  const GREY = { colour: [120, 124, 130] as [number, number, number], grain: 0.2 };
+  it.each([
+    ['a blue header on a grey desk', banded([30, 80, 170], 0.12), GREY],
+    ['a dark picture on a light desk', banded([35, 32, 30], 0.3), LIGHT],
+    ['a red header on a dark desk', banded([200, 40, 40], 0.15), DARK],
+  ] as const)('%s: the outline takes the band in', (_, pic, desk) => {
+    const p = photo({ page: pic, desk, tilt: [12, 4, 4] });
+    const q = findPaper(p.data, W, H);
+    expect(q).not.toBeNull();
+    q!.forEach((c, i) =>
+      expect(Math.hypot(c[0] - p.corners![i][0], c[1] - p.corners![i][1])).toBeLessThan(3),
+    );
   });
 });
 

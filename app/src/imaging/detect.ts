@@ -369,6 +369,97 @@ export function refineQuad(g: Gray, q: Quad, signs: readonly number[], range: nu
   return isConvexQuad(res) ? res : q;
 }
 
+/**
+ * Share of samples along `a`→`b` on a step across it of its main sign, negative when it is
+ * darker on the line's right (looking from `a`); NaN if the line leaves the picture.
+ */
+function edgeShare(f: Field, a: Point, b: Point): number {
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  if (len < 1) return 1;
+  const nx = (b[1] - a[1]) / len;
+  const ny = -(b[0] - a[0]) / len;
+  const n = Math.max(4, Math.round(len));
+  let pos = 0;
+  let neg = 0;
+  for (let k = 0; k < n; k++) {
+    const t = (k + 0.5) / n;
+    const px = a[0] + t * (b[0] - a[0]);
+    const py = a[1] + t * (b[1] - a[1]);
+    if (px < 1 || py < 1 || px > f.w - 2 || py > f.h - 2) return NaN;
+    let best = 0;
+    for (let s = -1; s <= 1; s++) {
+      const j = Math.round(py + s * ny) * f.w + Math.round(px + s * nx);
+      const p = f.gx[j] * nx + f.gy[j] * ny;
+      if (Math.abs(p) > Math.abs(best)) best = p;
+    }
+    if (best >= STEP) pos++;
+    else if (best <= -STEP) neg++;
+  }
+  // One step all along: a pattern's edges crossing the line step both ways.
+  return (pos >= neg ? pos : -neg) / n;
+}
+
+/** The `share` quantile of the grey values on a 12×12 grid spread over the quad. */
+function level(g: Gray, q: Quad, share: number): number {
+  const v: number[] = [];
+  for (let j = 0; j < 12; j++)
+    for (let i = 0; i < 12; i++) {
+      const u = (i + 0.5) / 12;
+      const w = (j + 0.5) / 12;
+      const top: Point = [q[0][0] + (q[1][0] - q[0][0]) * u, q[0][1] + (q[1][1] - q[0][1]) * u];
+      const bot: Point = [q[3][0] + (q[2][0] - q[3][0]) * u, q[3][1] + (q[2][1] - q[3][1]) * u];
+      v.push(bilinear(g, top[0] + (bot[0] - top[0]) * w, top[1] + (bot[1] - top[1]) * w));
+    }
+  v.sort((x, y) => x - y);
+  return v[Math.min(v.length - 1, Math.floor(share * v.length))];
+}
+
+/**
+ * `q` with a side moved out where the sides beside it run on as edges past its corners to a
+ * further edge across: a coloured header or a dark picture printed to the page's edge steps
+ * the other way from the paper against the desk, so no candidate takes it in. Null if no side
+ * moves.
+ */
+function growQuad(g: Gray, f: Field, q: Quad): { quad: Quad; side: number } | null {
+  let found: { quad: Quad; side: number; area: number } | null = null;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const pa = q[(i + 3) % 4];
+    const pb = q[(i + 2) % 4];
+    let best = 0;
+    const along = (p: Point, from: Point, t: number): Point => [
+      p[0] + (p[0] - from[0]) * t,
+      p[1] + (p[1] - from[1]) * t,
+    ];
+    // The first few pixels past a corner are blurred into it: the sides are read from there.
+    const skip =
+      3 /
+      Math.max(1, Math.hypot(a[0] - pa[0], a[1] - pa[1]), Math.hypot(b[0] - pb[0], b[1] - pb[1]));
+    for (let t = 0.03; t <= 0.6; t += 0.01) {
+      if (t < 3 * skip) continue;
+      const a2 = along(a, pa, t);
+      const b2 = along(b, pb, t);
+      // Signed outward: the strip taken in steps the same way against the desk all round.
+      const ea = edgeShare(f, along(a, pa, skip), a2);
+      const eb = -edgeShare(f, along(b, pb, skip), b2);
+      if (!(Math.abs(ea) >= 0.8 && Math.abs(eb) >= 0.8 && Math.sign(ea) === Math.sign(eb))) break;
+      const across = edgeShare(f, a2, b2);
+      if (Math.abs(across) >= 0.7 && Math.sign(across) === Math.sign(ea)) best = t;
+    }
+    if (!best) continue;
+    const a2 = along(a, pa, best);
+    const b2 = along(b, pb, best);
+    // Only print is taken in: a strip as bright as the paper is another sheet or the desk.
+    if (level(g, [a, b, b2, a2], 0.5) > 0.75 * level(g, q, 0.75)) continue;
+    const grown = q.map((p, k) => (k === i ? a2 : k === (i + 1) % 4 ? b2 : p)) as unknown as Quad;
+    const area = polygonArea(grown) / (f.w * f.h);
+    if (area <= MAX_AREA && isConvexQuad(grown) && (!found || area > found.area))
+      found = { quad: grown, side: i, area };
+  }
+  return found;
+}
+
 /** Candidates past the best one that are looked at when `accept` turns the best down. */
 const SECOND_LOOKS = 4;
 
@@ -381,10 +472,21 @@ export function detectPage(g: Gray, accept?: (q: Quad) => boolean): Quad | null 
   const factor = Math.max(1, Math.ceil(Math.max(g.width, g.height) / DETECT_SIDE));
   const small = blur(shrink(g, factor));
   const up = (p: Point): Point => [(p[0] + 0.5) * factor - 0.5, (p[1] + 0.5) * factor - 0.5];
+  const { gx, gy } = sobel(small);
+  const field = { w: small.width, h: small.height, gx, gy };
+  const place = (quad: Quad, signs: readonly number[]): Quad => {
+    let q: Quad = [up(quad[0]), up(quad[1]), up(quad[2]), up(quad[3])];
+    q = refineQuad(g, q, signs, 2.5 * factor + 2);
+    return refineQuad(g, q, signs, 3);
+  };
   for (const best of findCandidates(small).slice(0, accept ? 1 + SECOND_LOOKS : 1)) {
-    let q: Quad = [up(best.quad[0]), up(best.quad[1]), up(best.quad[2]), up(best.quad[3])];
-    q = refineQuad(g, q, best.signs, 2.5 * factor + 2);
-    q = refineQuad(g, q, best.signs, 3);
+    const grown = growQuad(small, field, best.quad);
+    if (grown) {
+      const signs = best.signs.map((v, i) => (i === grown.side ? 0 : v));
+      const q = place(grown.quad, signs);
+      if (!accept || accept(q)) return q;
+    }
+    const q = place(best.quad, best.signs);
     if (!accept || accept(q)) return q;
   }
   return null;

@@ -26,7 +26,15 @@ export interface PaperCheck {
 }
 
 const GRID = 48;
-const LIMITS = { brightness: 0.45, colour: 0.28, ink: 0.5, gaps: 0.2, dark: 0.55, contrast: 0.08 };
+const LIMITS = {
+  brightness: 0.45,
+  colour: 0.28,
+  ink: 0.5,
+  gaps: 0.2,
+  dark: 0.55,
+  contrast: 0.08,
+  textContrast: 0.025,
+};
 
 const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
@@ -168,6 +176,9 @@ export function checkPaper(
   }
   const brightness = paperL / white;
   const inkShare = ink / L.length;
+  // Lines of print with clear paper between them tell a white page on a white desk from a
+  // plain patch of the desk or a floor tile, which have no ink at all.
+  const text = inkShare >= 0.02 && gaps >= 0.3;
   const reason =
     brightness < LIMITS.brightness
       ? 'dark'
@@ -175,7 +186,7 @@ export function checkPaper(
         ? 'colourful'
         : inkShare > LIMITS.ink || gaps < LIMITS.gaps || darkShare > LIMITS.dark
           ? 'busy'
-          : contrast < LIMITS.contrast
+          : contrast < (text ? LIMITS.textContrast : LIMITS.contrast)
             ? 'like its surroundings'
             : undefined;
   return {
