@@ -38,9 +38,11 @@ describe('ctcDecode', () => {
     ['two Chinese characters', [1, 0.3, 2], '中文'],
     ['Chinese beside Latin', [1, 0.3, 3], '中A'],
     ['a space already read', [3, 4, 0.3, 3], 'A A'],
-  ])('puts back a space the blanks between %s lean towards', (_name, best, text) => {
+    ['two fields wide apart, with no lean', [3, 0, 0, 0, 0, 0, 3], 'A A'],
+    ['two Chinese characters wide apart', [1, 0, 0, 0, 0, 0, 2], '中文'],
+  ])('puts back a space between words: %s', (_name, best, text) => {
     const rows = best.map((b) => {
-      if (Number.isInteger(b) && b >= 1) return steps([b]);
+      if (Number.isInteger(b)) return steps([b]);
       return blankLeaning(b);
     });
     const data = new Float32Array(rows.flatMap((r) => [...r]));

@@ -21,6 +21,10 @@ export function recogniserClasses(dictionary: string): string[] {
 // on, the gap between two Latin letters, digits or signs is a space.
 const SPACE_HINT = 0.05;
 
+// Blank steps (a step is a sixth of the line's height) that part two fields, as a wide gap
+// between two amounts on a receipt does, even where the space class gets nothing.
+const WIDE_GAP = 4;
+
 /** Latin letters, digits and their punctuation: text whose words spaces separate. */
 const spaced = (ch: string) => ch !== ' ' && ch.codePointAt(0)! < 0x2000;
 
@@ -60,7 +64,13 @@ export function ctcDecode(
       places[places.length - 1]![1] = t;
     } else if (best !== 0) {
       const ch = classes[best] ?? '';
-      if (gap >= SPACE_HINT && best !== space && spaced(ch) && spaced(text.at(-1) ?? ' ')) {
+      const wide = places.length > 0 && t - places.at(-1)![1] > WIDE_GAP;
+      if (
+        (gap >= SPACE_HINT || wide) &&
+        best !== space &&
+        spaced(ch) &&
+        spaced(text.at(-1) ?? ' ')
+      ) {
         text += ' ';
         places.push([gapAt, gapAt]);
       }
