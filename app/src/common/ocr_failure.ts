@@ -1,5 +1,5 @@
 /** Why a recognition failed, as far as the user can act on it. */
-export type OcrFailureReason = 'failed' | 'format' | 'size' | 'rate';
+export type OcrFailureReason = 'failed' | 'format' | 'size' | 'rate' | 'offline';
 
 /** What the crop page tells the user for each reason. */
 export const OCR_FAILURE_MESSAGES: Record<OcrFailureReason, string> = {
@@ -7,6 +7,7 @@ export const OCR_FAILURE_MESSAGES: Record<OcrFailureReason, string> = {
   format: '识别失败：图片格式不支持',
   size: '识别失败：图片太大',
   rate: '请求过于频繁，请稍后再试',
+  offline: '网络不可用，请检查网络后重试',
 };
 
 /** A recognition that gave no text: the service refused, could not be reached, or timed out. */

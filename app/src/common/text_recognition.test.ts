@@ -1,6 +1,6 @@
 import { HttpClientError } from '../platform/http';
 import { LocalStore } from '../platform/local_store';
-import { OcrFailure, TokenRequestError } from './baidu_ocr';
+import { OcrFailure, TokenRequestError, ocrFailureMessage } from './baidu_ocr';
 import {
   DEVICE_NOTICE,
   OCR_MODE_KEY,
@@ -98,6 +98,18 @@ describe('recognizePicture', () => {
     cloudText.mockRejectedValue(atRecognition(new HttpClientError('connection', 'refused')));
     if (phone) expect((await recognizePicture(PNG)).onDevice).toBe(true);
     else await expect(recognizePicture(PNG)).rejects.toBeInstanceOf(OcrFailure);
+  });
+
+  it('offline with an engine that cannot load: the network is named, not a retry', async () => {
+    online.mockResolvedValueOnce(false);
+    cloudText.mockRejectedValue(atRecognition(new HttpClientError('connection', 'refused')));
+    onDevice.mockRejectedValue(new Error('failed to fetch the models'));
+    const failure = await recognizePicture(PNG).catch((e: unknown) => e);
+    expect(ocrFailureMessage(failure)).toBe('网络不可用，请检查网络后重试');
+    // Online, a service that cannot be reached and an engine that fails is a plain failure.
+    cloudText.mockRejectedValue(atToken(new HttpClientError('connection', 'refused')));
+    const other = await recognizePicture(PNG).catch((e: unknown) => e);
+    expect(ocrFailureMessage(other)).toBe('识别失败，请重试');
   });
 
   it('passes a refusal of the picture on instead of recognising elsewhere', async () => {

@@ -8,6 +8,7 @@ import { cropImage, imageSize } from '../platform/image_editor';
 import { linesOfLocatedWords } from '../platform/ocr_lines';
 import type { TextLine } from '../platform/text_layer';
 import { BaiduOcr } from './baidu_ocr';
+import { OcrFailure } from './ocr_failure';
 import { showToast } from './common';
 
 /** Where pictures are recognised: the service first (the phone when it cannot be reached), or only on the phone. */
@@ -164,6 +165,7 @@ export async function recognizePicture(
 ): Promise<RecognisedPage> {
   const maxSide = options.maxSide ?? DEVICE_MAX_SIDE;
   if (ocrMode() === 'device') return onDevice(image, maxSide, options.status);
+  let cut = false;
   try {
     const ocr = new BaiduOcr();
     if (options.withLocations) {
@@ -180,13 +182,22 @@ export async function recognizePicture(
         : text.split('\n').map((t) => ({ text: t, left: 0, top: 0, width: 0, height: 0 }));
     return { lines, width: 0, height: 0, onDevice: false };
   } catch (e) {
-    if (!serviceUnavailable(e) && !(await offline(e))) throw e;
+    cut = !serviceUnavailable(e) && (await offline(e));
+    if (!cut && !serviceUnavailable(e)) throw e;
     console.warn(
       'recognition service unavailable; recognising on the phone:',
       e instanceof Error ? e.message : 'error',
     );
   }
-  const page = await onDevice(image, maxSide, options.status);
+  let page: RecognisedPage;
+  try {
+    page = await onDevice(image, maxSide, options.status);
+  } catch (e) {
+    // Offline, an engine never loaded cannot be fetched either: the network is what to fix.
+    if (cut)
+      throw new OcrFailure('offline', 'offline, and the phone could not recognise', { cause: e });
+    throw e;
+  }
   if (options.notice !== false) noticeOnce();
   return page;
 }
