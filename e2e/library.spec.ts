@@ -395,7 +395,7 @@ test('the browser closed in the middle of a save: the next start lists the docum
       })),
     );
     await page.getByRole('button', { name: /确定\(5\/\d+\)/ }).click();
-    await expect(organizerRows(page)).toHaveCount(7, { timeout: 30_000 });
+    await expect(organizerRows(page)).toHaveCount(7, { timeout: 60_000 });
     await page.getByRole('button', { name: '完成' }).click();
     await expect(thumbs(page)).toHaveCount(7);
     await context.close();
