@@ -34,7 +34,7 @@ const GREY = { colour: [120, 124, 130], grain: 0.2 };
 const TRUTH = NOTICE_LINES.join('');
 
 /** Flattened picture of `quad` (pixel centres) from a photo, as the export makes it. */
-function flatten(photo, quad) {
+export function flatten(photo, quad) {
   const size = flattenedSize(quad, photo.width, photo.height);
   const m = outputToSource(quad, size.width, size.height);
   return {
@@ -46,7 +46,8 @@ function flatten(photo, quad) {
 /** Share of the page's height its lines of text take: the table and the stamp below are left out. */
 const TEXT_PART = 0.64;
 
-function ocr(dir, name, pic) {
+/** tesseract's share of the notice's text on the top part of `pic`, in %. */
+export function ocr(dir, name, pic) {
   const file = join(dir, `${name}.jpg`);
   const height = Math.round(pic.height * TEXT_PART);
   const top = { width: pic.width, height, data: pic.data.subarray(0, pic.width * height * 4) };

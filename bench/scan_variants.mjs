@@ -6,53 +6,27 @@
 // the corner error (% of the diagonal), whether a page was found, and the recognition of the
 // exported page in 自动 on the found outline against the true corners.
 // `npm run bench:scan:variants` (Node only, needs tesseract like bench:scan's quality part).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import { register } from 'tsx/esm/api';
 import { ensureToolsOrExit } from '../scripts/tools.mjs';
 
 register();
 const desk = await import('../app/src/test/desk_photo.ts');
-const { renderTextPage, NOTICE_LINES } = await import('../e2e/fixtures/scan/text_page.ts');
+const { renderTextPage } = await import('../e2e/fixtures/scan/text_page.ts');
 const { findPaper, checkPaper } = await import('../app/src/imaging/detect.ts');
-const { flattenedSize } = await import('../app/src/imaging/aspect.ts');
-const { outputToSource, warpPerspective } = await import('../app/src/imaging/warp.ts');
 const { applyFilter } = await import('../app/src/imaging/filters.ts');
 const { grayFromRgba } = await import('../app/src/imaging/raster.ts');
 const { findCard } = await import('../app/src/imaging/card.ts');
-const { characterAccuracy } = await import('../server/src/ocr/accuracy.ts');
 
 const W = 2400;
 const H = 1800;
 const DIAG = Math.hypot(W, H);
-const TRUTH = NOTICE_LINES.join('');
 const DARK = { colour: [70, 52, 40], grain: 0.3, wood: true };
 const GREY = { colour: [120, 124, 130], grain: 0.2 };
 const quiet = process.argv.includes('--no-ocr');
-
-function flatten(photo, quad) {
-  const size = flattenedSize(quad, photo.width, photo.height);
-  const m = outputToSource(quad, size.width, size.height);
-  return {
-    data: warpPerspective(photo.data, photo.width, photo.height, m, size.width, size.height),
-    ...size,
-  };
-}
-
-function ocr(dir, name, pic) {
-  const file = join(dir, `${name}.jpg`);
-  const height = Math.round(pic.height * 0.64);
-  const top = { width: pic.width, height, data: pic.data.subarray(0, pic.width * height * 4) };
-  writeFileSync(file, jpeg.encode(top, 90).data);
-  const text = execFileSync('tesseract', [file, '-', '-l', 'chi_sim+eng'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return characterAccuracy(TRUTH, text) * 100;
-}
+const { flatten, ocr } = await import('./scan_quality.mjs');
 
 /** Worst corner distance over the best cyclic match, as % of the photo's diagonal. */
 function cornerError(quad, corners) {
