@@ -30,6 +30,28 @@ async function scan(page: Page, files: { name: string; buffer: Buffer; mimeType:
   await expect(page.getByText('文件扫描', { exact: true })).toBeVisible();
 }
 
+/** The editor on a red and a green page, picked for a new scan. */
+async function redAndGreenInEditor(page: Page) {
+  await pickForScan(page, [
+    { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(RED)) },
+    { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(GREEN)) },
+  ]);
+  await page.getByRole('button', { name: /确定/ }).click();
+  await expect(thumbs(page)).toHaveCount(2);
+}
+
+/** Adds these photos through 整理页面's 添加页面 → 相册 → 确定. */
+async function addInOrganizer(
+  page: Page,
+  files: { name: string; buffer: Buffer; mimeType: string }[],
+) {
+  await page.getByRole('button', { name: /添加页面/ }).click();
+  const more = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: '相册' }).click();
+  await (await more).setFiles(files);
+  await page.getByRole('button', { name: new RegExp(`确定\\(${files.length}/\\d+\\)`) }).click();
+}
+
 const jpeg = (name: string, colour: Rgb) => ({
   name,
   mimeType: 'image/jpeg',
@@ -157,12 +179,7 @@ test('a kept document reopens in the editor with its edits; pages added and move
 }) => {
   test.setTimeout(120_000);
   await openMainFrame(page);
-  await pickForScan(page, [
-    { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(RED)) },
-    { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(GREEN)) },
-  ]);
-  await page.getByRole('button', { name: /确定/ }).click();
-  await expect(thumbs(page)).toHaveCount(2);
+  await redAndGreenInEditor(page);
   // A quarter turn of the green page, kept as its record.
   await thumbs(page).nth(1).click();
   await page.getByRole('slider', { name: '旋转角度' }).fill(String(Math.PI / 2));
@@ -185,15 +202,9 @@ test('a kept document reopens in the editor with its edits; pages added and move
   // Add a blue page, then move it to the top.
   await page.getByRole('button', { name: '整理页面' }).click();
   await expect(organizerRows(page)).toHaveCount(2);
-  await page.getByRole('button', { name: /添加页面/ }).click();
-  const more = page.waitForEvent('filechooser');
-  await page.getByRole('dialog').getByRole('button', { name: '相册' }).click();
-  await (
-    await more
-  ).setFiles([
+  await addInOrganizer(page, [
     { name: 'blue.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(BLUE)) },
   ]);
-  await page.getByRole('button', { name: /确定\(1\/\d+\)/ }).click();
   await expect(organizerRows(page)).toHaveCount(3);
   await drag(page, 2, 0);
   await expect.poll(async () => (await order(page))[0]).toBe('blue.jpg');
@@ -249,12 +260,7 @@ test('a reload in the middle of an edit comes back into the editor where the use
   test.setTimeout(120_000);
   const editor = page.locator('[data-page="MultiImageEditPage"]');
   await openMainFrame(page);
-  await pickForScan(page, [
-    { name: 'red.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(RED)) },
-    { name: 'green.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(GREEN)) },
-  ]);
-  await page.getByRole('button', { name: /确定/ }).click();
-  await expect(thumbs(page)).toHaveCount(2);
+  await redAndGreenInEditor(page);
   await expect(page.getByTestId('loading')).toHaveCount(0);
   // A quarter turn of the second page; the page reloads at once, while the turn still renders.
   await thumbs(page).nth(1).click();
@@ -382,19 +388,14 @@ test('the browser closed in the middle of a save: the next start lists the docum
       .click();
     await expect(thumbs(page)).toHaveCount(2);
     await page.getByRole('button', { name: '整理页面' }).click();
-    await page.getByRole('button', { name: /添加页面/ }).click();
-    const more = page.waitForEvent('filechooser');
-    await page.getByRole('dialog').getByRole('button', { name: '相册' }).click();
-    await (
-      await more
-    ).setFiles(
+    await addInOrganizer(
+      page,
       [BLUE, RED, GREEN, BLUE, RED].map((c, i) => ({
         name: `big${i}.jpg`,
         mimeType: 'image/jpeg',
         buffer: makeJpeg(1600, 2000, banded(c)),
       })),
     );
-    await page.getByRole('button', { name: /确定\(5\/\d+\)/ }).click();
     await expect(organizerRows(page)).toHaveCount(7, { timeout: 60_000 });
     await page.getByRole('button', { name: '完成' }).click();
     await expect(thumbs(page)).toHaveCount(7);

@@ -182,8 +182,9 @@ export async function recognizePicture(
         : text.split('\n').map((t) => ({ text: t, left: 0, top: 0, width: 0, height: 0 }));
     return { lines, width: 0, height: 0, onDevice: false };
   } catch (e) {
-    cut = !serviceUnavailable(e) && (await offline(e));
-    if (!cut && !serviceUnavailable(e)) throw e;
+    const unavailable = serviceUnavailable(e);
+    cut = !unavailable && (await offline(e));
+    if (!unavailable && !cut) throw e;
     console.warn(
       'recognition service unavailable; recognising on the phone:',
       e instanceof Error ? e.message : 'error',
