@@ -68,11 +68,64 @@ type Lane = 'work' | 'live';
 const workers: Record<Lane, Worker | null> = { work: null, live: null };
 let workerBroken = !canUseWorker;
 let nextId = 1;
+
+/** Given for a request whose worker went silent and was stopped. */
+const STALLED = Symbol('stalled');
+type Answer = ImageResponse | typeof STALLED;
+
 interface Waiting {
-  done: (res: ImageResponse) => void;
+  lane: Lane;
+  done: (res: Answer) => void;
   progress?: (done: number, total: number) => void;
 }
 const pending = new Map<number, Waiting>();
+
+/**
+ * A worker that says nothing — no answer, no progress — for this long while it has work is
+ * taken for stuck: a browser's file-system call can wait forever on a lock, and every later
+ * request on that worker would wait behind it. No single step of ours runs half this long.
+ */
+export const STALL_MS = 20_000;
+const watchdogs: Record<Lane, ReturnType<typeof setTimeout> | undefined> = {
+  work: undefined,
+  live: undefined,
+};
+
+const waitingOn = (lane: Lane) => [...pending.entries()].filter(([, w]) => w.lane === lane);
+
+/** Starts the lane's countdown afresh (after it was heard from), or stops it when idle. */
+function rearm(lane: Lane): void {
+  clearTimeout(watchdogs[lane]);
+  watchdogs[lane] =
+    waitingOn(lane).length > 0 ? setTimeout(() => stalled(lane), STALL_MS) : undefined;
+}
+
+/** Stops a silent worker; what it had in hand is answered STALLED, to be sent again. */
+function stalled(lane: Lane): void {
+  // A hidden page's workers may be frozen by the system: that silence is no fault.
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    rearm(lane);
+    return;
+  }
+  watchdogs[lane] = undefined;
+  const stuck = waitingOn(lane);
+  console.warn(
+    `image worker (${lane}) silent for ${STALL_MS} ms with ${stuck.length} requests; restarted`,
+  );
+  workers[lane]?.terminate();
+  workers[lane] = null;
+  for (const [id, w] of stuck) {
+    pending.delete(id);
+    w.done(STALLED);
+  }
+}
+
+if (typeof document !== 'undefined') {
+  // Back in front, the countdowns start afresh: the time away was not the workers' silence.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') for (const l of ['work', 'live'] as const) rearm(l);
+  });
+}
 
 function getWorker(lane: Lane = 'work'): Worker {
   const known = workers[lane];
@@ -83,10 +136,11 @@ function getWorker(lane: Lane = 'work'): Worker {
     const waiting = pending.get(msg.id);
     if ('progress' in msg) {
       waiting?.progress?.(...msg.progress);
-      return;
+    } else {
+      waiting?.done(msg);
+      pending.delete(msg.id);
     }
-    waiting?.done(msg);
-    pending.delete(msg.id);
+    rearm(lane);
   };
   worker.onerror = (ev) => {
     // A worker that fails to load answers nothing: fail what waits and use the main thread.
@@ -95,6 +149,8 @@ function getWorker(lane: Lane = 'work'): Worker {
     for (const l of ['work', 'live'] as const) {
       workers[l]?.terminate();
       workers[l] = null;
+      clearTimeout(watchdogs[l]);
+      watchdogs[l] = undefined;
     }
     for (const [id, w] of pending) {
       w.done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
@@ -103,6 +159,22 @@ function getWorker(lane: Lane = 'work'): Worker {
   };
   workers[lane] = worker;
   return worker;
+}
+
+/** Posts one request to the lane's worker; its answer, or STALLED when the worker got stuck. */
+function post(
+  lane: Lane,
+  message: ImageRequest,
+  transfer: Transferable[] = [],
+  progress?: (done: number, total: number) => void,
+): Promise<Answer> {
+  return new Promise<Answer>((resolve) => {
+    const worker = getWorker(lane);
+    pending.set(message.id, { lane, done: resolve, progress });
+    // A busy lane keeps its countdown: new work does not make up for silence.
+    if (watchdogs[lane] === undefined) rearm(lane);
+    worker.postMessage(message, transfer);
+  });
 }
 
 async function onMainThread(
@@ -116,10 +188,20 @@ async function onMainThread(
 /** Whether operations run in the image worker (where it has its file access). */
 export const imageWorkerAvailable = (): boolean => !workerBroken;
 
+// Steps of the one file the worker writes in pieces: a new worker has not got that file open.
+const STATEFUL: ReadonlySet<ImageOpName> = new Set([
+  'fileOpen',
+  'fileWrite',
+  'fileClose',
+  'fileAbort',
+]);
+const STALL_TEXT = '图片处理没有响应，请重试';
+
 /**
  * Runs one image operation; throws UnreadableImageError or ImageEditError when it fails.
  * `progress` hears how far a long one has come. `workerOnly`: an operation that needs the
- * worker's file access is not run on the page instead.
+ * worker's file access is not run on the page instead. A request whose worker got stuck is
+ * sent once more to a new worker; stuck twice, it runs on the page (or fails, worker-only).
  */
 export async function callImageOp<K extends ImageOpName>(
   op: K,
@@ -127,18 +209,20 @@ export async function callImageOp<K extends ImageOpName>(
   options: { progress?: (done: number, total: number) => void; workerOnly?: boolean } = {},
 ): Promise<OpResult<K>> {
   let res: ImageResponse | undefined;
-  if (!workerBroken) {
+  for (let tries = 0; !workerBroken && tries < 2 && !res; tries++) {
     const id = nextId++;
-    const req = { id, op, body } as ImageRequest;
-    res = await new Promise<ImageResponse>((resolve) => {
-      pending.set(id, { done: resolve, progress: options.progress });
-      getWorker().postMessage(req);
-    });
-    if (!res.ok && res.code === 'unsupported' && !options.workerOnly) {
-      workerBroken = true;
-      res = undefined;
+    const got = await post('work', { id, op, body } as ImageRequest, [], options.progress);
+    if (got !== STALLED) {
+      res = got;
+      if (!res.ok && res.code === 'unsupported' && !options.workerOnly) {
+        workerBroken = true;
+        res = undefined;
+      }
+      break;
     }
+    if (STATEFUL.has(op)) throw new ImageEditError(STALL_TEXT);
   }
+  if (!res && options.workerOnly && !workerBroken) throw new ImageEditError(STALL_TEXT);
   res ??= await onMainThread({ id: 0, op, body } as ImageRequest, options.progress);
   return answer<K>(res);
 }
@@ -169,10 +253,8 @@ export async function findLiveOutline(frame: ImageBitmap): Promise<OpResult<'liv
     throw new NoLiveOutlineError();
   }
   const id = nextId++;
-  const res = await new Promise<ImageResponse>((resolve) => {
-    pending.set(id, { done: resolve });
-    getWorker('live').postMessage({ id, op: 'live', body: { frame } }, [frame]);
-  });
+  const res = await post('live', { id, op: 'live', body: { frame } }, [frame]);
+  if (res === STALLED) throw new ImageEditError(STALL_TEXT);
   if (!res.ok && res.code === 'unsupported') {
     workerBroken = true;
     throw new NoLiveOutlineError();
