@@ -427,6 +427,51 @@ test('the browser closed in the middle of a save: the next start lists the docum
   }
 });
 
+test('a file write stuck in the image worker: the added photos still come in, whole', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openMainFrame(page);
+  await redAndGreenInEditor(page);
+  await page.getByRole('button', { name: '整理页面' }).click();
+  await expect(organizerRows(page)).toHaveCount(2);
+  // The worker's next file opens, takes its lock and never answers, as a browser's
+  // file-system call once did; the app must get past it on its own.
+  const worker = page.workers().find((w) => w.url().includes('image_worker'));
+  expect(worker, 'the image worker').toBeDefined();
+  const gone = new Promise<void>((resolve) => worker!.once('close', () => resolve()));
+  await worker!.evaluate(() => {
+    const proto = FileSystemFileHandle.prototype as unknown as {
+      createSyncAccessHandle: (...a: unknown[]) => Promise<unknown>;
+    };
+    const real = proto.createSyncAccessHandle;
+    let stuck = false;
+    proto.createSyncAccessHandle = function (this: unknown, ...a: unknown[]) {
+      if (stuck) return real.apply(this, a);
+      stuck = true;
+      return real.apply(this, a).then(() => new Promise<never>(() => undefined));
+    };
+  });
+  await addInOrganizer(page, [
+    { name: 'blue.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, banded(BLUE)) },
+    { name: 'grey.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(600, 800, () => GREY) },
+  ]);
+  // Meanwhile the overlay says what it waits for.
+  await expect(page.getByTestId('loading')).toContainText(/正在添加图片 [12]\/2/);
+  await expect(organizerRows(page)).toHaveCount(4, { timeout: 60_000 });
+  await gone;
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(thumbs(page)).toHaveCount(4);
+  // The stuck photo was written again by the new worker: every page shows its picture.
+  const shown = thumbs(page).locator('img');
+  for (let i = 0; i < 4; i++)
+    await expect
+      .poll(() => shown.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(rows(page)).toContainText('4页');
+});
+
 test('storage full: the message names it and nothing kept is lost', async ({ page, baseURL }) => {
   await openMainFrame(page);
   await scan(page, [jpeg('a.jpg', RED)]);

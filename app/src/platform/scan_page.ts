@@ -87,13 +87,16 @@ export function findPage(path: string): Promise<Detected> {
  * Copies the picked photos in, one after the other, without their location, camera and other
  * metadata, so nothing that leaves the app carries them; each is searched for its page as
  * soon as it is in. A file that is no picture, or one cut short, is refused by name.
+ * `onEach` hears which photo (from 1) is being copied in.
  */
 export async function importPictures(
   images: readonly PickedPhoto[],
+  onEach?: (at: number, total: number) => void,
 ): Promise<{ pages: ScanPage[]; refused: string[] }> {
   const pages: ScanPage[] = [];
   const refused: string[] = [];
-  for (const image of images) {
+  for (const [n, image] of images.entries()) {
+    onEach?.(n + 1, images.length);
     try {
       // The chosen file (web) is looked at while it is copied: its pixels are the copy's.
       const early = 'blob' in image ? opfsTempTarget(image.name)?.path : undefined;

@@ -15,7 +15,7 @@ import {
   type ReorderEndCustomEvent,
 } from '@ionic/react';
 import { addOutline, cameraReverseOutline, chevronBack, trashOutline } from 'ionicons/icons';
-import { hideLoading, showLoading, showToast } from '../../common/common';
+import { hideLoading, setLoadingText, showLoading, showToast } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { useFileUrl } from '../../common/use_file_url';
 import { baseName } from '../../platform/files';
@@ -42,7 +42,9 @@ async function copyIn(images: PickedPhoto[]): Promise<ScanPage[]> {
   if (images.length === 0) return [];
   showLoading();
   try {
-    const { pages: added, refused } = await importPictures(images);
+    const { pages: added, refused } = await importPictures(images, (at, total) =>
+      setLoadingText(`正在添加图片 ${at}/${total}`),
+    );
     if (refused.length > 0) showToast(refusedPicturesText(refused));
     return added;
   } finally {
