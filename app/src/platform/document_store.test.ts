@@ -225,6 +225,11 @@ describe('document store', () => {
         (e) => typeof e.bytes,
       );
     await vi.waitFor(async () => expect(await figures()).toEqual(['number']));
-    expect(await (await reopen(dir)).usage()).toBe(await walked());
+    const last = await reopen(dir);
+    expect(await last.usage()).toBe(await walked());
+    // With no document left, nothing is in use.
+    await last.remove('d2');
+    await last.purge('d2');
+    expect(await last.usage()).toBe(0);
   });
 });

@@ -418,6 +418,8 @@ export class DocumentStore {
    */
   async usage(): Promise<number> {
     await this.open();
+    // The empty lists alone are nothing the user could free: shown as none, not "4 B".
+    if (this.summaries.size === 0) return 0;
     let total = 0;
     let measured = false;
     for (const s of this.summaries.values()) {
