@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { library } from './library';
 import { startBackgroundRecognition } from './page_recognition';
+import { DeviceOcrStalledError } from '../platform/ocr_protocol';
 
 const { ocr, stack } = vi.hoisted(() => ({
   ocr: {
@@ -69,12 +70,17 @@ it('an engine that will not load is tried again later, each wait longer, and at 
   goTo('/mainpage');
   await vi.advanceTimersByTimeAsync(20_000);
   expect(ocr.startDeviceOcr).toHaveBeenCalledTimes(2);
-  // A later return tries at once: the engine is there now and the page is read.
+  // A later return tries at once: the engine loads, but goes silent on the page and is stopped.
+  ocr.recognizeOnDevice.mockRejectedValueOnce(new DeviceOcrStalledError());
   goTo('DocumentPage');
   goTo('/mainpage');
   await vi.advanceTimersByTimeAsync(1_000);
   expect(ocr.startDeviceOcr).toHaveBeenCalledTimes(3);
   expect(ocr.recognizeOnDevice).toHaveBeenCalledTimes(1);
+  // That is the engine's fault as well: the page is read on the next try.
+  expect(store.list()[0].unread).toBe(1);
+  await vi.advanceTimersByTimeAsync(11_000);
+  expect(ocr.recognizeOnDevice).toHaveBeenCalledTimes(2);
   expect(store.textsOf('d1')).toEqual(['逾期付款的应支付违约金']);
   expect(store.list()[0].unread).toBe(0);
 });

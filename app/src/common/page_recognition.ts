@@ -5,6 +5,7 @@ import { library, recordOf } from './library';
 import { isLoadingShown } from './common';
 import { textOfLines } from './recognised_text';
 import { nav, navStack } from '../routes/nav_stack';
+import { DeviceOcrStalledError } from '../platform/ocr_protocol';
 
 /**
  * Reads the text of kept pages on this device, one page at a time while the app is idle, so
@@ -138,7 +139,8 @@ async function drain(): Promise<void> {
         const lines = await recognizeOnDevice(bytes);
         await store.setPageText(next.id, file, textOfLines(lines));
       } catch (e) {
-        if (e instanceof EngineUnavailable) {
+        // A stopped engine is the engine's fault too, not the page's.
+        if (e instanceof EngineUnavailable || e instanceof DeviceOcrStalledError) {
           engineFailures++;
           console.warn(`${e.message} (try ${engineFailures}), again later:`, e.cause);
           retryLater();

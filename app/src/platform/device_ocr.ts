@@ -1,15 +1,17 @@
 import { OCR_FILES } from 'virtual:ocr-assets';
-import type {
-  DeviceOcrStage,
-  DeviceReading,
-  OcrWorkerMessage,
-  OcrWorkerRequest,
-  PageTurn,
+import {
+  DeviceOcrStalledError,
+  type DeviceOcrStage,
+  type DeviceReading,
+  type OcrWorkerMessage,
+  type OcrWorkerRequest,
+  type PageTurn,
 } from './ocr_protocol';
 import { createSurface, decodeImage } from './canvas';
 import type { TextLine } from './text_layer';
 
 export type { DeviceOcrStage, DeviceReading, PageTurn };
+export { DeviceOcrStalledError };
 export type DeviceOcrProgress = (stage: DeviceOcrStage, fraction: number) => void;
 
 /** The engine's files, under the folder of index.html. */
@@ -26,6 +28,51 @@ let startListener: DeviceOcrProgress | null = null;
 /** The engine and its models are in memory: a reading costs no loading. */
 let loaded = false;
 let startWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+
+/**
+ * With work in hand the engine reports as it loads and reads; this long without a word (a
+ * download that stopped coming, a stuck worker) it is stopped and what waits fails, so a later
+ * reading starts it afresh instead of queueing behind it for ever. A page's slowest step (the
+ * detector on a slow phone) takes a few seconds.
+ */
+export const OCR_STALL_MS = 30_000;
+let watchdog: ReturnType<typeof setTimeout> | undefined;
+
+function rearm(): void {
+  clearTimeout(watchdog);
+  const busy = jobs.size > 0 || startWaiters.length > 0;
+  watchdog = busy ? setTimeout(stalled, OCR_STALL_MS) : undefined;
+}
+
+function stalled(): void {
+  // A hidden page's workers may be frozen by the system: that silence is no fault.
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    rearm();
+    return;
+  }
+  console.warn(`recognition engine silent for ${OCR_STALL_MS} ms; stopped`);
+  stopWith(new DeviceOcrStalledError());
+}
+
+if (typeof document !== 'undefined') {
+  // Back in front, the countdown starts afresh: the time away was not the engine's silence.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && watchdog !== undefined) rearm();
+  });
+}
+
+/** Stops the worker; whatever waits on it fails with `err`. */
+function stopWith(err: Error): void {
+  loaded = false;
+  worker?.terminate();
+  worker = null;
+  starting = null;
+  clearTimeout(watchdog);
+  watchdog = undefined;
+  for (const w of startWaiters.splice(0)) w.reject(err);
+  for (const job of jobs.values()) job.reject(err);
+  jobs.clear();
+}
 
 function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
   const m = ev.data;
@@ -45,6 +92,7 @@ function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
       job?.resolve(m.reading);
     } else job?.reject(new Error(m.message));
   }
+  rearm();
 }
 
 function theWorker(): Worker {
@@ -52,21 +100,15 @@ function theWorker(): Worker {
   // Its own chunk, with the runtime's glue: none of the engine is in the app's initial JS.
   worker = new Worker(new URL('./ocr.worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = onMessage;
-  worker.onerror = (e) => {
-    loaded = false;
-    const err = new Error(`recognition worker failed: ${e.message}`);
-    for (const w of startWaiters.splice(0)) w.reject(err);
-    for (const job of jobs.values()) job.reject(err);
-    jobs.clear();
-    starting = null;
-    worker?.terminate();
-    worker = null;
-  };
+  worker.onerror = (e) => stopWith(new Error(`recognition worker failed: ${e.message}`));
   return worker;
 }
 
 function post(req: OcrWorkerRequest, transfer: Transferable[] = []): void {
-  theWorker().postMessage(req, transfer);
+  const w = theWorker();
+  // Work already in hand keeps its countdown: new work does not make up for silence.
+  if (watchdog === undefined) rearm();
+  w.postMessage(req, transfer);
 }
 
 /**
@@ -147,12 +189,5 @@ export function deviceOcrLoaded(): boolean {
 
 /** Stops the engine and frees its memory; the next recognition starts it again. */
 export async function stopDeviceOcr(): Promise<void> {
-  loaded = false;
-  worker?.terminate();
-  worker = null;
-  starting = null;
-  const err = new Error('recognition engine stopped');
-  for (const w of startWaiters.splice(0)) w.reject(err);
-  for (const job of jobs.values()) job.reject(err);
-  jobs.clear();
+  stopWith(new Error('recognition engine stopped'));
 }

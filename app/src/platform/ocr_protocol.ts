@@ -15,6 +15,14 @@ export interface DeviceReading {
   steps: Record<string, number>;
 }
 
+/** The engine said nothing for too long with work in hand: it was stopped, to start afresh. */
+export class DeviceOcrStalledError extends Error {
+  constructor() {
+    super('recognition engine did not answer');
+    this.name = 'DeviceOcrStalledError';
+  }
+}
+
 /** What the recogniser is doing: loading its engine and models, or reading a picture. */
 export type DeviceOcrStage = 'loading' | 'recognising';
 
