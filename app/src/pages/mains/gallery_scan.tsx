@@ -1,4 +1,4 @@
-import { hideLoading, showLoading } from '../../common/common';
+import { hideLoading, setLoadingText, showLoading } from '../../common/common';
 import { MAX_PICKED_PHOTOS, pickPhotos, type PickedPhoto } from '../../platform/pickers';
 import { importPictures } from '../../platform/scan_page';
 import { nav } from '../../routes/navigator';
@@ -20,7 +20,10 @@ export async function pickScanPhotos(max: number): Promise<PickedPhoto[]> {
 
 /** The editor on the picked photos, their copy-in started now so it runs while it opens. */
 function openEditor(images: PickedPhoto[], inPlaceOfTop: boolean): void {
-  const imported = importPictures(images);
+  // Many big photos take a while to read: the spinner says how far it has come.
+  const imported = importPictures(images, (at, total) => {
+    if (total > 1) setLoadingText(`正在读取图片 ${at}/${total}`);
+  });
   const page = <MultiImageEditPage images={images} imported={imported} />;
   // In place of the picking screen the editor is there at once, as after a phone's own picker:
   // no slide out and in again while the photos are being read.

@@ -157,7 +157,10 @@ describe('file scan', () => {
     await settle();
     expect(nav.stack()).toEqual(['home', 'MultiImageEditPage']);
     expect(importPictures).toHaveBeenCalledTimes(1);
-    expect(importPictures).toHaveBeenCalledWith([photo]);
+    expect(importPictures).toHaveBeenCalledWith([photo], expect.any(Function));
+    // While many photos are read, the spinner says which one it is on.
+    vi.mocked(importPictures).mock.calls[0][1]!(2, 5);
+    expect(overlayStore.get().loadingText).toBe('正在读取图片 2/5');
     // The editor (a stand-in here) would close the spinner once its pages are in.
     hideLoading();
   });
