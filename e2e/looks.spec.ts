@@ -281,6 +281,8 @@ test('the document library: the list, a search, a document, rename, the space it
   await openMeTab(page);
   await page.getByRole('button', { name: /已用空间/ }).click();
   await arrived(page, 'LibraryManagePage');
+  // Each row tells the space its document takes, so the user knows what deleting frees.
+  await expect(page.locator('.vm-manage-meta').first()).toContainText(/页 · [\d.]+ (B|KB|MB)/);
   await checkScreen(page, 'library-manage');
 });
 

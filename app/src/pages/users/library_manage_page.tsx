@@ -27,6 +27,7 @@ export function LibraryManagePage() {
                 <span className="vm-manage-name">{d.name}</span>
                 <span className="vm-manage-meta">
                   {formatDate(d.changed)} · {d.pageCount}页
+                  {d.bytes !== undefined && ` · ${formatBytes(d.bytes)}`}
                 </span>
               </span>
               <button
