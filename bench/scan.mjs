@@ -164,7 +164,26 @@ try {
           (Math.hypot(q[0] - 0.5 - p.corners[k][0], q[1] - 0.5 - p.corners[k][1]) / diag) * 100,
       );
     }
-    rows.push({ ...p, quad: r.quad, err, ms: median(r.times) });
+    let cut = null;
+    if (r.quad && p.partial) {
+      // The corners in the frame against the truth; the others on the frame's edge (0 or W).
+      const inside = ([x, y]) => x >= -0.5 && y >= -0.5 && x <= W - 0.5 && y <= H - 0.5;
+      const offEdge = ([x, y]) =>
+        Math.min(Math.abs(x), Math.abs(y), Math.abs(W - x), Math.abs(H - y));
+      for (let s = 0; s < 4; s++) {
+        let inner = 0;
+        let edge = 0;
+        for (let k = 0; k < 4; k++) {
+          const q = r.quad[(k + s) % 4];
+          const t = p.corners[k];
+          if (inside(t)) inner = Math.max(inner, Math.hypot(q[0] - 0.5 - t[0], q[1] - 0.5 - t[1]));
+          else edge = Math.max(edge, offEdge(q));
+        }
+        if (!cut || inner < cut.inner) cut = { inner, edge };
+      }
+      cut.inner = (cut.inner / diag) * 100;
+    }
+    rows.push({ ...p, quad: r.quad, err, cut, ms: median(r.times) });
     if (KEEP) {
       // The photo at 800 px with the found outline (green) and the true one (red) to look at.
       const png = await page.evaluate(
@@ -205,7 +224,9 @@ try {
       ? `${(r.err.reduce((a, b) => a + b, 0) / 4).toFixed(3)} / ${Math.max(...r.err).toFixed(3)}`
       : r.corners || r.partial
         ? r.partial
-          ? '(not measured)'
+          ? r.cut
+            ? `cut: in frame ≤ ${r.cut.inner.toFixed(3)}, edge ${r.cut.edge.toFixed(1)} px`
+            : 'MISSED (cut by the frame)'
           : 'MISSED'
         : r.quad
           ? 'FALSE PAGE'

@@ -123,7 +123,7 @@ export async function runQuality(keep) {
     let upright = 0;
     for (const [i, s] of pages.entries()) {
       const photo = desk.renderDesk({ width: W, height: H, page, seed: 20 + i, ...s });
-      const quad = findPaper(photo.data, W, H);
+      const quad = findPaper(photo.data, W, H, { cutByFrame: true });
       if (!quad) {
         console.log(`${s.name.padEnd(34)} MISSED`);
         continue;
@@ -178,7 +178,7 @@ export async function runQuality(keep) {
     const offered = [];
     for (const [i, s] of pageless.entries()) {
       const photo = desk.renderDesk({ width: W, height: H, seed: 40 + i, ...s });
-      if (findPaper(photo.data, W, H)) {
+      if (findPaper(photo.data, W, H, { cutByFrame: true })) {
         invented++;
         offered.push(s.name);
       }

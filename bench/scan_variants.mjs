@@ -43,6 +43,36 @@ function cornerError(quad, corners) {
   return (100 * best) / DIAG;
 }
 
+/**
+ * A page the frame cuts (pixel-centre coordinates, the frame's edges at −0.5 and W − 0.5): over
+ * the best cyclic match, the worst distance of a found corner from a true corner in the frame
+ * (% of the diagonal), and the furthest a found corner standing for one beyond the frame lies
+ * off the frame's edge (px).
+ */
+function cutError(quad, corners) {
+  const inside = (p) => p[0] >= -0.5 && p[1] >= -0.5 && p[0] <= W - 0.5 && p[1] <= H - 0.5;
+  const offEdge = (p) =>
+    Math.min(
+      Math.abs(p[0] + 0.5),
+      Math.abs(p[1] + 0.5),
+      Math.abs(W - 0.5 - p[0]),
+      Math.abs(H - 0.5 - p[1]),
+    );
+  let best = null;
+  for (let r = 0; r < 4; r++) {
+    let inner = 0;
+    let edge = 0;
+    for (let k = 0; k < 4; k++) {
+      const a = quad[(k + r) % 4];
+      const b = corners[k];
+      if (inside(b)) inner = Math.max(inner, Math.hypot(a[0] - b[0], a[1] - b[1]));
+      else edge = Math.max(edge, offEdge(a));
+    }
+    if (!best || inner < best.inner) best = { inner, edge };
+  }
+  return { inner: (100 * best.inner) / DIAG, edge: best.edge };
+}
+
 const rgb = (pic, x, y) => pic.data.subarray((y * pic.width + x) * 4, (y * pic.width + x) * 4 + 3);
 
 /** Paints an ellipse (centre, radii, turn) over a photo, `shade` from 0 (colour) to its edge. */
@@ -405,9 +435,10 @@ for (const [i, s] of PAGES.entries()) {
   }
   s.post?.(photo);
   const t0 = performance.now();
-  const quad = findPaper(photo.data, W, H);
+  const quad = findPaper(photo.data, W, H, { cutByFrame: true });
   const ms = performance.now() - t0;
-  const err = quad ? cornerError(quad, photo.corners) : null;
+  const cut = photo.corners.some(([x, y]) => x < -0.5 || y < -0.5 || x > W - 0.5 || y > H - 0.5);
+  const err = quad && !cut ? cornerError(quad, photo.corners) : null;
   let a = '',
     t = '';
   let header = '';
@@ -439,6 +470,10 @@ for (const [i, s] of PAGES.entries()) {
     a = ocr(dir, `a${i}`, f).toFixed(1);
     t = ocr(dir, `t${i}`, tr).toFixed(1);
   }
+  if (quad && cut) {
+    const e = cutError(quad, photo.corners);
+    header = `  cut by the frame: corners in the frame within ${e.inner.toFixed(2)} %, the others ${e.edge.toFixed(1)} px off the edge`;
+  }
   if (!quad) {
     const c = checkPaper(
       photo.data,
@@ -450,7 +485,7 @@ for (const [i, s] of PAGES.entries()) {
   }
   results.push({ name: s.name, found: !!quad, err });
   console.log(
-    `${s.name.padEnd(30)} ${quad ? 'yes' : 'NO '}   ${err === null ? '   —  ' : err.toFixed(2).padStart(6)}   ${a.padStart(8)}         ${t.padStart(8)}   ${ms.toFixed(0)} ms${header}`,
+    `${s.name.padEnd(30)} ${quad ? 'yes' : 'NO '}   ${err === null ? (quad ? '  cut ' : '   —  ') : err.toFixed(2).padStart(6)}   ${a.padStart(8)}         ${t.padStart(8)}   ${ms.toFixed(0)} ms${header}`,
   );
 }
 
@@ -496,7 +531,7 @@ for (const [i, [name, p]] of Object.entries(PAGELESS).entries()) {
     tilt: [8, -5, 3],
     seed: 120 + i,
   });
-  const q = findPaper(photo.data, W, H);
+  const q = findPaper(photo.data, W, H, { cutByFrame: true });
   console.log(`${name.padEnd(30)} ${q ? 'OFFERED' : 'none'}`);
 }
 rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import {
   type DeskScene,
   type Pageless,
 } from '../test/desk_photo';
-import { detectPage, findPaper, scoreQuad } from './detect';
+import { detectPage, findCutPaper, findPaper, scoreQuad } from './detect';
 import type { Quad } from './geometry';
 import { blur, grayFromRgba, sobel } from './raster';
 import { outputToSource, warpPerspective } from './warp';
@@ -70,7 +70,7 @@ describe('only paper is offered as a page', () => {
         scale: kind === 'floor tiles' ? 1.8 : 0.6,
         tilt: [15, 5, 8],
       });
-      expect(findPaper(p.data, W, H)).toBeNull();
+      expect(findPaper(p.data, W, H, { cutByFrame: true })).toBeNull();
     }
   });
 
@@ -103,6 +103,82 @@ describe('only paper is offered as a page', () => {
       expect(Math.min(...p.corners!.map((t) => Math.hypot(c[0] - t[0], c[1] - t[1])))).toBeLessThan(
         4,
       );
+  });
+});
+
+describe('a page the frame cuts', () => {
+  const inFrame = ([x, y]: readonly number[]) =>
+    x >= -0.5 && y >= -0.5 && x <= W - 0.5 && y <= H - 0.5;
+  const offEdge = ([x, y]: readonly number[]) =>
+    Math.min(Math.abs(x + 0.5), Math.abs(y + 0.5), Math.abs(W - 0.5 - x), Math.abs(H - 0.5 - y));
+  it.each([
+    ['one corner out', { desk: DARK, tilt: [10, 5, 8], scale: 0.85, shift: [0.3, 0.02] }, 3],
+    [
+      'one corner out, light desk',
+      { desk: LIGHT, tilt: [10, 5, 8], scale: 0.85, shift: [0.3, 0.02] },
+      3,
+    ],
+    ['the bottom edge out', { desk: DARK, tilt: [8, 0, 3], scale: 1.05, shift: [0, 0.2] }, 2],
+    [
+      'cut by two sides of the frame',
+      { desk: DARK, tilt: [10, 5, 12], scale: 0.95, shift: [0.28, 0.12] },
+      2,
+    ],
+  ] as [string, Partial<DeskScene>, number][])(
+    '%s: the corners in the frame found, the others on its edge',
+    (_, scene, shown) => {
+      const p = photo(scene);
+      const truth = p.corners!;
+      expect(truth.filter(inFrame)).toHaveLength(shown);
+      const q = findCutPaper(p.data, W, H);
+      expect(q).not.toBeNull();
+      for (const c of q!) expect(inFrame(c)).toBe(true);
+      // Each true corner in the frame has a found one on it; every other found corner is on
+      // the frame's edge.
+      const matched = truth
+        .filter(inFrame)
+        .map((t) => q!.findIndex((c) => Math.hypot(c[0] - t[0], c[1] - t[1]) < 2));
+      expect(matched).not.toContain(-1);
+      q!.forEach((c, i) => {
+        if (!matched.includes(i)) expect(offEdge(c)).toBeLessThan(0.5);
+      });
+    },
+  );
+
+  it('is what the whole-page search falls back on, and only with leave to', () => {
+    const p = photo({ desk: DARK, tilt: [10, 5, 8], scale: 0.85, shift: [0.3, 0.02] });
+    expect(findPaper(p.data, W, H)).toBeNull();
+    expect(findPaper(p.data, W, H, { cutByFrame: true })).toEqual(findCutPaper(p.data, W, H));
+  });
+
+  /** A bare desk with `shape` painted in off-white, a little darker towards the bottom. */
+  const lit = (desk: DeskScene['desk'], shape: (x: number, y: number) => boolean) => {
+    const p = photo({ page: undefined, desk });
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++)
+        if (shape(x, y))
+          p.data.set([240 - 10 * (y / H), 238 - 10 * (y / H), 234 - 10 * (y / H)], (y * W + x) * 4);
+    return p;
+  };
+  it.each([
+    ['a white wall strip across the top', (_: number, y: number) => y < H * 0.3],
+    ['a bright band along the left edge', (x: number) => x < W * 0.22],
+    ['a bright blob in a corner', (x: number, y: number) => Math.hypot(x - W, y) < 0.5 * H],
+    ['a window in a corner', (x: number, y: number) => x > 0.55 * W && y < 0.5 * H],
+    [
+      'a bright blob on the bottom edge',
+      (x: number, y: number) => Math.hypot((x - W / 2) / (0.35 * W), (y - H) / (0.5 * H)) < 1,
+    ],
+  ])('%s: no page, on a dark or a light desk', (_, shape) => {
+    for (const desk of [DARK, LIGHT]) {
+      const p = lit(desk, shape);
+      expect(findPaper(p.data, W, H, { cutByFrame: true })).toBeNull();
+    }
+  });
+
+  it('a page filling the whole photo is not taken for one cut by the frame', () => {
+    const p = photo({ desk: LIGHT, scale: 1.7, pageAspect: 1.6 });
+    expect(findPaper(p.data, W, H, { cutByFrame: true })).toBeNull();
   });
 });
 

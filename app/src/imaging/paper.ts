@@ -45,13 +45,15 @@ function percentile(values: Float32Array | number[], q: number): number {
 
 /**
  * Measures the inside of `quad` (corners in the picture's pixels, edges at 0 and width) on a
- * 48×48 grid, and a band just outside it.
+ * 48×48 grid, and a band just outside it. The band leaves out the `open` sides (side i runs
+ * from corner i to i + 1): where the quad is a part cut from a page, more page lies past them.
  */
 export function checkPaper(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
   quad: Quad,
+  open: readonly number[] = [],
 ): PaperCheck {
   const read = (x: number, y: number): [number, number, number] | null => {
     const xi = Math.round(x - 0.5);
@@ -147,6 +149,7 @@ export function checkPaper(
   const ring: [number, number, number][] = [];
   for (const grow of [1.06, 1.1])
     for (let s = 0; s < 4; s++) {
+      if (open.includes(s)) continue;
       const a = quad[s];
       const b = quad[(s + 1) % 4];
       for (let t = 0.1; t < 0.9; t += 0.04) {

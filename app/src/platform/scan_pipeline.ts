@@ -110,7 +110,8 @@ export function detectInBitmap(
     // The detector averages the picture down again: a plain filtered shrink is enough here.
     const rgba = pixelsOf(bmp, w, h, 'low');
     const gray = grayFromRgba(rgba, w, h);
-    const found = findPaper(rgba, w, h);
+    // A photo taken too close: the visible part of a page the frame cuts is offered.
+    const found = findPaper(rgba, w, h, { cutByFrame: true });
     const sx = width / w;
     const sy = height / h;
     const quad = found
