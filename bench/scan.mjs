@@ -1,6 +1,7 @@
 // Page scanning figures in headless Chromium: a generated set of desk photos (dark, light and
 // cluttered desks, hard shadow, low contrast, tilts up to 40°, a corner out of frame, page-less
-// photos) with known corners. Prints per photo the corner error (% of the diagonal) and the
+// photos) with known corners. Prints per photo the corner error (% of the diagonal; for the page
+// the frame cuts, of its corners in the frame, and how far the others lie off the edge) and the
 // detection time on the decoded photo (in a worker), then medians; the app's apply (decode →
 // flatten → encode JPEG → saved) on a 12 MP photo, the filters on 12 MP pixels, and the longest
 // main-thread stall meanwhile. Options: --runs N (default 5), --size WxH (default 4000x3000),

@@ -342,4 +342,62 @@ test.describe('on a small phone, in dark mode', () => {
     ).toHaveCount(1);
     await snap(page, 'scan-filters-360-dark');
   });
+
+  test('a page with a corner out of the photo: its visible part is proposed and exported', async ({
+    page,
+  }) => {
+    await openMainFrame(page);
+    // Held too close: the page's top right corner is past the photo's right edge.
+    const close = renderDesk({
+      width: W,
+      height: H,
+      page: textPage,
+      tilt: [10, 5, 8],
+      scale: 0.85,
+      shift: [0.3, 0.02],
+      desk: { colour: [70, 52, 40], grain: 0.3, wood: true },
+      seed: 5,
+    });
+    const truth = close.corners as [number, number][];
+    const inside = ([x, y]: [number, number]) => x >= 0 && y >= 0 && x <= W - 1 && y <= H - 1;
+    expect(truth.filter(inside)).toHaveLength(3);
+    await pickForScan(page, [{ name: 'close.jpg', mimeType: 'image/jpeg', buffer: toJpeg(close) }]);
+    await page.getByRole('button', { name: /确定/ }).click();
+    await expect.poll(() => thumbName(page, 0)).toMatch(/^\d+\.jpg$/);
+    const flat = await pictureSize(page, await thumbName(page, 0));
+    // Cut to the page, which stands upright: not the photo's landscape shape.
+    expect(flat.h).toBeGreaterThan(flat.w);
+
+    await page.getByRole('button', { name: '裁边', exact: true }).click();
+    const quad = await shownQuad(page);
+    // The corners in the photo are on the page's; the one past its edge is put on the edge.
+    truth.forEach((t, i) => {
+      const [x, y] = quad[i];
+      if (inside(t))
+        expect(Math.hypot(x - 0.5 - t[0], y - 0.5 - t[1]) / Math.hypot(W, H)).toBeLessThan(0.005);
+      else expect(Math.min(x, y, W - x, H - y)).toBeLessThan(0.5);
+    });
+    await snap(page, 'scan-edges-corner-out-360-dark');
+
+    await page.getByRole('button', { name: '完成', exact: true }).click();
+    const pdfPath = await exportPdf(page, /标准/, 'scan-corner-out.pdf');
+    const [first] = renderPages(pdfPath, join(OUT, 'scan-corner-out-page'));
+    // The page's picture is paper and print: none of the dark desk around it.
+    const areaW = A4.w - 2 * A4.margin;
+    const areaH = A4.h - 2 * A4.margin;
+    const k = Math.min(areaW / flat.w, areaH / flat.h);
+    const x0 = Math.round(A4.margin + (areaW - flat.w * k) / 2 + 2);
+    const y0 = Math.round(A4.margin + (areaH - flat.h * k) / 2 + 2);
+    let desk = 0;
+    let n = 0;
+    for (let y = y0; y < y0 + flat.h * k - 4; y++)
+      for (let x = x0; x < x0 + flat.w * k - 4; x++) {
+        const i = (y * first.width + x) * 3;
+        const [r, g, b] = [first.data[i], first.data[i + 1], first.data[i + 2]];
+        // The desk's brown: dark, redder than it is blue, unlike grey print or the red stamp.
+        if (r < 130 && r - b > 15 && r - g < 40) desk++;
+        n++;
+      }
+    expect(desk / n).toBeLessThan(0.01);
+  });
 });
