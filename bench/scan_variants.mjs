@@ -472,7 +472,7 @@ for (const [i, s] of PAGES.entries()) {
   }
   if (quad && cut) {
     const e = cutError(quad, photo.corners);
-    header = `  cut by the frame: corners in the frame within ${e.inner.toFixed(2)} %, the others ${e.edge.toFixed(1)} px off the edge`;
+    header = `  cut by the frame: corners in the frame within ${e.inner.toFixed(3)} %, the others ${e.edge.toFixed(1)} px off the edge`;
   }
   if (!quad) {
     const c = checkPaper(
