@@ -602,6 +602,16 @@ function nearestOnOutline(poly: readonly Point[], p: Point): Point {
   return best;
 }
 
+/** The foot of `p` on `l`. */
+const onto = (l: Line, p: Point): Point => {
+  const d = lineDistance(l, p);
+  return [p[0] - d * l.nx, p[1] - d * l.ny];
+};
+
+/** `l` with its normal turned the way of (`nx`, `ny`). */
+const outward = (l: Line | null, nx: number, ny: number): Line | null =>
+  l && l.nx * nx + l.ny * ny < 0 ? { nx: -l.nx, ny: -l.ny, c: -l.c } : l;
+
 /** Angle in degrees at `p` between the rays to `a` and to `b`. */
 function angleAt(p: Point, a: Point, b: Point): number {
   const u = Math.atan2(a[1] - p[1], a[0] - p[0]);
@@ -760,21 +770,22 @@ export function detectCutPage(
         const len = Math.hypot(s.b[0] - s.a[0], s.b[1] - s.a[1]);
         const nx = (s.b[1] - s.a[1]) / len;
         const ny = -(s.b[0] - s.a[0]) / len;
-        const { neg, n } = stepCounts(field, s.a, s.b, nx, ny);
-        if (neg / n < 0.6 || sideStep(small, s.a, s.b, nx, ny) > -6) break;
+        // The hull's corners are rounded off: the side is first moved onto its step.
+        const near = stepLine(small, s.a, s.b, nx, ny, -1, 4);
+        const [a0, b0] = near ? [onto(near, s.a), onto(near, s.b)] : [s.a, s.b];
+        const { neg, n } = stepCounts(field, a0, b0, nx, ny);
+        if (neg / n < 0.6 || sideStep(small, a0, b0, nx, ny) > -6) break;
         support += neg / n;
-        const a = up(s.a);
-        const b = up(s.b);
-        let line = stepLine(g, a, b, nx, ny, -1, 2.5 * factor + 2) ?? {
+        const a = up(a0);
+        const b = up(b0);
+        let line = outward(stepLine(g, a, b, nx, ny, -1, 2.5 * factor + 2), nx, ny) ?? {
           nx,
           ny,
           c: nx * a[0] + ny * a[1],
         };
-        const onto = (p: Point): Point => {
-          const d = lineDistance(line, p);
-          return [p[0] - d * line.nx, p[1] - d * line.ny];
-        };
-        line = stepLine(g, onto(a), onto(b), line.nx, line.ny, -1, 3) ?? line;
+        line =
+          outward(stepLine(g, onto(line, a), onto(line, b), line.nx, line.ny, -1, 3), nx, ny) ??
+          line;
         lines.push(line);
       }
       if (lines.length !== m) continue;
