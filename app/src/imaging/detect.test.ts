@@ -145,6 +145,13 @@ describe('a page the frame cuts', () => {
     },
   );
 
+  it('wins over a whole page that is only its top (a line of print taken for the far edge)', () => {
+    const p = photo({ desk: DARK, tilt: [8, 0, 3], scale: 1.05, shift: [0, 0.2] });
+    const cut = findCutPaper(p.data, W, H);
+    expect(cut).not.toBeNull();
+    expect(findPaper(p.data, W, H, { cutByFrame: true })).toEqual(cut);
+  });
+
   it('is what the whole-page search falls back on, and only with leave to', () => {
     const p = photo({ desk: DARK, tilt: [10, 5, 8], scale: 0.85, shift: [0.3, 0.02] });
     expect(findPaper(p.data, W, H)).toBeNull();

@@ -9,6 +9,7 @@
 import {
   convexHull,
   cross,
+  dist,
   fitLineRobust,
   homography,
   intersectLines,
@@ -936,7 +937,28 @@ export function findPaper(
     grayFromRgba(rgba, width, height),
     (q) => checkPaper(rgba, width, height, edges(q)).paper,
   );
-  return whole || !options.cutByFrame ? whole : findCutPaper(rgba, width, height);
+  if (!options.cutByFrame) return whole;
+  const cut = findCutPaper(rgba, width, height);
+  if (!whole) return cut;
+  // With the far edge out of the picture, a line of print can pass for it: the "whole" page is
+  // then the top of the cut one, sharing its near side and lying inside it.
+  return cut && topOfCut(whole, cut, Math.hypot(width, height)) ? cut : whole;
+}
+
+/** Whether `inner` shares two corners with `outer`, lies inside it and is smaller. */
+function topOfCut(inner: Quad, outer: Quad, diagonal: number): boolean {
+  const near = 0.015 * diagonal;
+  const shared = inner.filter((p) => outer.some((q) => dist(p, q) <= near)).length;
+  if (shared < 2 || Math.abs(polygonArea(inner)) > 0.985 * Math.abs(polygonArea(outer)))
+    return false;
+  // Inside: on the inner side of each of the outer quad's sides (either winding), within `near`.
+  const turn = Math.sign(cross(outer[0], outer[1], outer[2]));
+  return inner.every((p) =>
+    outer.every((a, i) => {
+      const b = outer[(i + 1) % 4];
+      return (turn * cross(a, b, p)) / dist(a, b) >= -near;
+    }),
+  );
 }
 
 /**
