@@ -9,6 +9,7 @@ import {
 } from './ocr_protocol';
 import { createSurface, decodeImage } from './canvas';
 import type { TextLine } from './text_layer';
+import { silenceWatch } from './silence_watch';
 
 export type { DeviceOcrStage, DeviceReading, PageTurn };
 export { DeviceOcrStalledError };
@@ -36,30 +37,14 @@ let startWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
  * detector on a slow phone) takes a few seconds.
  */
 export const OCR_STALL_MS = 30_000;
-let watchdog: ReturnType<typeof setTimeout> | undefined;
-
-function rearm(): void {
-  clearTimeout(watchdog);
-  const busy = jobs.size > 0 || startWaiters.length > 0;
-  watchdog = busy ? setTimeout(stalled, OCR_STALL_MS) : undefined;
-}
-
-function stalled(): void {
-  // A hidden page's workers may be frozen by the system: that silence is no fault.
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
-    rearm();
-    return;
-  }
-  console.warn(`recognition engine silent for ${OCR_STALL_MS} ms; stopped`);
-  stopWith(new DeviceOcrStalledError());
-}
-
-if (typeof document !== 'undefined') {
-  // Back in front, the countdown starts afresh: the time away was not the engine's silence.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && watchdog !== undefined) rearm();
-  });
-}
+const watchdog = silenceWatch(
+  OCR_STALL_MS,
+  () => jobs.size > 0 || startWaiters.length > 0,
+  () => {
+    console.warn(`recognition engine silent for ${OCR_STALL_MS} ms; stopped`);
+    stopWith(new DeviceOcrStalledError());
+  },
+);
 
 /** Stops the worker; whatever waits on it fails with `err`. */
 function stopWith(err: Error): void {
@@ -67,8 +52,7 @@ function stopWith(err: Error): void {
   worker?.terminate();
   worker = null;
   starting = null;
-  clearTimeout(watchdog);
-  watchdog = undefined;
+  watchdog.stop();
   for (const w of startWaiters.splice(0)) w.reject(err);
   for (const job of jobs.values()) job.reject(err);
   jobs.clear();
@@ -92,7 +76,7 @@ function onMessage(ev: MessageEvent<OcrWorkerMessage>): void {
       job?.resolve(m.reading);
     } else job?.reject(new Error(m.message));
   }
-  rearm();
+  watchdog.heard();
 }
 
 function theWorker(): Worker {
@@ -106,8 +90,7 @@ function theWorker(): Worker {
 
 function post(req: OcrWorkerRequest, transfer: Transferable[] = []): void {
   const w = theWorker();
-  // Work already in hand keeps its countdown: new work does not make up for silence.
-  if (watchdog === undefined) rearm();
+  watchdog.started();
   w.postMessage(req, transfer);
 }
 

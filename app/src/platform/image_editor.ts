@@ -4,6 +4,7 @@
  */
 import type { EditOperation } from '../imaging/edit_plan';
 import { platformName } from './device';
+import { silenceWatch, type SilenceWatch } from './silence_watch';
 import { opfsTempTarget, readFileBlob, writeTempFile } from './files';
 import type { CropFrame } from './image_pipeline';
 import type { ScanFilter } from '../imaging/filters';
@@ -86,28 +87,11 @@ const pending = new Map<number, Waiting>();
  * request on that worker would wait behind it. No single step of ours runs half this long.
  */
 export const STALL_MS = 20_000;
-const watchdogs: Record<Lane, ReturnType<typeof setTimeout> | undefined> = {
-  work: undefined,
-  live: undefined,
-};
 
 const waitingOn = (lane: Lane) => [...pending.entries()].filter(([, w]) => w.lane === lane);
 
-/** Starts the lane's countdown afresh (after it was heard from), or stops it when idle. */
-function rearm(lane: Lane): void {
-  clearTimeout(watchdogs[lane]);
-  watchdogs[lane] =
-    waitingOn(lane).length > 0 ? setTimeout(() => stalled(lane), STALL_MS) : undefined;
-}
-
 /** Stops a silent worker; what it had in hand is answered STALLED, to be sent again. */
 function stalled(lane: Lane): void {
-  // A hidden page's workers may be frozen by the system: that silence is no fault.
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
-    rearm(lane);
-    return;
-  }
-  watchdogs[lane] = undefined;
   const stuck = waitingOn(lane);
   console.warn(
     `image worker (${lane}) silent for ${STALL_MS} ms with ${stuck.length} requests; restarted`,
@@ -120,12 +104,13 @@ function stalled(lane: Lane): void {
   }
 }
 
-if (typeof document !== 'undefined') {
-  // Back in front, the countdowns start afresh: the time away was not the workers' silence.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') for (const l of ['work', 'live'] as const) rearm(l);
-  });
-}
+const watch = (lane: Lane) =>
+  silenceWatch(
+    STALL_MS,
+    () => waitingOn(lane).length > 0,
+    () => stalled(lane),
+  );
+const watchdogs: Record<Lane, SilenceWatch> = { work: watch('work'), live: watch('live') };
 
 function getWorker(lane: Lane = 'work'): Worker {
   const known = workers[lane];
@@ -140,7 +125,7 @@ function getWorker(lane: Lane = 'work'): Worker {
       waiting?.done(msg);
       pending.delete(msg.id);
     }
-    rearm(lane);
+    watchdogs[lane].heard();
   };
   worker.onerror = (ev) => {
     // A worker that fails to load answers nothing: fail what waits and use the main thread.
@@ -149,8 +134,7 @@ function getWorker(lane: Lane = 'work'): Worker {
     for (const l of ['work', 'live'] as const) {
       workers[l]?.terminate();
       workers[l] = null;
-      clearTimeout(watchdogs[l]);
-      watchdogs[l] = undefined;
+      watchdogs[l].stop();
     }
     for (const [id, w] of pending) {
       w.done({ id, ok: false, code: 'unsupported', message: 'worker failed to start' });
@@ -171,8 +155,7 @@ function post(
   return new Promise<Answer>((resolve) => {
     const worker = getWorker(lane);
     pending.set(message.id, { lane, done: resolve, progress });
-    // A busy lane keeps its countdown: new work does not make up for silence.
-    if (watchdogs[lane] === undefined) rearm(lane);
+    watchdogs[lane].started();
     worker.postMessage(message, transfer);
   });
 }
