@@ -61,6 +61,11 @@ interface Field {
   gy: Int16Array;
 }
 
+const fieldOf = (small: Gray): Field => {
+  const { gx, gy } = sobel(small);
+  return { w: small.width, h: small.height, gx, gy };
+};
+
 /** Outward unit normal of side i of a clockwise (on screen) quad. */
 function normal(q: Quad, i: number): Point {
   const a = q[i];
@@ -176,11 +181,9 @@ function quadsOfMask(mask: Uint8Array, w: number, h: number, minPixels: number):
   return out;
 }
 
-/** Candidate quads on a small blurred picture, best first. */
-export function findCandidates(small: Gray): Scored[] {
+/** Candidate quads on a small blurred picture (`field`: its gradients), best first. */
+export function findCandidates(small: Gray, field: Field = fieldOf(small)): Scored[] {
   const { width: w, height: h } = small;
-  const { gx, gy } = sobel(small);
-  const field = { w, h, gx, gy };
   const quads: Quad[] = [];
   const strong = canny(small, 20, 50);
   for (const thin of [strong, canny(small, 10, 25)]) {
@@ -493,6 +496,17 @@ function growQuad(g: Gray, f: Field, q: Quad): { quad: Quad; side: number } | nu
   return found;
 }
 
+/**
+ * What both searches look on: `g` shrunk to about `DETECT_SIDE` and blurred, its gradients,
+ * and the way back from its pixels to `g`'s.
+ */
+function searchPicture(g: Gray) {
+  const factor = Math.max(1, Math.ceil(Math.max(g.width, g.height) / DETECT_SIDE));
+  const small = blur(shrink(g, factor));
+  const up = (p: Point): Point => [(p[0] + 0.5) * factor - 0.5, (p[1] + 0.5) * factor - 0.5];
+  return { factor, small, field: fieldOf(small), up };
+}
+
 /** Candidates past the best one that are looked at when `accept` turns the best down. */
 const SECOND_LOOKS = 4;
 
@@ -502,17 +516,13 @@ const SECOND_LOOKS = 4;
  * `accept`, the best candidate it takes (of the first few) wins instead of the best.
  */
 export function detectPage(g: Gray, accept?: (q: Quad) => boolean): Quad | null {
-  const factor = Math.max(1, Math.ceil(Math.max(g.width, g.height) / DETECT_SIDE));
-  const small = blur(shrink(g, factor));
-  const up = (p: Point): Point => [(p[0] + 0.5) * factor - 0.5, (p[1] + 0.5) * factor - 0.5];
-  const { gx, gy } = sobel(small);
-  const field = { w: small.width, h: small.height, gx, gy };
+  const { factor, small, field, up } = searchPicture(g);
   const place = (quad: Quad, signs: readonly number[]): Quad => {
     let q: Quad = [up(quad[0]), up(quad[1]), up(quad[2]), up(quad[3])];
     q = refineQuad(g, q, signs, 2.5 * factor + 2);
     return refineQuad(g, q, signs, 3);
   };
-  for (const best of findCandidates(small).slice(0, accept ? 1 + SECOND_LOOKS : 1)) {
+  for (const best of findCandidates(small, field).slice(0, accept ? 1 + SECOND_LOOKS : 1)) {
     const grown = growQuad(small, field, best.quad);
     if (grown) {
       const signs = best.signs.map((v, i) => (i === grown.side ? 0 : v));
@@ -724,12 +734,8 @@ export function detectCutPage(
   g: Gray,
   accept?: (inside: Quad, open: readonly number[]) => boolean,
 ): Quad | null {
-  const factor = Math.max(1, Math.ceil(Math.max(g.width, g.height) / DETECT_SIDE));
-  const small = blur(shrink(g, factor));
+  const { factor, small, field, up } = searchPicture(g);
   const { width: w, height: h } = small;
-  const { gx, gy } = sobel(small);
-  const field = { w, h, gx, gy };
-  const up = (p: Point): Point => [(p[0] + 0.5) * factor - 0.5, (p[1] + 0.5) * factor - 0.5];
   const W = g.width;
   const H = g.height;
   const box: Point[] = [
@@ -920,6 +926,9 @@ export function detectCutPage(
   return best?.quad ?? null;
 }
 
+/** A quad of pixel centres as the edges `checkPaper` measures from. */
+const pixelEdges = (q: Quad): Quad => q.map(([x, y]) => [x + 0.5, y + 0.5]) as unknown as Quad;
+
 /**
  * The sheet of paper in an RGBA picture: the page outline whose inside looks like paper
  * (`checkPaper`), in pixel-centre coordinates like `detectPage`, or null. Keyboards, screens,
@@ -932,13 +941,10 @@ export function findPaper(
   height: number,
   options: { cutByFrame?: boolean } = {},
 ): Quad | null {
-  const edges = (q: Quad): Quad => q.map(([x, y]) => [x + 0.5, y + 0.5]) as unknown as Quad;
-  const whole = detectPage(
-    grayFromRgba(rgba, width, height),
-    (q) => checkPaper(rgba, width, height, edges(q)).paper,
-  );
+  const gray = grayFromRgba(rgba, width, height);
+  const whole = detectPage(gray, (q) => checkPaper(rgba, width, height, pixelEdges(q)).paper);
   if (!options.cutByFrame) return whole;
-  const cut = findCutPaper(rgba, width, height);
+  const cut = findCutPaper(rgba, width, height, gray);
   if (!whole) return cut;
   // With the far edge out of the picture, a line of print can pass for it: the "whole" page is
   // then the top of the cut one, sharing its near side and lying inside it.
@@ -970,10 +976,10 @@ export function findCutPaper(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
+  gray: Gray = grayFromRgba(rgba, width, height),
 ): Quad | null {
-  const edges = (q: Quad): Quad => q.map(([x, y]) => [x + 0.5, y + 0.5]) as unknown as Quad;
-  return detectCutPage(grayFromRgba(rgba, width, height), (q, open) => {
-    const c = checkPaper(rgba, width, height, edges(q), open);
+  return detectCutPage(gray, (q, open) => {
+    const c = checkPaper(rgba, width, height, pixelEdges(q), open);
     return c.paper && c.ink >= 0.02 && c.gaps >= 0.3;
   });
 }
